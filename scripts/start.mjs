@@ -1,0 +1,12 @@
+// `npm start`: install what is missing, build the app, run the server.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
+run('npm', ['run', 'build', '-w', 'app']);
+run('npx', ['tsx', 'server/src/main.ts']);

@@ -1,0 +1,55 @@
+// The server: one Fastify instance, one plugin per subject. `build()` makes it, `listen()` (in
+// main.ts) opens the port, so tests run the same server in-process.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import { configFromEnv, type Config } from './config.ts';
+import { openDatabase, type Db } from './db.ts';
+import { Sessions } from './auth/sessions.ts';
+import { Hub } from './socket/hub.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sessions: Sessions;
+    hub: Hub;
+  }
+}
+
+export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const config = { ...configFromEnv(), ...overrides };
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+  const sessions = new Sessions(db);
+  const hub = new Hub(sessions, app.log);
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('sessions', sessions);
+  app.decorate('hub', hub);
+  app.addHook('onClose', async () => {
+    hub.closeAll();
+  });
+
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
+    // Client-side routes all load the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: { code: 'not-found', message: 'No such route' } });
+    });
+  }
+  // Close the database last, after every plugin's own onClose.
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,80 @@
+// Sessions: an opaque random token goes to the app; only its SHA-256 is stored, so a copy of the
+// database does not sign anyone in. Tokens last 90 days from their last use.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db.ts';
+
+const LIFETIME_MS = 90 * 24 * 3600 * 1000;
+
+export interface Session {
+  id: string;
+  uid: string;
+}
+
+export class Sessions {
+  private readonly revokedListeners: Array<(sessionIds: string[]) => void> = [];
+
+  constructor(private readonly db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`);
+  }
+
+  private static idOf(token: string): string {
+    return createHash('sha256').update(token).digest('hex');
+  }
+
+  /** Starts a session for `uid`; the returned token is shown once and never stored. */
+  create(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(Sessions.idOf(token), uid, now, now + LIFETIME_MS);
+    return token;
+  }
+
+  /** The session a token belongs to, or null when it is unknown or expired. Extends its life. */
+  verify(token: string | undefined): Session | null {
+    if (!token || token.length > 200) return null;
+    const id = Sessions.idOf(token);
+    const row = this.db.prepare('SELECT uid, expires_at FROM sessions WHERE id = ?').get(id) as
+      | { uid: string; expires_at: number }
+      | undefined;
+    const now = Date.now();
+    if (!row || row.expires_at < now) return null;
+    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + LIFETIME_MS, id);
+    return { id, uid: row.uid };
+  }
+
+  revoke(token: string): void {
+    const id = Sessions.idOf(token);
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    this.notify([id]);
+  }
+
+  /** Ends every session of an account (sign-out everywhere, account deletion, new password). */
+  revokeAll(uid: string): void {
+    const ids = (this.db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as Array<{ id: string }>).map((r) => r.id);
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.notify(ids);
+  }
+
+  /** Called with the ids of ended sessions, so open sockets of those sessions can be closed. */
+  onRevoked(listener: (sessionIds: string[]) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  private notify(ids: string[]): void {
+    if (ids.length) for (const listener of this.revokedListeners) listener(ids);
+  }
+}
+
+/** The bearer token of an HTTP request ("Authorization: Bearer …"). */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer (\S+)$/.exec(header ?? '');
+  return match?.[1];
+}

@@ -1,0 +1,41 @@
+// Every setting comes from the environment, with a default that works on one machine.
+// `.env.example` at the repository root lists them.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Everything the server keeps: database, uploaded files, outbox, keys. */
+  dataDir: string;
+  /** The address people open; used in mailed links. */
+  publicUrl: string;
+  /** The built app to serve; absent in tests that need no app. */
+  appDir?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  googleClientId?: string;
+  /** Where Google's signing keys are fetched (overridable so tests can serve their own). */
+  googleJwksUrl: string;
+  maxUploadBytes: number;
+  supportEmail: string;
+  /** Log lines (and pino's level); tests pass 'silent'. */
+  logLevel: string;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.VELOMI_DATA_DIR ?? './data'),
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    appDir: path.resolve(env.VELOMI_APP_DIR ?? './app/dist'),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Velomi <no-reply@velomi.local>',
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 64 * 1024 * 1024),
+    supportEmail: env.SUPPORT_EMAIL ?? 'support@velomi.local',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

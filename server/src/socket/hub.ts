@@ -1,0 +1,176 @@
+// The app's one socket: hello → welcome, then requests answered in order of arrival and events
+// pushed by the server. Subjects (store, presence, push, calls) register request handlers here and
+// never see the socket itself.
+//
+// Connection states: awaiting hello → open → closed. A handler is called synchronously in the order
+// requests arrive, so a subject that must keep a client's order (store writes) only has to start
+// its work before returning.
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import {
+  CLOSE,
+  PROTOCOL_VERSION,
+  VelomiError,
+  type ClientMessage,
+  type ServerMessage,
+  type WireError,
+} from '@velomi/wire';
+import type { Sessions } from '../auth/sessions.ts';
+
+const HELLO_TIMEOUT_MS = 10_000;
+const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+export interface Connection {
+  readonly id: string;
+  readonly uid: string | null;
+  readonly clientId: string;
+  readonly sessionId: string | null;
+  emit(topic: string, data: unknown): void;
+  /** Runs when the socket closes, however that happens. */
+  onClose(fn: () => void): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type Handler = (conn: Connection, args: unknown) => unknown;
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export class Hub {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly connections = new Set<SocketConnection>();
+  private readonly openListeners: Array<(conn: Connection) => void> = [];
+
+  constructor(
+    private readonly sessions: Sessions,
+    private readonly log: Logger,
+  ) {
+    sessions.onRevoked((ids) => {
+      const ended = new Set(ids);
+      for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
+    });
+  }
+
+  handle(op: string, handler: Handler): void {
+    if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
+    this.handlers.set(op, handler);
+  }
+
+  /** Runs for every connection once its hello is accepted. */
+  onOpen(fn: (conn: Connection) => void): void {
+    this.openListeners.push(fn);
+  }
+
+  /** Open connections of one account (all its running apps). */
+  connectionsOf(uid: string): Connection[] {
+    return [...this.connections].filter((c) => c.uid === uid);
+  }
+
+  accept(socket: WebSocket): void {
+    let conn: SocketConnection | null = null;
+    const timer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
+
+    socket.on('message', (raw, isBinary) => {
+      const text = raw.toString();
+      if (isBinary || text.length > MAX_MESSAGE_BYTES) {
+        if (conn) conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message: 'Message too large or binary' } });
+        return;
+      }
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        this.protocolError(socket, conn, 'Message is not JSON');
+        return;
+      }
+      if (!conn) {
+        if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
+          socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
+          return;
+        }
+        clearTimeout(timer);
+        const session = message.token === undefined ? null : this.sessions.verify(message.token);
+        if (message.token !== undefined && !session) {
+          socket.close(CLOSE.badSession, 'session not valid');
+          return;
+        }
+        conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null);
+        this.connections.add(conn);
+        const opened = conn;
+        socket.on('close', () => this.connections.delete(opened));
+        conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+        for (const fn of this.openListeners) fn(conn);
+        return;
+      }
+      if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
+        this.protocolError(socket, conn, 'Expected a request {t:"req", id, op, args}');
+        return;
+      }
+      this.dispatch(conn, message.id, message.op, message.args);
+    });
+    socket.on('close', () => clearTimeout(timer));
+    socket.on('error', (err) => this.log.warn({ err }, 'socket error'));
+  }
+
+  private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
+    const handler = this.handlers.get(op);
+    if (!handler) {
+      conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
+      return;
+    }
+    const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
+    const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
+    try {
+      const result = handler(conn, args);
+      if (result instanceof Promise) result.then(reply, fail);
+      else reply(result);
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  private toWireError(err: unknown, op: string): WireError {
+    if (err instanceof VelomiError) return err.toWire();
+    this.log.error({ err, op }, 'handler failed');
+    return { code: 'internal', message: 'Internal error' };
+  }
+
+  private protocolError(socket: WebSocket, conn: SocketConnection | null, message: string): void {
+    if (!conn) socket.close(CLOSE.protocol, message);
+    else conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message } });
+  }
+
+  closeAll(): void {
+    for (const conn of this.connections) conn.close(1001, 'server stopping');
+  }
+}
+
+class SocketConnection implements Connection {
+  readonly id = randomUUID();
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly uid: string | null,
+    readonly clientId: string,
+    readonly sessionId: string | null,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  emit(topic: string, data: unknown): void {
+    this.send({ t: 'event', topic, data });
+  }
+
+  onClose(fn: () => void): void {
+    if (this.socket.readyState === this.socket.CLOSED) fn();
+    else this.socket.on('close', fn);
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+}

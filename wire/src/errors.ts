@@ -1,0 +1,38 @@
+// Error codes every failure carries, on the wire and in the app.
+export const ERROR_CODES = [
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+  'unauthenticated',
+  'unavailable',
+  'already-exists',
+  'resource-exhausted',
+  'internal',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+/** An error with a code; thrown by the server's modules and by the app's client layer. */
+export class VelomiError extends Error implements WireError {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VelomiError';
+  }
+
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}

@@ -1,0 +1,5 @@
+export * from './errors.ts';
+export * from './values.ts';
+export * from './paths.ts';
+export * from './fields.ts';
+export * from './protocol.ts';

@@ -1,0 +1,119 @@
+// The socket protocol, version 1: one WebSocket per running app carries every subject
+// (store, presence, push, calls). Each message is one JSON text with a tag "t".
+//
+//   app → server   hello | req
+//   server → app   welcome | res | event
+//
+// Every request gets exactly one `res`: its result, or an error with a code. Events are pushed
+// by the server (listener changes, presence, push messages, call signals).
+import type { WireError } from './errors.ts';
+import type { Value, WriteMap, WriteValue } from './values.ts';
+
+export const PROTOCOL_VERSION = 1;
+
+// ——— envelopes ———
+
+export interface Hello {
+  t: 'hello';
+  v: number;
+  /** Session token from sign-in; absent for a signed-out app. */
+  token?: string;
+  /** Random id of this app instance; lets the server skip writes it already applied. */
+  clientId: string;
+}
+
+export interface Request<Op extends string = string, Args = unknown> {
+  t: 'req';
+  id: number;
+  op: Op;
+  args: Args;
+}
+
+export type ClientMessage = Hello | Request;
+
+export interface Welcome {
+  t: 'welcome';
+  v: number;
+  /** The signed-in account, or null. A rejected token closes the socket with code 4401. */
+  uid: string | null;
+  /** The server clock in milliseconds, for the app's estimate of server time. */
+  serverTime: number;
+}
+
+export type Response = { t: 'res'; id: number; ok: true; result: unknown } | { t: 'res'; id: number; ok: false; error: WireError };
+
+export interface Event<Topic extends string = string, Data = unknown> {
+  t: 'event';
+  topic: Topic;
+  data: Data;
+}
+
+export type ServerMessage = Welcome | Response | Event;
+
+/** Close codes the server uses. */
+export const CLOSE = { badSession: 4401, protocol: 4400 } as const;
+
+// ——— store ———
+
+export type Write =
+  | { kind: 'set'; path: string; data: WriteMap }
+  | { kind: 'merge'; path: string; data: WriteMap }
+  /** `fields` keys are field paths ("unreadList.u1"); the document must exist. */
+  | { kind: 'update'; path: string; fields: Record<string, WriteValue> }
+  | { kind: 'delete'; path: string };
+
+/** Holds when the document's version equals `version`; version 0 means "does not exist". */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface Filter {
+  field: string;
+  op: '==' | 'array-contains';
+  value: Value;
+}
+
+export interface Query {
+  /** A collection path, e.g. "Users/u1/Chats". */
+  collection: string;
+  where?: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export type Target = { doc: string } | { query: Query };
+
+/** A document as the server holds it. `version` grows with every change of any document. */
+export interface StoredDoc {
+  id: string;
+  path: string;
+  version: number;
+  data: Record<string, Value>;
+}
+
+/** One change of a listener's result: the document's new state, or its removal from the result. */
+export type Change = { id: string; path: string; version: number; data: Record<string, Value> } | { id: string; path: string; removed: true };
+
+export interface StoreOps {
+  'store.get': { args: { path: string }; result: { doc: StoredDoc | null } };
+  'store.query': { args: { query: Query }; result: { docs: StoredDoc[] } };
+  /**
+   * Writes applied atomically, in order, when every precondition holds (else failed-precondition).
+   * `seq` numbers this client's commits: a commit the server already applied for this clientId
+   * (after a reconnect) is acknowledged without being applied again.
+   */
+  'store.commit': { args: { seq: number; writes: Write[]; preconditions?: Precondition[] }; result: { version: number } };
+  /**
+   * Starts a listener. `known` lists the versions the app already holds (on resume); the result
+   * carries only what differs from it. Later changes come as `store.changes` events.
+   */
+  'store.listen': { args: { listenId: number; target: Target; known?: Record<string, number> }; result: { changes: Change[] } };
+  'store.unlisten': { args: { listenId: number }; result: null };
+}
+
+export interface StoreEvents {
+  'store.changes': { listenId: number; changes: Change[] };
+  /** The listener ended on the server (e.g. access was withdrawn); no further changes follow. */
+  'store.listenError': { listenId: number; error: WireError };
+}
