@@ -37,6 +37,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
 
   await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+  await app.register(import('./mail/plugin.ts'));
+  await app.register(import('./auth/plugin.ts'));
 
 
   if (config.appDir && fs.existsSync(config.appDir)) {

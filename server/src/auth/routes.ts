@@ -1,0 +1,174 @@
+// The account API under /api/auth/. Sign-in answers the same for an unknown address and a wrong
+// password, and a reset request the same for known and unknown addresses, so neither tells
+// whether someone has an account. (Sign-up does say an address is taken: it must.)
+import type { FastifyInstance } from 'fastify';
+import { VelomiError } from '@velomi/wire';
+import { normalizeEmail, type Account } from './accounts.ts';
+import { jsonErrorHandler } from './errors.ts';
+import { GoogleVerifier } from './google.ts';
+import { requireAccount } from './guard.ts';
+import { resetMail, verificationMail } from './mails.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
+import { RateLimiter } from './ratelimit.ts';
+import { bearerToken } from './sessions.ts';
+
+export const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+const MAX_DISPLAY_NAME = 256;
+
+export const LIMITS = {
+  /** Failed sign-ins per account, then per client address, in 15 minutes. */
+  accountFailures: 10,
+  addressFailures: 50,
+  /** Verification and reset mails per account in an hour. */
+  mails: 10,
+};
+
+const SIGN_IN_FAILED = 'The email address or password is invalid';
+const TOO_MANY = 'Too many failed sign-in attempts. Try again later';
+
+function text(body: unknown, name: string, max: number): string {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== 'string') throw new VelomiError('invalid-argument', `The ${name} is missing`);
+  if (value.length > max) throw new VelomiError('invalid-argument', `The ${name} is too long`);
+  return value;
+}
+
+function emailOf(body: unknown): string {
+  const email = normalizeEmail(text(body, 'email', 254));
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new VelomiError('invalid-argument', 'The email address is badly formatted');
+  return email;
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new VelomiError('invalid-argument', `The password must have at least ${MIN_PASSWORD} characters`);
+  if (password.length > MAX_PASSWORD) throw new VelomiError('invalid-argument', 'The password is too long');
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, sessions, mailer, config } = app;
+  const google = new GoogleVerifier(config.googleJwksUrl, config.googleClientId);
+  const window = 15 * 60 * 1000;
+  const accountFailures = new RateLimiter(LIMITS.accountFailures, window);
+  const addressFailures = new RateLimiter(LIMITS.addressFailures, window);
+  const mailsSent = new RateLimiter(LIMITS.mails, 3600 * 1000);
+
+  app.setErrorHandler(jsonErrorHandler);
+
+  const signedIn = (account: Account) => ({ token: sessions.create(account.uid), user: account });
+
+  /** The caller's account; a session whose account is gone is ended. */
+  const current = (uid: string): Account => {
+    const account = accounts.get(uid);
+    if (!account) {
+      sessions.revokeAll(uid);
+      throw new VelomiError('not-found', 'There is no user record corresponding to this identifier. The user may have been deleted');
+    }
+    return account;
+  };
+
+  /** Mails a link unless the account has had too many (then null). */
+  const mailLink = (account: Account, purpose: 'verify' | 'reset'): Promise<void> | null => {
+    if (mailsSent.blocked(account.uid)) return null;
+    mailsSent.hit(account.uid);
+    const token = accounts.issueToken(account.uid, account.email, purpose);
+    const link = `${config.publicUrl}/auth/${purpose}?token=${token}`;
+    const mail = purpose === 'verify' ? verificationMail(account.email, link) : resetMail(account.email, link);
+    return mailer.send(mail).catch((err) => {
+      app.log.error({ err: { message: String(err?.message ?? err) } }, 'mail could not be sent');
+      throw new VelomiError('unavailable', 'The email could not be sent. Try again later');
+    });
+  };
+
+  app.post('/api/auth/signup', async (req) => {
+    const email = emailOf(req.body);
+    const password = text(req.body, 'password', MAX_PASSWORD);
+    checkNewPassword(password);
+    const displayName = typeof (req.body as { displayName?: unknown }).displayName === 'string' ? text(req.body, 'displayName', MAX_DISPLAY_NAME) : '';
+    const account = accounts.create({ email, passwordHash: await hashPassword(password), displayName });
+    if (!account) throw new VelomiError('already-exists', 'The email address is already in use by another account');
+    return signedIn(account);
+  });
+
+  app.post('/api/auth/signin', async (req) => {
+    const email = emailOf(req.body);
+    const password = text(req.body, 'password', MAX_PASSWORD);
+    const accountKey = email;
+    const addressKey = req.ip;
+    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw new VelomiError('resource-exhausted', TOO_MANY);
+    // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
+    accountFailures.hit(accountKey);
+    addressFailures.hit(addressKey);
+    const found = accounts.byEmail(email);
+    let ok = false;
+    if (found?.passwordHash) ok = await verifyPassword(password, found.passwordHash);
+    else await burnPasswordCheck(password);
+    if (!ok || !found) throw new VelomiError('unauthenticated', SIGN_IN_FAILED);
+    accountFailures.reset(accountKey);
+    addressFailures.forgive(addressKey);
+    return signedIn(found.account);
+  });
+
+  app.post('/api/auth/google', async (req) => {
+    const identity = await google.verify((req.body as { idToken?: unknown } | null)?.idToken);
+    const known = accounts.byGoogleSub(identity.sub);
+    if (known) return signedIn(known);
+    const sameEmail = accounts.byEmail(identity.email);
+    if (sameEmail) {
+      if (sameEmail.googleSub) throw new VelomiError('already-exists', 'The email address is already in use by another account');
+      const { account, passwordDropped } = accounts.linkGoogle(sameEmail.account.uid, identity.sub);
+      if (passwordDropped) sessions.revokeAll(account.uid);
+      return signedIn(account);
+    }
+    const created = accounts.create({ email: identity.email, displayName: identity.name, emailVerified: true, googleSub: identity.sub });
+    if (!created) throw new VelomiError('unavailable', 'The account is being created by another request; try again');
+    return signedIn(created);
+  });
+
+  app.post('/api/auth/signout', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) sessions.revoke(token);
+    return {};
+  });
+
+  app.get('/api/auth/me', async (req, reply) => {
+    const uid = requireAccount(req, reply);
+    if (!uid) return reply;
+    return { user: current(uid) };
+  });
+
+  app.patch('/api/auth/me', async (req, reply) => {
+    const uid = requireAccount(req, reply);
+    if (!uid) return reply;
+    current(uid);
+    accounts.setDisplayName(uid, text(req.body, 'displayName', MAX_DISPLAY_NAME));
+    return { user: current(uid) };
+  });
+
+  app.delete('/api/auth/me', async (req, reply) => {
+    const uid = requireAccount(req, reply);
+    if (!uid) return reply;
+    current(uid);
+    accounts.delete(uid);
+    sessions.revokeAll(uid);
+    return {};
+  });
+
+  app.post('/api/auth/verification', async (req, reply) => {
+    const uid = requireAccount(req, reply);
+    if (!uid) return reply;
+    const account = current(uid);
+    if (account.emailVerified) return {};
+    const sending = mailLink(account, 'verify');
+    if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later');
+    await sending;
+    return {};
+  });
+
+  app.post('/api/auth/password-reset', async (req) => {
+    const found = accounts.byEmail(emailOf(req.body));
+    // Not awaited and never reported: the answer must not depend on whether the address is known.
+    if (found) mailLink(found.account, 'reset')?.catch(() => {});
+    return {};
+  });
+}
