@@ -39,6 +39,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   await app.register(import('./mail/plugin.ts'));
   await app.register(import('./auth/plugin.ts'));
+  await app.register((await import('./files/index.ts')).default);
 
 
   if (config.appDir && fs.existsSync(config.appDir)) {

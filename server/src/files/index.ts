@@ -1,0 +1,216 @@
+// The file store over HTTP. Writing, listing and deleting under `uploads/{uid}/` is for the signed-in
+// owner only; reading is for anyone holding the download address, which carries the object's
+// unguessable token (so it works in <img src> with no header).
+//
+//   POST   /api/files?path=uploads/{uid}/{fileName}   raw body → 201 FileInfo
+//   GET    /api/files?folder=uploads/{uid}/           → { items: FileInfo[] }
+//   GET    /api/files?path=uploads/{uid}/{id}/{name}   → FileInfo
+//   DELETE /api/files?folder=uploads/{uid}/           → { deleted }
+//   GET    /api/files/o/{encoded object path}?token=   the bytes (Range, immutable caching)
+//   DELETE /api/files/o/{encoded object path}          → 204
+import fp from 'fastify-plugin';
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { VelomiError, isErrorCode, type ErrorCode } from '@velomi/wire';
+import { bearerToken } from '../auth/sessions.ts';
+import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
+import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: DiskFiles;
+  }
+}
+
+export interface FileInfo {
+  name: string;
+  /** The stored object's path, `uploads/{uid}/{id}/{name}`. */
+  fullPath: string;
+  /** The download address: works without any header. */
+  url: string;
+  size: number;
+  contentType: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  timeCreated: number;
+}
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 413,
+  unavailable: 503,
+  internal: 500,
+};
+
+const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
+const DEFAULT_TYPE = 'application/octet-stream';
+// Shown in the browser; anything else is offered as a download so it cannot pose as our page.
+const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
+// Served from the app's own origin: a stored page or SVG must not run script there.
+const SANDBOX = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+function contentTypeOf(header: string | undefined): string {
+  const value = header?.trim() ?? '';
+  if (value.length > 200 || !CONTENT_TYPE.test(value)) return DEFAULT_TYPE;
+  // Type and subtype are case-insensitive; parameters keep their case.
+  const semi = value.indexOf(';');
+  return semi < 0 ? value.toLowerCase() : value.slice(0, semi).trim().toLowerCase() + value.slice(semi);
+}
+
+function disposition(o: StoredObject): string {
+  const kind = INLINE.test(o.contentType.split(';')[0]) ? 'inline' : 'attachment';
+  return `${kind}; filename*=UTF-8''${encodeURIComponent(o.name)}`;
+}
+
+/** One "bytes=a-b" range of a `size`-byte object; null to send it whole, 'bad' when unsatisfiable. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges (or another unit) may be answered with the whole object.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'bad';
+  return { start, end };
+}
+
+async function files(app: FastifyInstance): Promise<void> {
+  const store = new DiskFiles(app.db, path.join(app.config.dataDir, 'files'));
+  app.decorate('files', store);
+
+  const callerUid = (req: FastifyRequest): string => {
+    const session = app.sessions.verify(bearerToken(req.headers.authorization));
+    if (!session) throw new VelomiError('unauthenticated', 'Sign in to use the file store');
+    return session.uid;
+  };
+  const mustOwn = (caller: string, owner: string): void => {
+    if (caller !== owner) throw new VelomiError('permission-denied', "Only the owner may change or list a user's files");
+  };
+  // The address the app reached us on (app and API share one origin), else the configured one.
+  const origin = (req: FastifyRequest): string => (HOST.test(req.host ?? '') ? `${req.protocol}://${req.host}` : app.config.publicUrl);
+  const info = (req: FastifyRequest, o: StoredObject): FileInfo => ({
+    name: o.name,
+    fullPath: fullPath(o),
+    url: `${origin(req)}/api/files/o/${encodeURIComponent(fullPath(o))}?token=${o.token}`,
+    size: o.size,
+    contentType: o.contentType,
+    timeCreated: o.createdAt,
+  });
+  const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
+
+  // Routes live in their own context: its raw-body parser and error replies stay out of the rest of the server.
+  // Object paths go in one wildcard: a route parameter would be cut at 100 characters.
+  await app.register(async (api) => {
+    api.removeAllContentTypeParsers();
+    // Leave the body unread: the upload handler streams it to disk itself.
+    api.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+    api.setErrorHandler((err: FastifyError | VelomiError, req, reply: FastifyReply) => {
+      const code: ErrorCode =
+        err instanceof VelomiError ? err.code : isErrorCode(err.code) ? err.code : (err.statusCode ?? 500) < 500 ? 'invalid-argument' : 'internal';
+      const status = err instanceof VelomiError ? STATUS[code] : (err.statusCode ?? STATUS[code]);
+      if (status >= 500) req.log.error({ err }, 'file store failure');
+      // An unread upload body would otherwise have to be received in full before the next request.
+      if (!req.raw.readableEnded) reply.header('connection', 'close');
+      return reply.code(status).send({ error: { code, message: status >= 500 ? 'The file store failed' : err.message } });
+    });
+
+    api.post('/api/files', async (req, reply) => {
+      const caller = callerUid(req);
+      const { uid, name } = parseUploadPath(query(req).path);
+      mustOwn(caller, uid);
+      const limit = app.config.maxUploadBytes;
+      const declared = Number(req.headers['content-length']);
+      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`);
+      const object = await store.put(uid, name, contentTypeOf(req.headers['content-type']), req.raw, limit);
+      return reply.code(201).send(info(req, object));
+    });
+
+    api.get('/api/files', async (req) => {
+      const caller = callerUid(req);
+      const q = query(req);
+      if (q.folder !== undefined) {
+        const uid = parseFolderPath(q.folder);
+        mustOwn(caller, uid);
+        return { items: store.list(uid).map((o) => info(req, o)) };
+      }
+      const { uid, id, name } = parseObjectPath(q.path);
+      mustOwn(caller, uid);
+      const object = store.get(id);
+      if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
+      return info(req, object);
+    });
+
+    api.delete('/api/files', async (req) => {
+      const caller = callerUid(req);
+      const uid = parseFolderPath(query(req).folder);
+      mustOwn(caller, uid);
+      return { deleted: await store.deleteAll(uid) };
+    });
+
+    api.delete<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+      const caller = callerUid(req);
+      const { uid, id, name } = parseObjectPath(req.params['*']);
+      mustOwn(caller, uid);
+      const object = store.get(id);
+      if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
+      await store.delete(id);
+      return reply.code(204).send();
+    });
+
+    api.get<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+      let object: StoredObject | null = null;
+      try {
+        const { uid, id, name } = parseObjectPath(req.params['*']);
+        object = store.get(id);
+        if (object && (object.uid !== uid || object.name !== name)) object = null;
+      } catch {
+        object = null;
+      }
+      // A wrong token looks exactly like a missing file.
+      if (!object || !tokenMatches(object, query(req).token)) throw new VelomiError('not-found', 'No such file');
+
+      const etag = `"${object.id}"`;
+      reply.headers({
+        'content-type': object.contentType,
+        'accept-ranges': 'bytes',
+        // An object never changes: a new upload is a new object with a new address.
+        'cache-control': 'private, max-age=31536000, immutable',
+        etag,
+        'last-modified': new Date(object.createdAt).toUTCString(),
+        'content-disposition': disposition(object),
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': SANDBOX,
+      });
+      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+
+      const range = parseRange(req.headers.range, object.size);
+      if (range === 'bad') {
+        return reply.code(416).header('content-range', `bytes */${object.size}`).type('application/json').send({
+          error: { code: 'invalid-argument', message: 'The requested range is outside the file' },
+        });
+      }
+      if (range) {
+        reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
+        return reply.send(createReadStream(store.diskPath(object.id), { start: range.start, end: range.end }));
+      }
+      reply.header('content-length', object.size);
+      return reply.send(createReadStream(store.diskPath(object.id)));
+    });
+  });
+}
+
+export default fp(files, { name: 'files', fastify: '5.x' });
