@@ -8,6 +8,7 @@ import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
+import { storePlugin } from './store/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +40,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   await app.register(import('./mail/plugin.ts'));
   await app.register(import('./auth/plugin.ts'));
+
+  await app.register(storePlugin);
   await app.register((await import('./files/index.ts')).default);
 
 

@@ -3,3 +3,4 @@ export * from './values.ts';
 export * from './paths.ts';
 export * from './fields.ts';
 export * from './protocol.ts';
+export * from './query.ts';

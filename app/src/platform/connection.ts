@@ -1,0 +1,165 @@
+// The app's one socket to the server, shared by the store, presence, push and calls.
+//
+// States: connecting → open → (dropped) backing off → connecting … ; closed only by close().
+// Requests are sent only while open; one in flight when the socket drops fails with
+// "unavailable", and each subject decides what to resend when the socket opens again.
+import { CLOSE, PROTOCOL_VERSION, VelomiError, isErrorCode, type ServerMessage } from '@velomi/wire';
+
+export type ConnectionState = 'connecting' | 'open' | 'backoff' | 'closed';
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the server's socket. */
+  url: string;
+  /** The current session token, or null when signed out. */
+  getToken: () => string | null;
+  /** The WebSocket class (the browser's; `ws` in Node). */
+  WebSocket?: typeof WebSocket;
+  /** Called when the server refuses the session token (it ended elsewhere). */
+  onSessionRejected?: () => void;
+}
+
+const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000];
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: VelomiError): void;
+}
+
+export class Connection {
+  readonly clientId = randomId();
+  private socket: WebSocket | null = null;
+  private stateValue: ConnectionState = 'connecting';
+  private nextId = 1;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly inFlight = new Map<number, Pending>();
+  private readonly topics = new Map<string, Set<(data: unknown) => void>>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly openListeners = new Set<() => void>();
+  private readonly WS: typeof WebSocket;
+  /** The account the server accepted on the current socket. */
+  uid: string | null = null;
+  /** Server clock minus local clock, from the last welcome. */
+  serverOffsetMs = 0;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.WS = options.WebSocket ?? globalThis.WebSocket;
+    this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this.stateValue;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.stateValue) return;
+    this.stateValue = state;
+    for (const fn of this.stateListeners) fn(state);
+  }
+
+  onState(fn: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  /** Runs after every welcome: the place to resume listeners and resend writes. */
+  onOpen(fn: () => void): () => void {
+    this.openListeners.add(fn);
+    return () => this.openListeners.delete(fn);
+  }
+
+  on(topic: string, fn: (data: unknown) => void): () => void {
+    let set = this.topics.get(topic);
+    if (!set) this.topics.set(topic, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  request<T = unknown>(op: string, args: unknown): Promise<T> {
+    if (this.stateValue !== 'open' || !this.socket) return Promise.reject(new VelomiError('unavailable', 'Not connected'));
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
+    return new Promise<T>((resolve, reject) => this.inFlight.set(id, { resolve: resolve as (r: unknown) => void, reject }));
+  }
+
+  /** Drops the socket and connects again at once, e.g. with a new session after sign-in. */
+  reconnect(): void {
+    if (this.stateValue === 'closed') return;
+    this.attempt = 0;
+    this.drop();
+    this.connect();
+  }
+
+  close(): void {
+    this.setState('closed');
+    this.drop();
+  }
+
+  private connect(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.setState('connecting');
+    const socket = new this.WS(this.options.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      const token = this.options.getToken();
+      socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.clientId, ...(token && { token }) }));
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(JSON.parse(String(event.data)) as ServerMessage);
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      if (event.code === CLOSE.badSession) this.options.onSessionRejected?.();
+      this.drop();
+      if (this.stateValue !== 'closed') this.scheduleRetry();
+    };
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.t) {
+      case 'welcome':
+        this.attempt = 0;
+        this.uid = message.uid;
+        this.serverOffsetMs = message.serverTime - Date.now();
+        this.setState('open');
+        for (const fn of this.openListeners) fn();
+        return;
+      case 'res': {
+        const pending = this.inFlight.get(message.id);
+        if (!pending) return;
+        this.inFlight.delete(message.id);
+        if (message.ok) pending.resolve(message.result);
+        else pending.reject(new VelomiError(isErrorCode(message.error.code) ? message.error.code : 'internal', message.error.message));
+        return;
+      }
+      case 'event':
+        for (const fn of this.topics.get(message.topic) ?? []) fn(message.data);
+        return;
+    }
+  }
+
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      if (socket.readyState <= 1) socket.close();
+    }
+    const failed = [...this.inFlight.values()];
+    this.inFlight.clear();
+    if (this.stateValue === 'open') this.setState('backoff');
+    for (const p of failed) p.reject(new VelomiError('unavailable', 'Connection lost'));
+  }
+
+  private scheduleRetry(): void {
+    this.setState('backoff');
+    const base = BACKOFF_MS[Math.min(this.attempt++, BACKOFF_MS.length - 1)];
+    this.retryTimer = setTimeout(() => this.connect(), base / 2 + Math.random() * base);
+  }
+}
+
+function randomId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,157 @@
+// One live listener in the app. What it shows = the server's result + this app's pending writes,
+// kept in query order incrementally: a change moves one entry, it never re-sorts the result.
+import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type Write } from '@velomi/wire';
+import { fromWire, type DocumentData } from './values.ts';
+
+export interface PendingWrites {
+  seq: number;
+  writes: Write[];
+  /** Where a pending server time will land, for ordering only. */
+  estimatedMicros: number;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  data(): DocumentData | undefined;
+  get(field: string): DocumentData[string] | undefined;
+  metadata: { hasPendingWrites: boolean };
+}
+
+export interface QuerySnapshot {
+  docs: DocumentSnapshot[];
+  size: number;
+  empty: boolean;
+}
+
+interface Entry {
+  id: string;
+  sortData: ValueMap;
+  key: string;
+  snapshot: DocumentSnapshot;
+}
+
+export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false): DocumentSnapshot {
+  const decoded = data ? (fromWire(data) as DocumentData) : undefined;
+  return {
+    id,
+    path,
+    exists: decoded !== undefined,
+    data: () => decoded,
+    get: (field) => {
+      let node: unknown = decoded;
+      for (const part of field.split('.')) node = node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined;
+      return node as DocumentData[string] | undefined;
+    },
+    metadata: { hasPendingWrites },
+  };
+}
+
+export class LiveListener {
+  /** The server's documents of this result (wire form), by id. */
+  readonly server = new Map<string, { path: string; version: number; data: ValueMap }>();
+  private readonly entries = new Map<string, Entry>();
+  private view: Entry[] = [];
+  ready = false;
+
+  constructor(
+    readonly id: number,
+    readonly target: Target,
+    private readonly emit: (listener: LiveListener) => void,
+  ) {}
+
+  concerns(path: string): boolean {
+    return 'doc' in this.target ? this.target.doc === path : parentAndId(path).collection === this.target.query.collection;
+  }
+
+  private pathOf(id: string): string {
+    return 'doc' in this.target ? this.target.doc : `${this.target.query.collection}/${id}`;
+  }
+
+  /** Applies server changes, then shows the result if anything visible changed (or if it is the first). */
+  applyChanges(changes: Change[], pending: PendingWrites[], initial: boolean): void {
+    for (const c of changes) {
+      if ('removed' in c) this.server.delete(c.id);
+      else this.server.set(c.id, { path: c.path, version: c.version, data: c.data });
+    }
+    let changed = false;
+    for (const c of changes) changed = this.refresh(c.id, pending) || changed;
+    const first = initial && !this.ready;
+    if (initial) this.ready = true;
+    if (this.ready && (changed || first)) this.emit(this);
+  }
+
+  /** Re-evaluates the documents a set of pending writes touches. */
+  refreshPaths(paths: Iterable<string>, pending: PendingWrites[]): void {
+    let changed = false;
+    for (const path of paths) if (this.concerns(path)) changed = this.refresh(parentAndId(path).id, pending) || changed;
+    if (this.ready && changed) this.emit(this);
+  }
+
+  private refresh(id: string, pending: PendingWrites[]): boolean {
+    const path = this.pathOf(id);
+    const base = this.server.get(id);
+    let visible: ValueMap | null = base?.data ?? null;
+    let sortData = visible;
+    const seqs: number[] = [];
+    for (const p of pending) {
+      for (const write of p.writes) {
+        if (write.path !== path) continue;
+        try {
+          visible = applyWrite(visible, write, null);
+          sortData = applyWrite(sortData, write, { $timestamp: p.estimatedMicros } as Value);
+          seqs.push(p.seq);
+        } catch {
+          // An update of a document this listener does not hold: the server decides.
+        }
+      }
+    }
+    const inResult = visible !== null && ('doc' in this.target || matchesQuery(this.target.query, visible));
+    const key = `${base?.version ?? 0}:${seqs.join(',')}`;
+    const old = this.entries.get(id);
+    if (old && old.key === key && inResult) return false;
+    if (!old && !inResult) return false;
+    if (old) {
+      this.view.splice(this.view.indexOf(old), 1);
+      this.entries.delete(id);
+    }
+    if (inResult) {
+      const entry: Entry = { id, sortData: sortData!, key, snapshot: makeSnapshot(id, path, visible, seqs.length > 0) };
+      this.entries.set(id, entry);
+      this.view.splice(this.insertionPoint(entry), 0, entry);
+    }
+    return true;
+  }
+
+  private insertionPoint(entry: Entry): number {
+    if ('doc' in this.target) return 0;
+    const query: Query = this.target.query;
+    const cmp = (a: Entry, b: Entry) => compareForQuery(query, { id: a.id, data: a.sortData }, { id: b.id, data: b.sortData });
+    let lo = 0;
+    let hi = this.view.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(this.view[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Versions the app holds, sent when the listener resumes on a new socket. */
+  known(): Record<string, number> {
+    return Object.fromEntries([...this.server].map(([id, d]) => [id, d.version]));
+  }
+
+  querySnapshot(): QuerySnapshot {
+    const docs = this.view.map((e) => e.snapshot);
+    const limit = 'query' in this.target ? this.target.query.limit : undefined;
+    const shown = limit ? docs.slice(0, limit) : docs;
+    return { docs: shown, size: shown.length, empty: shown.length === 0 };
+  }
+
+  documentSnapshot(): DocumentSnapshot {
+    const path = (this.target as { doc: string }).doc;
+    return this.view[0]?.snapshot ?? makeSnapshot(parentAndId(path).id, path, null);
+  }
+}

@@ -1,0 +1,290 @@
+// The document store: applies commits, answers reads and queries, and keeps listeners current.
+//
+// Every operation runs in one serial queue, so a commit is atomic (its transforms see the state
+// it replaces), a client's operations are applied in the order it sent them, and a listener that
+// starts misses nothing: its first result and its registration happen in the same step. Listener
+// changes are sent from inside the step that made them, before the commit's own answer, so the
+// writer's listeners already hold the server's state when its write is acknowledged.
+import {
+  LIMITS,
+  VelomiError,
+  applyWrite,
+  encodedSize,
+  matchesQuery,
+  parentAndId,
+  valuesEqual,
+  type Change,
+  type Precondition,
+  type Query,
+  type StoredDoc,
+  type Target,
+  type TimestampValue,
+  type ValueMap,
+  type Write,
+} from '@velomi/wire';
+import type { StorageEngine } from './engine.ts';
+import { ListenerIndex } from './listeners.ts';
+import { checkList, checkRead, checkWrite, redact, stillReadable, type RuleContext } from './rules.ts';
+
+/** Whoever holds listeners: one app connection. */
+export interface Subscriber {
+  readonly uid: string | null;
+  deliver(listenId: number, changes: Change[], initial: boolean): void;
+  fail(listenId: number, error: VelomiError): void;
+}
+
+interface ActiveListener {
+  target: Target;
+  listenId: number;
+  subscriber: Subscriber;
+  /** Versions of the documents in a limited query's result, to know what leaves it. */
+  limited?: Map<string, number>;
+}
+
+type Verdict = { ok: true; result: { version: number } } | { ok: false; error: VelomiError };
+
+/** Verdicts kept per app instance for resends; older resends fall back to the stored sequence. */
+const VERDICTS_KEPT = 1024;
+const CLIENTS_KEPT = 10_000;
+
+export interface CommitRequest {
+  writes: Write[];
+  preconditions?: Precondition[];
+  /** Resend detection for one app instance; absent for operator writes. */
+  client?: { id: string; seq: number };
+}
+
+export class Store {
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new ListenerIndex<ActiveListener>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
+  private readonly recentVerdicts = new Map<string, Map<number, Verdict>>();
+  private lastMicros = 0;
+
+  private constructor(
+    private readonly engine: StorageEngine,
+    private version: number,
+  ) {}
+
+  static async open(engine: StorageEngine): Promise<Store> {
+    return new Store(engine, await engine.lastVersion());
+  }
+
+  /** Runs `step` after every step queued before it. */
+  private run<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private context(uid: string | null): RuleContext {
+    return {
+      uid,
+      get: async (path) => (await this.engine.get(path))?.data ?? null,
+      find: (query) => this.engine.query(query),
+    };
+  }
+
+  /** Server time, strictly increasing so that writes keep their order even within a millisecond. */
+  private nextTimestamp(): TimestampValue {
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    return { $timestamp: this.lastMicros };
+  }
+
+  get(uid: string | null, path: string): Promise<StoredDoc | null> {
+    return this.run(async () => {
+      const doc = await this.engine.get(path);
+      await checkRead(this.context(uid), path, doc?.data ?? null);
+      return doc && { ...doc, data: redact(uid, path, doc.data) };
+    });
+  }
+
+  query(uid: string | null, query: Query): Promise<StoredDoc[]> {
+    return this.run(async () => {
+      await checkList(this.context(uid), query);
+      return (await this.engine.query(query)).map((doc) => ({ ...doc, data: redact(uid, doc.path, doc.data) }));
+    });
+  }
+
+  /** Applies the writes of one commit atomically; `uid` null with `operator` skips the access rules. */
+  commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
+    return this.run(async () => {
+      const { client } = request;
+      if (!client) return this.apply(uid, request, operator);
+      // A resent commit (its answer was lost with the socket) gets its first verdict again.
+      const seen = this.verdicts(client.id).get(client.seq);
+      if (seen) return seen.ok ? seen.result : Promise.reject(seen.error);
+      if (client.seq <= (await this.engine.clientSeq(client.id))) return { version: this.version };
+      try {
+        const result = await this.apply(uid, request, operator);
+        this.remember(client, { ok: true, result });
+        return result;
+      } catch (error) {
+        if (error instanceof VelomiError) this.remember(client, { ok: false, error });
+        throw error;
+      }
+    });
+  }
+
+  private verdicts(clientId: string): Map<number, Verdict> {
+    let map = this.recentVerdicts.get(clientId);
+    if (!map) {
+      this.recentVerdicts.set(clientId, (map = new Map()));
+      if (this.recentVerdicts.size > CLIENTS_KEPT) this.recentVerdicts.delete(this.recentVerdicts.keys().next().value!);
+    }
+    return map;
+  }
+
+  private remember(client: { id: string; seq: number }, verdict: Verdict): void {
+    const map = this.verdicts(client.id);
+    map.set(client.seq, verdict);
+    if (map.size > VERDICTS_KEPT) map.delete(map.keys().next().value!);
+  }
+
+  private async apply(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number }> {
+    for (const { path, version } of request.preconditions ?? []) {
+      if (((await this.engine.get(path))?.version ?? 0) !== version) {
+        throw new VelomiError('failed-precondition', `${path} changed since it was read`);
+      }
+    }
+    const ctx = this.context(uid);
+    const serverTime = this.nextTimestamp();
+    const states = new Map<string, { before: ValueMap | null; after: ValueMap | null }>();
+    for (const write of request.writes) {
+      const known = states.get(write.path);
+      const before = known ? known.after : ((await this.engine.get(write.path))?.data ?? null);
+      const after = applyWrite(before, write, serverTime);
+      if (after && encodedSize(after) > LIMITS.documentBytes) {
+        throw new VelomiError('invalid-argument', `${write.path} would be larger than ${LIMITS.documentBytes} bytes`);
+      }
+      if (!operator) await checkWrite(ctx, write.path, { before, after });
+      states.set(write.path, { before: known ? known.before : before, after });
+    }
+    const version = ++this.version;
+    await this.engine.apply({ version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client });
+    this.notify(states, version);
+    return { version };
+  }
+
+  private notify(states: Map<string, { before: ValueMap | null; after: ValueMap | null }>, version: number): void {
+    const batches = new Map<ActiveListener, Change[]>();
+    const limitedToRefresh = new Set<ActiveListener>();
+    for (const [path, { before, after }] of states) {
+      if (before && after && valuesEqual(before, after)) continue;
+      const { collection, id } = parentAndId(path);
+      for (const listener of this.listeners.candidates(path, collection, before, after)) {
+        if (listener.limited) {
+          limitedToRefresh.add(listener);
+          continue;
+        }
+        const change = this.changeFor(listener, path, id, before, after, version);
+        if (!change) continue;
+        const batch = batches.get(listener);
+        if (batch) batch.push(change);
+        else batches.set(listener, [change]);
+      }
+    }
+    for (const [listener, changes] of batches) {
+      if (changes.some((c) => c === ACCESS_LOST)) this.end(listener, new VelomiError('permission-denied', 'Access to this document ended'));
+      else listener.subscriber.deliver(listener.listenId, changes, false);
+    }
+    // A limited result can gain a document another one left: recompute it (cost: the limit).
+    for (const listener of limitedToRefresh) void this.refreshLimited(listener);
+  }
+
+  private changeFor(listener: ActiveListener, path: string, id: string, before: ValueMap | null, after: ValueMap | null, version: number): Change | null {
+    const { uid } = listener.subscriber;
+    if ('doc' in listener.target) {
+      if (!after) return { id, path, removed: true };
+      if (!stillReadable(uid, path, after)) return ACCESS_LOST;
+      return { id, path, version, data: redact(uid, path, after) };
+    }
+    const query = listener.target.query;
+    if (after && matchesQuery(query, after)) return { id, path, version, data: redact(uid, path, after) };
+    if (before && matchesQuery(query, before)) return { id, path, removed: true };
+    return null;
+  }
+
+  private refreshLimited(listener: ActiveListener): Promise<void> {
+    return this.run(async () => {
+      if (!listener.limited || !this.isActive(listener)) return;
+      const docs = await this.engine.query((listener.target as { query: Query }).query);
+      const changes = diff(docs, Object.fromEntries(listener.limited), listener.subscriber.uid, listener.target);
+      listener.limited = new Map(docs.map((d) => [d.id, d.version]));
+      if (changes.length) listener.subscriber.deliver(listener.listenId, changes, false);
+    });
+  }
+
+  /**
+   * Starts a listener. Its first result (relative to `known`, the versions the app already holds
+   * after a reconnect) is delivered before this resolves; later changes follow as they happen.
+   */
+  listen(subscriber: Subscriber, listenId: number, target: Target, known: Record<string, number> = {}): Promise<void> {
+    return this.run(async () => {
+      if (this.bySubscriber.get(subscriber)?.has(listenId)) throw new VelomiError('invalid-argument', `Listener ${listenId} already exists`);
+      const ctx = this.context(subscriber.uid);
+      let docs: StoredDoc[];
+      if ('doc' in target) {
+        const doc = await this.engine.get(target.doc);
+        await checkRead(ctx, target.doc, doc?.data ?? null);
+        docs = doc ? [doc] : [];
+      } else {
+        await checkList(ctx, target.query);
+        docs = await this.engine.query(target.query);
+      }
+      const listener: ActiveListener = { target, listenId, subscriber };
+      if ('query' in target && target.query.limit) listener.limited = new Map(docs.map((d) => [d.id, d.version]));
+      this.listeners.add(listener);
+      let mine = this.bySubscriber.get(subscriber);
+      if (!mine) this.bySubscriber.set(subscriber, (mine = new Map()));
+      mine.set(listenId, listener);
+      subscriber.deliver(listenId, diff(docs, known, subscriber.uid, target), true);
+    });
+  }
+
+  unlisten(subscriber: Subscriber, listenId: number): void {
+    const listener = this.bySubscriber.get(subscriber)?.get(listenId);
+    if (listener) this.remove(listener);
+  }
+
+  /** Ends every listener of a subscriber (its socket closed). */
+  unlistenAll(subscriber: Subscriber): void {
+    for (const listener of this.bySubscriber.get(subscriber)?.values() ?? []) this.remove(listener);
+    this.bySubscriber.delete(subscriber);
+  }
+
+  private end(listener: ActiveListener, error: VelomiError): void {
+    this.remove(listener);
+    listener.subscriber.fail(listener.listenId, error);
+  }
+
+  private remove(listener: ActiveListener): void {
+    this.listeners.remove(listener);
+    this.bySubscriber.get(listener.subscriber)?.delete(listener.listenId);
+  }
+
+  private isActive(listener: ActiveListener): boolean {
+    return this.bySubscriber.get(listener.subscriber)?.get(listener.listenId) === listener;
+  }
+
+  /** Waits for every queued step (tests and shutdown). */
+  async idle(): Promise<void> {
+    await this.run(async () => undefined);
+  }
+}
+
+/** Marks a listener whose reader may no longer see its document. */
+const ACCESS_LOST = { id: '', path: '', removed: true } as const satisfies Change;
+
+/** Changes that turn the versions in `known` into `docs`. */
+function diff(docs: StoredDoc[], known: Record<string, number>, uid: string | null, target: Target): Change[] {
+  const pathOf = (id: string) => ('doc' in target ? target.doc : `${target.query.collection}/${id}`);
+  const changes: Change[] = [];
+  const present = new Set<string>();
+  for (const doc of docs) {
+    present.add(doc.id);
+    if (known[doc.id] !== doc.version) changes.push({ id: doc.id, path: doc.path, version: doc.version, data: redact(uid, doc.path, doc.data) });
+  }
+  for (const id of Object.keys(known)) if (!present.has(id)) changes.push({ id, path: pathOf(id), removed: true });
+  return changes;
+}

@@ -1,0 +1,53 @@
+// Signed-in "phones" for tests: the app's real client layer over a real socket.
+import WebSocket from 'ws';
+import { Connection } from '../../app/src/platform/connection.ts';
+import { DocumentStore } from '../../app/src/platform/store/index.ts';
+import type { TestServer } from './support.ts';
+
+export interface Phone {
+  uid: string;
+  conn: Connection;
+  db: DocumentStore;
+  close(): void;
+}
+
+/** Waits until the connection has been welcomed (again). */
+export function opened(conn: Connection): Promise<void> {
+  if (conn.state === 'open') return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = conn.onOpen(() => {
+      off();
+      resolve();
+    });
+  });
+}
+
+/** A phone signed in as `uid` (a session made in-process until sign-up is available here). */
+export async function phone(server: TestServer, uid: string | null): Promise<Phone> {
+  const token = uid ? server.app.sessions.create(uid) : null;
+  const conn = new Connection({ url: server.wsUrl, getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const db = new DocumentStore(conn);
+  await opened(conn);
+  return { uid: uid ?? '', conn, db, close: () => conn.close() };
+}
+
+/** Resolves with the first value `next` produces that satisfies `accept`. */
+export function waitFor<T>(subscribe: (next: (value: T) => void) => () => void, accept: (value: T) => boolean, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let off: (() => void) | null = null;
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      off?.();
+      reject(new Error('timed out waiting for a matching value'));
+    }, ms);
+    off = subscribe((value) => {
+      if (done || !accept(value)) return;
+      done = true;
+      clearTimeout(timer);
+      queueMicrotask(() => off?.());
+      resolve(value);
+    });
+    if (done) off();
+  });
+}
