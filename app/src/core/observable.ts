@@ -2,7 +2,8 @@
 //
 // The rule every observable keeps: the first value it receives always counts as a change (even
 // one equal to its initial value); after that a value counts only when it differs from the
-// current one, by === unless an `equals` is given. Only a change reaches subscribers.
+// current one, by Object.is (=== except that NaN equals NaN) unless an `equals` is given.
+// Only a change reaches subscribers.
 //
 // Reading `.value` inside `track` (which `derived`, `useTracked` and `Watch` use) records the
 // observable as a dependency, so derived values and components follow whatever they read.
