@@ -1,7 +1,7 @@
 // Access rules, deny by default. One entry per path pattern; every operation, query and listener
 // is checked here with the caller's account id. A query is allowed only when its shape alone
 // guarantees that every document it could return is readable by the caller.
-import { VelomiError, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
+import { VelomiError, isMap, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
 
 export interface RuleContext {
   uid: string | null;
@@ -66,8 +66,19 @@ const isAdmin = (uid: string, group: ValueMap) => ids(group, 'adminMembers').inc
 const isMember = (uid: string, group: ValueMap | null) => group !== null && ids(group, 'members').includes(uid);
 const isParticipant = (uid: string, group: ValueMap | null) => isMember(uid, group) && !ids(group, 'removedMembers').includes(uid);
 
-/** Fields a message sender writes into the group: the last message, the time, the unread counters. */
-const MESSAGE_FIELDS = ['lastMsg', 'updatedAt', 'unreadList'];
+/** Fields a message sender writes into the group besides the unread counters. */
+const MESSAGE_FIELDS = ['lastMsg', 'updatedAt'];
+
+/** Unread counters: a participant raises others' (it sent them a message); anyone may reset its own. */
+function unreadChangeAllowed(uid: string, participant: boolean, before: ValueMap, after: ValueMap): boolean {
+  for (const key of changedKeys(before, after)) {
+    if (key === uid) continue;
+    const old = before[key];
+    const now = after[key];
+    if (!participant || typeof now !== 'number' || (old !== undefined && (typeof old !== 'number' || now < old))) return false;
+  }
+  return true;
+}
 
 function writesGroup(uid: string, { before, after }: Change): boolean {
   if (!before) {
@@ -89,9 +100,8 @@ function writesGroup(uid: string, { before, after }: Change): boolean {
     rest.delete('removedMembers');
   }
   if (rest.has('unreadList')) {
-    // Clearing one's own unread count only.
-    const b = changedKeys((before.unreadList ?? {}) as ValueMap, (after.unreadList ?? {}) as ValueMap);
-    if (!(b.size === 1 && b.has(uid) && (after.unreadList as ValueMap | undefined)?.[uid] === undefined)) return false;
+    const map = (value: Value | undefined) => (isMap(value) ? value : {});
+    if (!unreadChangeAllowed(uid, isParticipant(uid, before), map(before.unreadList), map(after.unreadList))) return false;
     rest.delete('unreadList');
   }
   return rest.size === 0;

@@ -1,0 +1,108 @@
+// Bad input over a raw socket: each request gets a clear error code, nothing changes, and the
+// connection keeps working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type TestServer } from '../support.ts';
+
+class RawClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (msg: Record<string, unknown>) => void>();
+  readonly events: Array<Record<string, unknown>> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString());
+      if (msg.t === 'res') this.waiting.get(msg.id)?.(msg);
+      else this.events.push(msg);
+    });
+  }
+
+  static async open(url: string, token: string): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const client = new RawClient(socket);
+    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'raw', token }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    return client;
+  }
+
+  request(op: string, args: unknown): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
+    return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+}
+
+const set = (path: unknown, data: unknown) => ({ seq: Math.floor(Math.random() * 1e9) + 1, writes: [{ kind: 'set', path, data }] });
+const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
+
+describe('bad input', () => {
+  let server: TestServer;
+  let client: RawClient;
+
+  beforeAll(async () => {
+    server = await startServer();
+    client = await RawClient.open(server.wsUrl, server.app.sessions.create('alice'));
+  });
+  afterAll(async () => {
+    client.socket.close();
+    await server.close();
+  });
+
+  it.each([
+    ['unknown operation', 'store.explode', {}, 'invalid-argument'],
+    ['args not an object', 'store.get', 'Users/alice', 'invalid-argument'],
+    ['odd segment count for a document', 'store.get', { path: 'Users' }, 'invalid-argument'],
+    ['empty segment', 'store.get', { path: 'Users//x/y' }, 'invalid-argument'],
+    ['dot segment', 'store.get', { path: 'Users/.' }, 'invalid-argument'],
+    ['dot-dot segment', 'store.commit', set('Users/alice/Chats/..', { x: 1 }), 'invalid-argument'],
+    ['control character', 'store.commit', set('Users/alice/Chats/a\u0007b', { x: 1 }), 'invalid-argument'],
+    ['over-long id', 'store.commit', set(`Users/alice/Chats/${'x'.repeat(1501)}`, { x: 1 }), 'invalid-argument'],
+    ['path not a text', 'store.commit', set(42, { x: 1 }), 'invalid-argument'],
+    ['document over 1 MiB', 'store.commit', set('Users/alice/Chats/big', { s: 'x'.repeat(1024 * 1024 + 1) }), 'invalid-argument'],
+    ['nested too deep', 'store.commit', set('Users/alice/Chats/deep', nested(25)), 'invalid-argument'],
+    ['increment by a text', 'store.commit', set('Users/alice/Chats/t', { n: { $transform: 'increment', by: 'one' } }), 'invalid-argument'],
+    ['unknown transform', 'store.commit', set('Users/alice/Chats/t', { n: { $transform: 'explode' } }), 'invalid-argument'],
+    ['arrayUnion without elements', 'store.commit', set('Users/alice/Chats/t', { n: { $transform: 'arrayUnion' } }), 'invalid-argument'],
+    ['a field name beginning with $', 'store.commit', set('Users/alice/Chats/t', { $where: 1 }), 'invalid-argument'],
+    ['a malformed field path', 'store.commit', { seq: 7, writes: [{ kind: 'update', path: 'Users/alice/Chats/t', fields: { 'a..b': 1 } }] }, 'invalid-argument'],
+    ['unknown write kind', 'store.commit', { seq: 8, writes: [{ kind: 'upsert', path: 'Users/alice/Chats/t', data: {} }] }, 'invalid-argument'],
+    ['query on an unsupported operator', 'store.query', { query: { collection: 'Users', where: [{ field: 'username', op: '>', value: 'a' }] } }, 'invalid-argument'],
+    ['query on a dotted field', 'store.query', { query: { collection: 'Users', where: [{ field: 'a.b', op: '==', value: 1 }] } }, 'invalid-argument'],
+    ['query with a map value', 'store.query', { query: { collection: 'Users', where: [{ field: 'x', op: '==', value: { a: 1 } }] } }, 'invalid-argument'],
+    ['query with a silly limit', 'store.query', { query: { collection: 'Users', limit: -1 } }, 'invalid-argument'],
+    ['query on a document path', 'store.query', { query: { collection: 'Users/alice' } }, 'invalid-argument'],
+    ['listener without a target', 'store.listen', { listenId: 1, target: {} }, 'invalid-argument'],
+  ])('%s', async (_name, op, args, code) => {
+    const res = await client.request(op, args);
+    expect(res).toMatchObject({ ok: false, error: { code } });
+    expect(typeof (res.error as { message: string }).message).toBe('string');
+  });
+
+  it('survives malformed messages, and none of the refused writes changed anything', async () => {
+    client.sendRaw('this is not json');
+    client.sendRaw(JSON.stringify({ t: 'nonsense' }));
+    client.sendRaw('null');
+    const res = await client.request('store.query', { query: { collection: 'Users/alice/Chats' } });
+    expect(res).toMatchObject({ ok: true, result: { docs: [] } });
+    expect(client.events.filter((e) => e.topic === 'protocolError')).toHaveLength(3);
+  });
+
+  it('refuses a socket that does not start with hello, and a forged session', async () => {
+    const cases = [
+      { first: { t: 'req', id: 1, op: 'store.get', args: {} }, code: 4400 },
+      { first: { t: 'hello', v: 1, clientId: 'x', token: 'forged' }, code: 4401 },
+    ];
+    for (const { first, code: expected } of cases) {
+      const socket = new WebSocket(server.wsUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify(first));
+      const code = await new Promise<number>((resolve) => socket.once('close', resolve));
+      expect(code).toBe(expected);
+    }
+  });
+});
