@@ -21,6 +21,7 @@ export function requireAccount(req: FastifyRequest, reply: FastifyReply): string
 }
 
 /** The same as a preHandler hook, for routes that need nothing else: `{ preHandler: signedIn }`. */
-export async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  requireAccount(req, reply);
+export async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+  // An async hook that has replied must hand back the reply, or the handler still runs.
+  if (!requireAccount(req, reply)) return reply;
 }
