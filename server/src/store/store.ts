@@ -59,6 +59,7 @@ export class Store {
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   private readonly recentVerdicts = new Map<string, Map<number, Verdict>>();
+  private readonly storedSeqs = new Map<string, number>();
   private lastMicros = 0;
 
   private constructor(
@@ -114,16 +115,28 @@ export class Store {
       // A resent commit (its answer was lost with the socket) gets its first verdict again.
       const seen = this.verdicts(client.id).get(client.seq);
       if (seen) return seen.ok ? seen.result : Promise.reject(seen.error);
-      if (client.seq <= (await this.engine.clientSeq(client.id))) return { version: this.version };
+      if (client.seq <= (await this.storedSeq(client.id))) return { version: this.version };
       try {
         const result = await this.apply(uid, request, operator);
         this.remember(client, { ok: true, result });
+        this.storedSeqs.set(client.id, client.seq);
         return result;
       } catch (error) {
         if (error instanceof VelomiError) this.remember(client, { ok: false, error });
         throw error;
       }
     });
+  }
+
+  /** The last applied sequence of an app instance, read from the engine once. */
+  private async storedSeq(clientId: string): Promise<number> {
+    let seq = this.storedSeqs.get(clientId);
+    if (seq === undefined) {
+      seq = await this.engine.clientSeq(clientId);
+      this.storedSeqs.set(clientId, seq);
+      if (this.storedSeqs.size > CLIENTS_KEPT) this.storedSeqs.delete(this.storedSeqs.keys().next().value!);
+    }
+    return seq;
   }
 
   private verdicts(clientId: string): Map<number, Verdict> {
