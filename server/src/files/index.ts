@@ -53,6 +53,8 @@ const DEFAULT_TYPE = 'application/octet-stream';
 const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
 // Served from the app's own origin: a stored page or SVG must not run script there.
 const SANDBOX = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+// Larger reads than the 64 KiB default: fewer syscalls and socket writes per file.
+const READ_CHUNK = 1024 * 1024;
 const HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function contentTypeOf(header: string | undefined): string {
@@ -205,10 +207,10 @@ async function files(app: FastifyInstance): Promise<void> {
       }
       if (range) {
         reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
-        return reply.send(createReadStream(store.diskPath(object.id), { start: range.start, end: range.end }));
+        return reply.send(createReadStream(store.diskPath(object.id), { start: range.start, end: range.end, highWaterMark: READ_CHUNK }));
       }
       reply.header('content-length', object.size);
-      return reply.send(createReadStream(store.diskPath(object.id)));
+      return reply.send(createReadStream(store.diskPath(object.id), { highWaterMark: READ_CHUNK }));
     });
   });
 }
