@@ -243,6 +243,34 @@ describe('file store', () => {
     }
   });
 
+  it('leaves nothing behind when the uploader goes away halfway', async () => {
+    const alice = signIn();
+    const before = filesOnDisk().length;
+    const abort = new AbortController();
+    let sent!: () => void;
+    const halfway = new Promise<void>((resolve) => (sent = resolve));
+    const body = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        c.enqueue(bytes(16 * 1024));
+        sent();
+        await new Promise((r) => setTimeout(r, 50));
+      },
+    });
+    const upload = fetch(`${server.url}/api/files?path=${encodeURIComponent(`uploads/${alice.uid}/cut.bin`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}` },
+      body,
+      duplex: 'half',
+      signal: abort.signal,
+    } as RequestInit).catch(() => 'aborted');
+    await halfway;
+    await new Promise((r) => setTimeout(r, 30));
+    abort.abort();
+    expect(await upload).toBe('aborted');
+    await expect.poll(() => filesOnDisk().length).toBe(before);
+    expect(await alice.files.list(`uploads/${alice.uid}/`)).toEqual([]);
+  });
+
   it("deletes a user's whole folder and nobody else's files", async () => {
     const alice = signIn();
     const bob = signIn();
