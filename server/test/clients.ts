@@ -1,11 +1,15 @@
-// Signed-in "phones" for tests: the app's real client layer over a real socket.
+// Signed-in "phones" for tests: a real account made by sign-up, and the app's real client layer
+// over a real socket.
 import WebSocket from 'ws';
 import { Connection } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import type { TestServer } from './support.ts';
+import { signUp, uniqueEmail } from './accounts.ts';
 
 export interface Phone {
+  /** The account id ('' for a signed-out phone). */
   uid: string;
+  token: string | null;
   conn: Connection;
   db: DocumentStore;
   close(): void;
@@ -22,13 +26,21 @@ export function opened(conn: Connection): Promise<void> {
   });
 }
 
-/** A phone signed in as `uid` (a session made in-process until sign-up is available here). */
-export async function phone(server: TestServer, uid: string | null): Promise<Phone> {
-  const token = uid ? server.app.sessions.create(uid) : null;
+async function connect(server: TestServer, uid: string, token: string | null): Promise<Phone> {
   const conn = new Connection({ url: server.wsUrl, getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
   const db = new DocumentStore(conn);
   await opened(conn);
-  return { uid: uid ?? '', conn, db, close: () => conn.close() };
+  return { uid, token, conn, db, close: () => conn.close() };
+}
+
+/** A phone signed in to a new account; `name` only labels its e-mail address. */
+export async function phone(server: TestServer, name = 'user'): Promise<Phone> {
+  const account = await signUp(server, uniqueEmail(name));
+  return connect(server, account.uid, account.token);
+}
+
+export function signedOutPhone(server: TestServer): Promise<Phone> {
+  return connect(server, '', null);
 }
 
 /** Resolves with the first value `next` produces that satisfies `accept`. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../support.ts';
+import { signUp } from '../accounts.ts';
 
 class RawClient {
   private nextId = 1;
@@ -43,10 +44,13 @@ const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth 
 describe('bad input', () => {
   let server: TestServer;
   let client: RawClient;
+  let uid: string;
 
   beforeAll(async () => {
     server = await startServer();
-    client = await RawClient.open(server.wsUrl, server.app.sessions.create('alice'));
+    const alice = await signUp(server);
+    uid = alice.uid;
+    client = await RawClient.open(server.wsUrl, alice.token);
   });
   afterAll(async () => {
     client.socket.close();
@@ -78,7 +82,8 @@ describe('bad input', () => {
     ['query on a document path', 'store.query', { query: { collection: 'Users/alice' } }, 'invalid-argument'],
     ['listener without a target', 'store.listen', { listenId: 1, target: {} }, 'invalid-argument'],
   ])('%s', async (_name, op, args, code) => {
-    const res = await client.request(op, args);
+    // The table names the account "alice"; its real id is known only after sign-up.
+    const res = await client.request(op, JSON.parse(JSON.stringify(args).replaceAll('Users/alice/', `Users/${uid}/`)));
     expect(res).toMatchObject({ ok: false, error: { code } });
     expect(typeof (res.error as { message: string }).message).toBe('string');
   });
@@ -87,7 +92,7 @@ describe('bad input', () => {
     client.sendRaw('this is not json');
     client.sendRaw(JSON.stringify({ t: 'nonsense' }));
     client.sendRaw('null');
-    const res = await client.request('store.query', { query: { collection: 'Users/alice/Chats' } });
+    const res = await client.request('store.query', { query: { collection: `Users/${uid}/Chats` } });
     expect(res).toMatchObject({ ok: true, result: { docs: [] } });
     expect(client.events.filter((e) => e.topic === 'protocolError')).toHaveLength(3);
   });

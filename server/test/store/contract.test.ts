@@ -22,9 +22,9 @@ describe.each(engines)('document store on $name', ({ start }) => {
     await server.close();
   });
 
-  // Each case writes under alice's own chat with a fresh id, then reads back.
+  // Each case writes under a's own chat with a fresh id, then reads back.
   let n = 0;
-  const fresh = () => a.db.doc(`Users/alice/Chats/c${++n}`);
+  const fresh = () => a.db.doc(`Users/${a.uid}/Chats/c${++n}`);
 
   it.each([
     { name: 'set replaces', before: { x: 1, y: 2 }, op: (r: ReturnType<typeof fresh>) => r.set({ z: 3 }), after: { z: 3 } },
@@ -63,14 +63,14 @@ describe.each(engines)('document store on $name', ({ start }) => {
   it('deleting a document leaves its sub-collections', async () => {
     const chat = fresh();
     await chat.set({ sentAt: FieldValue.serverTimestamp() });
-    await chat.collection('Messages').doc('m1').set({ senderId: 'alice' });
+    await chat.collection('Messages').doc('m1').set({ senderId: a.uid });
     await chat.delete();
     expect((await chat.get()).exists).toBe(false);
     expect((await chat.collection('Messages').doc('m1').get()).exists).toBe(true);
   });
 
   it('add makes a fresh 20-character id', async () => {
-    const col = a.db.collection('Users/alice/Contacts');
+    const col = a.db.collection(`Users/${a.uid}/Contacts`);
     const [r1, r2] = await Promise.all([col.add({ userId: 'x' }), col.add({ userId: 'y' })]);
     expect(r1.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(r1.id).not.toBe(r2.id);
@@ -79,22 +79,22 @@ describe.each(engines)('document store on $name', ({ start }) => {
 
   describe('queries', () => {
     beforeAll(async () => {
-      const chats = a.db.collection('Users/alice/Chats/q/Messages');
+      const chats = a.db.collection(`Users/${a.uid}/Chats/q/Messages`);
       // Written out of order; "none" has no sentAt and so is not part of an ordered result.
       await Promise.all([
-        chats.doc('m2').set({ senderId: 'alice', sentAt: Timestamp.fromMillis(2000), tag: 'b', tags: ['x'] }),
-        chats.doc('m1').set({ senderId: 'alice', sentAt: Timestamp.fromMillis(1000), tag: 'a', tags: ['x', 'y'] }),
-        chats.doc('m3').set({ senderId: 'alice', sentAt: Timestamp.fromMillis(3000), tag: 'a', tags: [] }),
-        chats.doc('none').set({ senderId: 'alice', tag: 'a' }),
+        chats.doc('m2').set({ senderId: a.uid, sentAt: Timestamp.fromMillis(2000), tag: 'b', tags: ['x'] }),
+        chats.doc('m1').set({ senderId: a.uid, sentAt: Timestamp.fromMillis(1000), tag: 'a', tags: ['x', 'y'] }),
+        chats.doc('m3').set({ senderId: a.uid, sentAt: Timestamp.fromMillis(3000), tag: 'a', tags: [] }),
+        chats.doc('none').set({ senderId: a.uid, tag: 'a' }),
       ]);
       await Promise.all(
         ['g1', 'g2', 'g3'].map((g, i) =>
-          a.db.doc(`Groups/${g}`).set({ groupId: g, createdBy: 'alice', adminMembers: ['alice'], members: i === 1 ? ['alice'] : ['alice', 'bob'], updatedAt: Timestamp.fromMillis(i) }),
+          a.db.doc(`Groups/${g}`).set({ groupId: g, createdBy: a.uid, adminMembers: [a.uid], members: i === 1 ? [a.uid] : [a.uid, b.uid], updatedAt: Timestamp.fromMillis(i) }),
         ),
       );
     });
     const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
-    const messages = () => a.db.collection('Users/alice/Chats/q/Messages');
+    const messages = () => a.db.collection(`Users/${a.uid}/Chats/q/Messages`);
 
     it.each([
       { name: 'order descending', q: () => messages().orderBy('sentAt', 'desc'), expected: ['m3', 'm2', 'm1'] },
@@ -103,7 +103,7 @@ describe.each(engines)('document store on $name', ({ start }) => {
       { name: 'equality and order', q: () => messages().where('tag', '==', 'a').orderBy('sentAt', 'desc'), expected: ['m3', 'm1'] },
       { name: 'array-contains', q: () => messages().where('tags', 'array-contains', 'x'), expected: ['m1', 'm2'] },
       { name: 'no match', q: () => messages().where('tag', '==', 'zzz'), expected: [] },
-      { name: 'members array-contains ordered by updatedAt', q: () => b.db.collection('Groups').where('members', 'array-contains', 'bob').orderBy('updatedAt', 'desc'), expected: ['g3', 'g1'] },
+      { name: 'members array-contains ordered by updatedAt', q: () => b.db.collection('Groups').where('members', 'array-contains', b.uid).orderBy('updatedAt', 'desc'), expected: ['g3', 'g1'] },
     ])('$name', async ({ q, expected }) => {
       expect(ids(await q().get())).toEqual(expected);
       // A live listener starts with the same result.
@@ -112,13 +112,13 @@ describe.each(engines)('document store on $name', ({ start }) => {
   });
 
   it("delivers another client's writes to a listener, including a document leaving the result", async () => {
-    const groups = () => b.db.collection('Groups').where('members', 'array-contains', 'bob').orderBy('updatedAt', 'desc');
+    const groups = () => b.db.collection('Groups').where('members', 'array-contains', b.uid).orderBy('updatedAt', 'desc');
     const seen: string[][] = [];
     const off = groups().onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
     await waitFor<QuerySnapshot>((next) => groups().onSnapshot(next), (s) => s.size >= 0);
-    await a.db.doc('Groups/live').set({ groupId: 'live', createdBy: 'alice', adminMembers: ['alice'], members: ['alice', 'bob'], updatedAt: FieldValue.serverTimestamp() });
+    await a.db.doc('Groups/live').set({ groupId: 'live', createdBy: a.uid, adminMembers: [a.uid], members: [a.uid, b.uid], updatedAt: FieldValue.serverTimestamp() });
     await waitFor<QuerySnapshot>((next) => groups().onSnapshot(next), (s) => s.docs[0]?.id === 'live');
-    await a.db.doc('Groups/live').update({ members: FieldValue.arrayRemove('bob') });
+    await a.db.doc('Groups/live').update({ members: FieldValue.arrayRemove(b.uid) });
     await waitFor<QuerySnapshot>((next) => groups().onSnapshot(next), (s) => !s.docs.some((d) => d.id === 'live'));
     off();
     expect(seen.some((ids) => ids[0] === 'live')).toBe(true);
@@ -126,12 +126,12 @@ describe.each(engines)('document store on $name', ({ start }) => {
   });
 
   it('shows its own write at once with a null server time, then the server time', async () => {
-    const col = a.db.collection('Users/alice/Chats/lc/Messages');
+    const col = a.db.collection(`Users/${a.uid}/Chats/lc/Messages`);
     const snaps: QuerySnapshot[] = [];
     const off = col.orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
     await waitFor<QuerySnapshot>((next) => col.onSnapshot(next), () => true);
     while (snaps.length === 0) await new Promise((r) => setTimeout(r, 5));
-    const write = col.doc('m1').set({ senderId: 'alice', sentAt: FieldValue.serverTimestamp() });
+    const write = col.doc('m1').set({ senderId: a.uid, sentAt: FieldValue.serverTimestamp() });
     // Synchronously after the call: the pending write is already shown.
     const pending = snaps.at(-1)!;
     expect(pending.docs[0]).toMatchObject({ id: 'm1', metadata: { hasPendingWrites: true } });
@@ -144,15 +144,15 @@ describe.each(engines)('document store on $name', ({ start }) => {
   });
 
   it('counts 20 concurrent increments from 20 clients', async () => {
-    await a.db.doc('Groups/counter').set({ groupId: 'counter', createdBy: 'alice', adminMembers: ['alice'], members: ['alice', ...Array.from({ length: 20 }, (_, i) => `p${i}`)], unreadList: {} });
     const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(server, `p${i}`)));
-    await Promise.all(phones.map((p) => p.db.doc('Groups/counter').update({ 'unreadList.alice': FieldValue.increment(1), lastMsg: { senderId: p.uid } })));
-    expect((await a.db.doc('Groups/counter').get()).get('unreadList.alice')).toBe(20);
+    await a.db.doc('Groups/counter').set({ groupId: 'counter', createdBy: a.uid, adminMembers: [a.uid], members: [a.uid, ...phones.map((p) => p.uid)], unreadList: {} });
+    await Promise.all(phones.map((p) => p.db.doc('Groups/counter').update({ [`unreadList.${a.uid}`]: FieldValue.increment(1), lastMsg: { senderId: p.uid } })));
+    expect((await a.db.doc('Groups/counter').get()).get(`unreadList.${a.uid}`)).toBe(20);
     phones.forEach((p) => p.close());
   });
 
   it('retries a transaction that lost a race', async () => {
-    const ref = a.db.doc('Users/alice/Chats/tx');
+    const ref = a.db.doc(`Users/${a.uid}/Chats/tx`);
     await ref.set({ list: [] });
     let attempts = 0;
     await Promise.all(

@@ -23,54 +23,54 @@ describe('reconnect', () => {
   });
 
   it('resumes a listener with what changed while away, added and removed', async () => {
-    await a.db.doc('Users/b/Chats/a').set({ lastMsg: 'first', sentAt: FieldValue.serverTimestamp() }, { merge: true });
-    await b.db.doc('Users/b/Chats/gone').set({ lastMsg: 'old', sentAt: FieldValue.serverTimestamp() });
+    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ lastMsg: 'first', sentAt: FieldValue.serverTimestamp() }, { merge: true });
+    await b.db.doc(`Users/${b.uid}/Chats/gone`).set({ lastMsg: 'old', sentAt: FieldValue.serverTimestamp() });
     const snaps: QuerySnapshot[] = [];
-    const off = b.db.collection('Users/b/Chats').orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
+    const off = b.db.collection(`Users/${b.uid}/Chats`).orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
     await expect.poll(() => snaps.at(-1)?.size).toBe(2);
 
-    drop('b');
+    drop(b.uid);
     await expect.poll(() => b.conn.state).not.toBe('open');
     // Written by others while b is away.
-    await a.db.doc('Users/b/Chats/a').set({ lastMsg: 'while away', sentAt: FieldValue.serverTimestamp() }, { merge: true });
-    await server.app.store.commit(null, { writes: [{ kind: 'delete', path: 'Users/b/Chats/gone' }] }, true);
+    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ lastMsg: 'while away', sentAt: FieldValue.serverTimestamp() }, { merge: true });
+    await server.app.store.commit(null, { writes: [{ kind: 'delete', path: `Users/${b.uid}/Chats/gone` }] }, true);
 
     await opened(b.conn);
-    await expect.poll(() => snaps.at(-1)?.docs.map((d) => [d.id, d.get('lastMsg')])).toEqual([['a', 'while away']]);
+    await expect.poll(() => snaps.at(-1)?.docs.map((d) => [d.id, d.get('lastMsg')])).toEqual([[a.uid, 'while away']]);
     off();
   });
 
   it('keeps writes made offline pending, shows them, and applies each once in order', async () => {
-    await b.db.doc('Users/b/Chats/n').set({ count: 0, log: [], sentAt: FieldValue.serverTimestamp() });
+    await b.db.doc(`Users/${b.uid}/Chats/n`).set({ count: 0, log: [], sentAt: FieldValue.serverTimestamp() });
     const snaps: QuerySnapshot[] = [];
-    const off = b.db.collection('Users/b/Chats').orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
+    const off = b.db.collection(`Users/${b.uid}/Chats`).orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
     await expect.poll(() => snaps.length).toBeGreaterThan(0);
 
-    drop('b');
+    drop(b.uid);
     await expect.poll(() => b.conn.state).not.toBe('open');
-    const writes = [1, 2, 3].map((i) => b.db.doc('Users/b/Chats/n').update({ count: FieldValue.increment(1), log: FieldValue.arrayUnion(i), last: i }));
+    const writes = [1, 2, 3].map((i) => b.db.doc(`Users/${b.uid}/Chats/n`).update({ count: FieldValue.increment(1), log: FieldValue.arrayUnion(i), last: i }));
     const shown = snaps.at(-1)!.docs.find((d) => d.id === 'n')!;
     expect(shown.get('count')).toBe(3);
     expect(shown.metadata.hasPendingWrites).toBe(true);
 
     await Promise.all(writes);
-    const stored = (await b.db.doc('Users/b/Chats/n').get()).data();
+    const stored = (await b.db.doc(`Users/${b.uid}/Chats/n`).get()).data();
     expect(stored).toMatchObject({ count: 3, log: [1, 2, 3], last: 3 });
     off();
   });
 
   it('gives a resent commit its first verdict without applying it again', async () => {
     const client = { id: 'resender', seq: 1 };
-    const increment = { kind: 'update' as const, path: 'Users/a/Chats/r', fields: { n: { $transform: 'increment' as const, by: 1 } } };
-    await a.db.doc('Users/a/Chats/r').set({ n: 0 });
-    await server.app.store.commit('a', { writes: [increment], client });
-    await server.app.store.commit('a', { writes: [increment], client });
-    expect((await a.db.doc('Users/a/Chats/r').get()).get('n')).toBe(1);
+    const increment = { kind: 'update' as const, path: `Users/${a.uid}/Chats/r`, fields: { n: { $transform: 'increment' as const, by: 1 } } };
+    await a.db.doc(`Users/${a.uid}/Chats/r`).set({ n: 0 });
+    await server.app.store.commit(a.uid, { writes: [increment], client });
+    await server.app.store.commit(a.uid, { writes: [increment], client });
+    expect((await a.db.doc(`Users/${a.uid}/Chats/r`).get()).get('n')).toBe(1);
 
-    const refused = { writes: [{ ...increment, path: 'Users/b/Chats/r' }], client: { id: 'resender', seq: 2 } };
-    await expect(server.app.store.commit('a', refused)).rejects.toMatchObject({ code: 'not-found' });
-    await server.app.store.commit('a', { writes: [increment], client: { id: 'resender', seq: 3 } });
+    const refused = { writes: [{ ...increment, path: `Users/${b.uid}/Chats/r` }], client: { id: 'resender', seq: 2 } };
+    await expect(server.app.store.commit(a.uid, refused)).rejects.toMatchObject({ code: 'not-found' });
+    await server.app.store.commit(a.uid, { writes: [increment], client: { id: 'resender', seq: 3 } });
     // Seq 2 resent after seq 3 was applied: still its own refusal, not a success.
-    await expect(server.app.store.commit('a', refused)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(server.app.store.commit(a.uid, refused)).rejects.toMatchObject({ code: 'not-found' });
   });
 });
