@@ -27,7 +27,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   });
   const db = openDatabase(config.dataDir);
   const sessions = new Sessions(db);
-  const hub = new Hub(sessions, app.log);
+  const hub = new Hub(sessions, app.log, { heartbeatMs: config.heartbeatMs });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sessions', sessions);
@@ -43,6 +43,9 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
 
   await app.register(storePlugin);
   await app.register((await import('./files/index.ts')).default);
+  await app.register((await import('./presence/index.ts')).default);
+  await app.register((await import('./functions/index.ts')).default);
+  await app.register((await import('./push/index.ts')).default);
 
 
   if (config.appDir && fs.existsSync(config.appDir)) {

@@ -20,6 +20,17 @@ export interface Config {
   supportEmail: string;
   /** Log lines (and pino's level); tests pass 'silent'. */
   logLevel: string;
+  /** Socket ping interval; a socket that misses one pong is ended. 0 turns it off. */
+  heartbeatMs: number;
+  /** Web Push (VAPID) keys; unset: made on first start and kept in <dataDir>/vapid.json. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact the push services may use about our traffic (mailto: or https:). */
+  vapidSubject: string;
+  /** Notifications one account may send per minute through sendPushNotification. */
+  pushPerMinute: number;
+  /** Lets Web Push reach http:// and private addresses (tests' local push service only). */
+  webPushAllowLocal: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -37,5 +48,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 64 * 1024 * 1024),
     supportEmail: env.SUPPORT_EMAIL ?? 'support@velomi.local',
     logLevel: env.LOG_LEVEL ?? 'info',
+    heartbeatMs: Number(env.SOCKET_HEARTBEAT_MS ?? 20_000),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL ?? 'support@velomi.local'}`,
+    pushPerMinute: Number(env.PUSH_PER_MINUTE ?? 30),
+    webPushAllowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
   };
 }

@@ -4,3 +4,4 @@ export * from './paths.ts';
 export * from './fields.ts';
 export * from './protocol.ts';
 export * from './query.ts';
+export * from './realtime.ts';

@@ -42,11 +42,19 @@ export class Hub {
   private readonly handlers = new Map<string, Handler>();
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
+  // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
+  // every beat pings each socket and ends one that has not answered the previous ping.
+  private readonly alive = new Map<WebSocket, boolean>();
+  private readonly heartbeat: ReturnType<typeof setInterval> | null;
 
   constructor(
     private readonly sessions: Sessions,
     private readonly log: Logger,
+    options: { heartbeatMs?: number } = {},
   ) {
+    const beatMs = options.heartbeatMs ?? 20_000;
+    this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
+    this.heartbeat?.unref();
     sessions.onRevoked((ids) => {
       const ended = new Set(ids);
       for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
@@ -71,6 +79,9 @@ export class Hub {
   accept(socket: WebSocket): void {
     let conn: SocketConnection | null = null;
     const timer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
+    this.alive.set(socket, true);
+    socket.on('pong', () => this.alive.set(socket, true));
+    socket.on('close', () => this.alive.delete(socket));
 
     socket.on('message', (raw, isBinary) => {
       const text = raw.toString();
@@ -142,7 +153,19 @@ export class Hub {
     else conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message } });
   }
 
+  private beat(): void {
+    for (const [socket, answered] of this.alive) {
+      if (!answered) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.set(socket, false);
+      socket.ping();
+    }
+  }
+
   closeAll(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.close(1001, 'server stopping');
   }
 }

@@ -1,0 +1,52 @@
+// Callable functions of the server: POST /api/functions/{name} with {data} and the session token;
+// the answer's result, or a VelomiError with the server's code. Calls give up after 60 seconds.
+import { VelomiError, isErrorCode, type CallableResponse } from '@velomi/wire';
+
+export interface FunctionsOptions {
+  /** The server's address, e.g. location.origin. */
+  baseUrl: string;
+  /** The session token, or null when signed out. */
+  getToken: () => string | null;
+  timeoutMs?: number;
+}
+
+export class Functions {
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: FunctionsOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+  }
+
+  /** A function to call by name, like the hosted client's httpsCallable. */
+  httpsCallable<Req = unknown, Res = unknown>(name: string): (data: Req) => Promise<Res> {
+    return (data) => this.call<Res>(name, data);
+  }
+
+  async call<T = unknown>(name: string, data: unknown): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = this.options.getToken();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/functions/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ data: data ?? null }),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 60_000),
+      });
+    } catch (err) {
+      const timedOut = (err as Error).name === 'TimeoutError';
+      throw new VelomiError('unavailable', timedOut ? `${name} timed out` : `The server cannot be reached: ${(err as Error).message}`);
+    }
+    let body: Partial<CallableResponse<T>> | undefined;
+    try {
+      body = (await response.json()) as CallableResponse<T>;
+    } catch {
+      body = undefined;
+    }
+    if (body && 'result' in body && response.ok) return body.result as T;
+    const error = body && 'error' in body ? body.error : undefined;
+    if (error && isErrorCode(error.code)) throw new VelomiError(error.code, String(error.message ?? ''));
+    throw new VelomiError(response.status >= 500 ? 'unavailable' : 'internal', `${name} answered ${response.status}`);
+  }
+}

@@ -1,0 +1,86 @@
+// Push: device tokens and topics on the app's socket, the VAPID public key over HTTP, the callable
+// function "sendPushNotification", and app.push for server-side sends (topic announcements).
+//
+//   socket  push.register {installId, foreground} → {token}   push.foreground {foreground}
+//           push.webPush {subscription|null}   push.subscribeTopic / push.unsubscribeTopic {topic}
+//   event   push.message {data, notification}   (the app is in front)
+//   GET     /api/push/vapid-public-key → {publicKey}
+//   POST    /api/functions/sendPushNotification {data} → {result: null} | {error}
+import fp from 'fastify-plugin';
+import { VelomiError } from '@velomi/wire';
+import type { Connection } from '../socket/hub.ts';
+import { Devices } from './devices.ts';
+import { BoundSockets, PushService } from './service.ts';
+import { loadVapidKeys } from './vapid.ts';
+import { WebPushSender, checkSubscription } from './webpush.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+const INSTALL_ID = /^[A-Za-z0-9_-]{16,200}$/;
+const TOPIC = /^[A-Za-z0-9_-]{1,64}$/;
+
+function args(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function bad(message: string): never {
+  throw new VelomiError('invalid-argument', message);
+}
+
+export default fp(
+  async (app) => {
+    const { config } = app;
+    const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
+    const devices = new Devices(app.db);
+    const sockets = new BoundSockets();
+    const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
+    const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
+    app.decorate('push', push);
+
+    const signedIn = (conn: Connection): string => {
+      if (!conn.uid) throw new VelomiError('unauthenticated', 'Sign in first');
+      return conn.uid;
+    };
+    const tokenOf = (conn: Connection): string => {
+      signedIn(conn);
+      return sockets.token(conn) ?? bad('Register this app first (push.register)');
+    };
+    const topicOf = (value: unknown): string => (typeof value === 'string' && TOPIC.test(value) ? value : bad('A topic name is 1-64 letters, digits, "-" or "_"'));
+
+    app.hub.handle('push.register', (conn, a) => {
+      const uid = signedIn(conn);
+      const { installId, foreground } = args(a);
+      if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) bad('installId must be 16-200 letters, digits, "-" or "_"');
+      const token = devices.register(installId, uid);
+      sockets.bind(conn, token, foreground !== false);
+      return { token };
+    });
+    app.hub.handle('push.foreground', (conn, a) => {
+      tokenOf(conn);
+      sockets.setForeground(conn, args(a).foreground !== false);
+      return null;
+    });
+    app.hub.handle('push.webPush', (conn, a) => {
+      const token = tokenOf(conn);
+      const { subscription } = args(a);
+      devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
+      return null;
+    });
+    app.hub.handle('push.subscribeTopic', (conn, a) => {
+      devices.subscribe(tokenOf(conn), topicOf(args(a).topic));
+      return null;
+    });
+    app.hub.handle('push.unsubscribeTopic', (conn, a) => {
+      devices.unsubscribe(tokenOf(conn), topicOf(args(a).topic));
+      return null;
+    });
+
+    app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
+    app.functions.define('sendPushNotification', (uid, data) => push.sendPushNotification(uid, data));
+  },
+  { name: 'push', dependencies: ['store', 'functions'] },
+);

@@ -1,0 +1,192 @@
+// Delivery of one notification to one device token: over the app's open socket when the app is in
+// front, otherwise by Web Push (the service worker shows it), otherwise over a running app's socket
+// when it has no Web Push subscription. Also the sendPushNotification function and topic sends.
+//
+// What arrives (the data map, text values): "type", "title", "message" (the request's body),
+// "senderId" (the caller's account, never the request's), and for calls "call" (JSON text).
+import { VelomiError, type PushData, type PushMessage } from '@velomi/wire';
+import type { Connection } from '../socket/hub.ts';
+import type { Store } from '../store/store.ts';
+import type { Devices } from './devices.ts';
+import { SubscriptionGone, type WebPushSender } from './webpush.ts';
+
+/** Kinds an app may send; "alert" (an announcement) only comes from the server. */
+const SENDABLE = new Set(['message', 'group', 'call']);
+const MAX_TITLE = 200;
+const MAX_BODY = 1000;
+// A Web Push message carries at most 4096 bytes, encryption overhead included.
+const MAX_PAYLOAD_BYTES = 3000;
+const TOPIC_PAGE = 200;
+
+export type Delivery = 'socket' | 'webpush' | 'none';
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+}
+
+/** A token bucket per key: `perMinute` sends, refilled evenly. */
+export class SendBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(private readonly perMinute: number) {}
+
+  take(key: string, now = Date.now()): boolean {
+    const rate = this.perMinute / 60_000;
+    const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
+    bucket.tokens = Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * rate);
+    bucket.at = now;
+    if (this.buckets.size > 100_000) this.prune(now);
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private prune(now: number): void {
+    const fullAfter = 60_000;
+    for (const [key, b] of this.buckets) if (now - b.at >= fullAfter) this.buckets.delete(key);
+  }
+}
+
+function bad(message: string): never {
+  throw new VelomiError('invalid-argument', message);
+}
+
+function text(data: Record<string, unknown>, key: string, max: number): string {
+  const value = data[key];
+  if (typeof value !== 'string') bad(`"${key}" must be a text`);
+  if (value.length > max) bad(`"${key}" is longer than ${max} characters`);
+  return value;
+}
+
+/** The app's sockets that hold a device token, and whether each app is in front. */
+export class BoundSockets {
+  private readonly byToken = new Map<string, Map<Connection, boolean>>();
+  private readonly tokenOf = new WeakMap<Connection, string>();
+
+  bind(conn: Connection, token: string, foreground: boolean): void {
+    const previous = this.tokenOf.get(conn);
+    if (previous === undefined) conn.onClose(() => this.unbind(conn));
+    else if (previous !== token) this.unbind(conn);
+    let sockets = this.byToken.get(token);
+    if (!sockets) this.byToken.set(token, (sockets = new Map()));
+    sockets.set(conn, foreground);
+    this.tokenOf.set(conn, token);
+  }
+
+  private unbind(conn: Connection): void {
+    const token = this.tokenOf.get(conn);
+    const sockets = token && this.byToken.get(token);
+    if (!sockets) return;
+    sockets.delete(conn);
+    if (sockets.size === 0) this.byToken.delete(token);
+  }
+
+  token(conn: Connection): string | undefined {
+    return this.tokenOf.get(conn);
+  }
+
+  setForeground(conn: Connection, foreground: boolean): void {
+    const token = this.tokenOf.get(conn);
+    if (token) this.byToken.get(token)?.set(conn, foreground);
+  }
+
+  of(token: string, uid: string): Array<{ conn: Connection; foreground: boolean }> {
+    return [...(this.byToken.get(token) ?? [])].filter(([conn]) => conn.uid === uid).map(([conn, foreground]) => ({ conn, foreground }));
+  }
+}
+
+export class PushService {
+  private readonly budget: SendBudget;
+
+  constructor(
+    private readonly devices: Devices,
+    readonly sockets: BoundSockets,
+    private readonly webPush: WebPushSender,
+    private readonly store: Store,
+    private readonly log: Logger,
+    perMinute: number,
+  ) {
+    this.budget = new SendBudget(perMinute);
+  }
+
+  /** Delivers to the device with `token`; not-found when there is none. */
+  async deliver(token: string, message: PushMessage): Promise<Delivery> {
+    const device = this.devices.get(token);
+    if (!device) throw new VelomiError('not-found', 'No device has this token');
+    const running = this.sockets.of(token, device.uid);
+    const inFront = running.filter((r) => r.foreground);
+    if (inFront.length) {
+      for (const { conn } of inFront) conn.emit('push.message', message);
+      return 'socket';
+    }
+    if (device.subscription) {
+      const call = message.data.type === 'call';
+      try {
+        // A ring that arrives minutes late is worse than none.
+        await this.webPush.send(device.subscription, JSON.stringify({ title: message.notification.title, body: message.notification.body, data: message.data }), {
+          ttl: call ? 60 : 24 * 3600,
+          urgency: call ? 'high' : 'normal',
+        });
+        return 'webpush';
+      } catch (err) {
+        if (err instanceof SubscriptionGone) this.devices.setSubscription(token, null);
+        this.log.warn({ err: { message: (err as Error).message } }, 'web push failed');
+        if (!running.length) return 'none';
+      }
+    }
+    for (const { conn } of running) conn.emit('push.message', message);
+    return running.length ? 'socket' : 'none';
+  }
+
+  /** The callable function: checks the request, the sender's budget and blocks, then delivers. */
+  async sendPushNotification(senderId: string, input: unknown): Promise<null> {
+    if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again');
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
+    const request = input as Record<string, unknown>;
+    const type = text(request, 'type', 20);
+    if (!SENDABLE.has(type)) bad(`"type" must be one of ${[...SENDABLE].join(', ')}`);
+    const title = text(request, 'title', MAX_TITLE);
+    const body = text(request, 'body', MAX_BODY);
+    const token = text(request, 'deviceToken', 100);
+    const call = request.call;
+    if (typeof call !== 'object' || call === null || Array.isArray(call)) bad('"call" must be a map (empty unless type is "call")');
+    if (type === 'call' && Object.keys(call).length === 0) bad('A call notification needs the call');
+    const data: PushData = { type, title, message: body, senderId };
+    if (type === 'call') data.call = JSON.stringify(call);
+    const message: PushMessage = { data, notification: { title, body } };
+    if (Buffer.byteLength(JSON.stringify({ title, body, data })) > MAX_PAYLOAD_BYTES) bad('The notification is too large');
+
+    if (!token) throw new VelomiError('not-found', 'The recipient has no device token');
+    const device = this.devices.get(token);
+    if (!device) throw new VelomiError('not-found', 'No device has this token');
+    // Said the same way as a delivery, so a sender cannot tell that it is blocked.
+    if (await this.hasBlocked(device.uid, senderId)) return null;
+    await this.deliver(token, message);
+    return null;
+  }
+
+  /** Sends an announcement ("alert") to every device subscribed to `topic`; the number reached. */
+  async sendToTopic(topic: string, title: string, body: string): Promise<number> {
+    const message: PushMessage = { data: { type: 'alert', title, message: body }, notification: { title: title || 'Velomi', body } };
+    let reached = 0;
+    for (let after = ''; ; ) {
+      const tokens = this.devices.topicPage(topic, after, TOPIC_PAGE);
+      if (!tokens.length) return reached;
+      const results = await Promise.allSettled(tokens.map((t) => this.deliver(t, message)));
+      reached += results.filter((r) => r.status === 'fulfilled' && r.value !== 'none').length;
+      after = tokens[tokens.length - 1];
+    }
+  }
+
+  private async hasBlocked(recipient: string, sender: string): Promise<boolean> {
+    try {
+      // The access rules let the blocked user read that one document, so this reads as the sender.
+      return (await this.store.get(sender, `Users/${recipient}/BlockedUsers/${sender}`)) !== null;
+    } catch (err) {
+      // Unknown means blocked: a notification is not worth reaching someone who shut the sender out.
+      this.log.warn({ err: { message: (err as Error).message } }, 'block check failed; notification dropped');
+      return true;
+    }
+  }
+}
