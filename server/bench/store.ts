@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Write } from '@velomi/wire';
 import { FieldValue, type QuerySnapshot } from '../../app/src/platform/store/index.ts';
 import { startServer, type TestServer } from '../test/support.ts';
-import { phone, type Phone } from '../test/clients.ts';
+import { phone, samePhoneAgain, type Phone } from '../test/clients.ts';
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,7 +74,7 @@ async function listenerDelay(server: TestServer, size: number) {
   const reader = await phone(server, `big${size}`);
   const collection = `Users/${reader.uid}/Chats/x/Messages`;
   await fill(server, size, (i) => ({ kind: 'set', path: `${collection}/m${i}`, data: { senderId: reader.uid, sentAt: { $timestamp: i } } }));
-  const writer = await phone(server, `big${size}`);
+  const writer = await samePhoneAgain(server, reader);
   let pending: { id: string; t0: number; resolve: () => void } | null = null;
   const off = reader.db
     .collection(collection)
@@ -101,13 +101,14 @@ async function listenerDelay(server: TestServer, size: number) {
 
 async function lookups(server: TestServer) {
   const n = 100_000;
+  const me = await phone(server, 'lookup');
+  const member = (k: number) => (k === 42 ? me.uid : `user${k}`);
   await fill(server, n, (i) => ({ kind: 'set', path: `Users/user${i}`, data: { userId: `user${i}`, username: `name${i}`, fullname: `Person ${i}` } }));
   await fill(server, n, (i) => ({
     kind: 'set',
     path: `Groups/g${i}`,
-    data: { groupId: `g${i}`, members: [`user${i % 1000}`, `user${(i * 7) % 1000}`, `user${(i * 13) % 1000}`], updatedAt: { $timestamp: i } },
+    data: { groupId: `g${i}`, members: [member(i % 1000), member((i * 7) % 1000), member((i * 13) % 1000)], updatedAt: { $timestamp: i } },
   }));
-  const me = await phone(server, 'user42');
   const time = async (run: (i: number) => Promise<unknown>) => {
     const t: number[] = [];
     for (let i = 0; i < 200; i++) {
@@ -118,8 +119,8 @@ async function lookups(server: TestServer) {
     return percentile(t, 50);
   };
   const username = await time((i) => me.db.collection('Users').where('username', '==', `name${(i * 4999) % n}`).limit(1).get());
-  const groups = await time(() => me.db.collection('Groups').where('members', 'array-contains', 'user42').orderBy('updatedAt', 'desc').get());
-  const found = (await me.db.collection('Groups').where('members', 'array-contains', 'user42').get()).size;
+  const groups = await time(() => me.db.collection('Groups').where('members', 'array-contains', me.uid).orderBy('updatedAt', 'desc').get());
+  const found = (await me.db.collection('Groups').where('members', 'array-contains', me.uid).get()).size;
   me.close();
   return { username, groups, found };
 }

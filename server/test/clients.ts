@@ -39,6 +39,11 @@ export async function phone(server: TestServer, name = 'user'): Promise<Phone> {
   return connect(server, account.uid, account.token);
 }
 
+/** Another phone signed in to the same account. */
+export function samePhoneAgain(server: TestServer, other: Phone): Promise<Phone> {
+  return connect(server, other.uid, other.token);
+}
+
 export function signedOutPhone(server: TestServer): Promise<Phone> {
   return connect(server, '', null);
 }
