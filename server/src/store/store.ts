@@ -92,17 +92,18 @@ export class Store {
     return { $timestamp: this.lastMicros };
   }
 
-  get(uid: string | null, path: string): Promise<StoredDoc | null> {
+  /** Reads one document; `operator` (server-side callers only) skips the access rules. */
+  get(uid: string | null, path: string, operator = false): Promise<StoredDoc | null> {
     return this.run(async () => {
       const doc = await this.engine.get(path);
-      await checkRead(this.context(uid), path, doc?.data ?? null);
+      if (!operator) await checkRead(this.context(uid), path, doc?.data ?? null);
       return doc && { ...doc, data: redact(uid, path, doc.data) };
     });
   }
 
-  query(uid: string | null, query: Query): Promise<StoredDoc[]> {
+  query(uid: string | null, query: Query, operator = false): Promise<StoredDoc[]> {
     return this.run(async () => {
-      await checkList(this.context(uid), query);
+      if (!operator) await checkList(this.context(uid), query);
       return (await this.engine.query(query)).map((doc) => ({ ...doc, data: redact(uid, doc.path, doc.data) }));
     });
   }

@@ -1,0 +1,44 @@
+// The operator's HTTP door to a running server. Requests carry the key kept in the data folder
+// (readable only by the server's user), so only someone with access to that folder gets in.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { VelomiError } from '@velomi/wire';
+import { operations, type Flags, type Status } from './operations.ts';
+
+export const OPERATOR_KEY_FILE = 'operator.key';
+
+/** The operator key of a data folder, made on first use. */
+export function operatorKey(dataDir: string): string {
+  const file = path.join(dataDir, OPERATOR_KEY_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
+const STATUS: Partial<Record<string, number>> = { 'not-found': 404, 'invalid-argument': 400 };
+
+/** Registered with the prefix /api/admin: its hook guards only these routes. */
+export async function adminPlugin(app: FastifyInstance): Promise<void> {
+  const key = Buffer.from(operatorKey(app.config.dataDir));
+  const ops = operations(app);
+
+  app.addHook('onRequest', async (req, reply) => {
+    const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''));
+    if (given.length !== key.length || !timingSafeEqual(given, key)) {
+      return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Operator key missing or wrong' } });
+    }
+  });
+  app.setErrorHandler((err, _req, reply) => {
+    if (!(err instanceof VelomiError)) return reply.send(err);
+    return reply.code(STATUS[err.code] ?? 500).send({ error: err.toWire() });
+  });
+
+  app.post<{ Body: Flags }>('/settings', async (req) => ops.setSettings(req.body ?? {}));
+  app.post<{ Body: { who?: string; status?: Status } }>('/status', async (req) => ops.setStatus(String(req.body?.who ?? ''), req.body?.status as Status));
+  app.get<{ Querystring: { limit?: string } }>('/reports', async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
+  app.post<{ Body: { title?: string; body?: string } }>('/alert', async (req) => ops.alert(String(req.body?.title ?? ''), String(req.body?.body ?? '')));
+}
