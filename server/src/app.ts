@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
 import { storePlugin } from './store/plugin.ts';
+import { adminPlugin } from './admin/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register((await import('./presence/index.ts')).default);
   await app.register((await import('./functions/index.ts')).default);
   await app.register((await import('./push/index.ts')).default);
+  await app.register(adminPlugin, { prefix: '/api/admin' });
 
 
   if (config.appDir && fs.existsSync(config.appDir)) {
