@@ -123,7 +123,9 @@ export const storePlugin = fp(
         if (!Number.isSafeInteger(p.version) || p.version < 0) bad('A precondition needs a version');
       }
       const writes = a.writes.map(checkWrite);
-      return store.commit(conn.uid, { writes, preconditions, client: { id: conn.clientId, seq: a.seq as number } });
+      // Keyed by account too: another account naming this app's id cannot shadow its commits.
+      const client = { id: `${conn.uid ?? ''}/${conn.clientId}`, seq: a.seq as number };
+      return store.commit(conn.uid, { writes, preconditions, client });
     });
     hub.handle('store.listen', (conn, args) => {
       const a = object(args, 'args');
