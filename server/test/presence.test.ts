@@ -188,6 +188,15 @@ describe('presence', () => {
       await ref.update({ isTyping: false });
       expect(await mine.conn.request('presence.get', { path: own() })).toMatchObject({ value: { isOnline: true, lastActive: 5, isTyping: false } });
       await expect(mine.presence.ref('.info/connected').update({ isOnline: true })).rejects.toBeInstanceOf(VelomiError);
+
+      // A second follower of the same node gets its current value at once, as the first did.
+      const first: Array<PresenceFields | null> = [];
+      const stop = ref.on((v) => first.push(v));
+      await until(() => first.length === 1);
+      const second: Array<PresenceFields | null> = [];
+      ref.on((v) => second.push(v));
+      expect(second).toEqual(first);
+      stop();
     });
   });
 });

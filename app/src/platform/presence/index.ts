@@ -26,6 +26,8 @@ export class Presence {
   private readonly armed = new Map<string, PresenceFields>();
   private readonly waiting: Waiting[] = [];
   private readonly valueListeners = new Map<string, Set<(value: PresenceFields | null) => void>>();
+  /** The last value the server sent for each followed node. */
+  private readonly values = new Map<string, PresenceFields | null>();
 
   constructor(private readonly conn: Connection) {
     conn.onOpen(() => this.opened());
@@ -34,6 +36,7 @@ export class Presence {
     });
     conn.on('presence.value', (data) => {
       const { path, value } = data as { path: string; value: PresenceFields | null };
+      if (this.valueListeners.has(path)) this.values.set(path, value);
       for (const fn of this.valueListeners.get(path) ?? []) fn(value);
     });
     if (conn.state === 'open') this.opened();
@@ -112,10 +115,12 @@ export class Presence {
     if (!set) this.valueListeners.set(path, (set = new Set()));
     set.add(fn);
     if (first && this.conn.state === 'open') this.listenOnServer(path);
+    else if (this.values.has(path)) fn(this.values.get(path) ?? null);
     return () => {
       set.delete(fn);
       if (set.size || this.valueListeners.get(path) !== set) return;
       this.valueListeners.delete(path);
+      this.values.delete(path);
       if (this.conn.state === 'open') this.conn.request('presence.unlisten', { path }).catch(() => undefined);
     };
   }
@@ -123,6 +128,8 @@ export class Presence {
   private listenOnServer(path: string): void {
     this.conn.request<{ value: PresenceFields | null }>('presence.listen', { path }).then(
       ({ value }) => {
+        if (!this.valueListeners.has(path)) return;
+        this.values.set(path, value);
         for (const fn of this.valueListeners.get(path) ?? []) fn(value);
       },
       () => undefined,
