@@ -1,0 +1,40 @@
+// The navigations that carry arguments, by route name with the argument map the route's builder
+// reads. Records travel as objects.
+import { navigation, Routes } from '../core/navigator.ts';
+import { registry } from '../core/registry.ts';
+import { PreferencesController } from '../controllers/preferences_controller.ts';
+
+export class RoutesHelper {
+  /**
+   * Opens a conversation and waits until it closes; gives back what the screen returned, and
+   * clears the group wallpaper the conversation showed. (Selecting the group first, and marking
+   * it read or leaving a typing state afterwards, come with the group controller and the chat
+   * service.)
+   */
+  static async toMessages<R = unknown>({ groupId, isGroup = false, user }: { groupId?: string; isGroup?: boolean; user?: object } = {}): Promise<R | undefined> {
+    const result = await navigation.toNamed<R>(Routes.message, { isGroup, user, groupId });
+    if (registry.isRegistered(PreferencesController)) PreferencesController.instance.groupWallpaper.set(null);
+    return result;
+  }
+
+  static toProfileView(user: object, isGroup: boolean): Promise<unknown> {
+    return navigation.toNamed(Routes.profileView, { user, isGroup });
+  }
+
+  /** Gives back the list the screen returns, or undefined. */
+  static toSelectContacts<T = unknown>(isBroadcast: boolean, title: string, { showGroups = false }: { showGroups?: boolean } = {}): Promise<T[] | undefined> {
+    return navigation.toNamed<T[]>(Routes.selectContacts, { title, showGroups, isBroadcast });
+  }
+
+  static toEditGroup(group: object): Promise<unknown> {
+    return navigation.toNamed(Routes.editGroup, { group });
+  }
+
+  static toGroupDetails(groupId: string): Promise<unknown> {
+    return navigation.toNamed(Routes.groupDetails, { groupId });
+  }
+
+  static toNewGroup(isBroadcast: boolean): Promise<unknown> {
+    return navigation.toNamed(Routes.createGroup, { isBroadcast });
+  }
+}

@@ -1,0 +1,18 @@
+// Reads the server switches. Never fails: whatever goes wrong gives the defaults, so ads stay off
+// and both call kinds stay on.
+import { AppInfo } from '../models/app_info.ts';
+import { appStore } from './platform_access.ts';
+import { debugLog } from './debug_log.ts';
+
+export class SettingsHelper {
+  static async getAppSettings(): Promise<AppInfo> {
+    try {
+      const snapshot = await appStore().doc('AppInfo/settings').get();
+      const data = snapshot.data();
+      return data ? AppInfo.fromMap(data) : new AppInfo();
+    } catch (error) {
+      debugLog(`Failed to fetch app settings. Error: ${error instanceof Error ? error.message : String(error)}`);
+      return new AppInfo();
+    }
+  }
+}
