@@ -1,13 +1,58 @@
-// Entry point: mounts the app root. The start-up steps (back-end client, session gate) come later.
-import { render } from 'preact';
+// Entry point. Start-up, in this order:
+//   1. the UI is ready to be bound (the page's root element exists);
+//   2. the back-end clients are made with this build's options, and start-up waits for them;
+//   3. (the ad service would start here without being waited for);
+//   4. the browser's history follows the navigator, and the app root `MyApp` starts at "/splash".
+// The service worker (offline start, push while closed) is registered without waiting.
+import { render, type JSX } from 'preact';
+import { useState } from 'preact/hooks';
 import './styles.css';
+import { registry } from './core/registry.ts';
+import { navigation, Routes, windowHistory } from './core/navigator.ts';
+import { setLocale } from './core/i18n.ts';
+import { defaultBackendOptions } from './options.ts';
+import { initializeBackend } from './platform/index.ts';
+import { registerServiceWorker } from './platform/push/index.ts';
+import { setAppStore } from './helpers/platform_access.ts';
+import { debugLog, errorText } from './helpers/debug_log.ts';
+import { PreferencesController } from './controllers/preferences_controller.ts';
+import { AppTheme } from './theme/app_theme.ts';
+import { AppPages } from './routes/app_pages.tsx';
+import { StackView } from './components/stack_view.tsx';
 
-function App() {
-  return (
-    <main class="screen screen--centred">
-      <h1 class="splash-name">Velomi</h1>
-    </main>
-  );
+const builders = AppPages.builders();
+
+/** The app root: preferences, theme, language and the route table, opened at "/splash". */
+export function MyApp(): JSX.Element {
+  useState(() => {
+    // an already registered controller stays and is the one used
+    const preferences = registry.put(new PreferencesController());
+    // their initial values now; the controller applies the stored ones when they are read
+    AppTheme.applyThemeMode(preferences.isDarkMode.peek());
+    setLocale(preferences.locale.peek());
+    document.title = 'Velomi';
+    navigation.setBindings(AppPages.bindings());
+    if (!navigation.top) void navigation.offAllNamed(Routes.splash);
+    return preferences;
+  });
+  return <StackView pages={builders} />;
 }
 
-render(<App />, document.getElementById('app')!);
+function uiReady(): Promise<HTMLElement> {
+  return new Promise((resolve) => {
+    const root = () => resolve(document.getElementById('app')!);
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', root, { once: true });
+    else root();
+  });
+}
+
+async function main(): Promise<void> {
+  const root = await uiReady();
+  const backend = await initializeBackend(defaultBackendOptions());
+  setAppStore(backend.db);
+  navigation.attachHistory(windowHistory());
+  render(<MyApp />, root);
+  registerServiceWorker().catch((error: unknown) => debugLog(`registerServiceWorker() -> error: ${errorText(error)}`));
+}
+
+void main();

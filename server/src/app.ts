@@ -42,6 +42,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(import('./mail/plugin.ts'));
   await app.register(import('./auth/plugin.ts'));
 
+  await app.register((await import('./config-route.ts')).default);
   await app.register(storePlugin);
   await app.register((await import('./files/index.ts')).default);
   await app.register((await import('./presence/index.ts')).default);

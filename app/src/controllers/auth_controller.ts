@@ -1,0 +1,88 @@
+// The session: holds the signed-in user for the rest of the app and runs the session gate that
+// decides where a freshly started (or freshly signed-in) app goes. Exactly four outcomes:
+//   no signed-in account                  → "/welcome"
+//   account without a user document       → "/signup"   (profile creation)
+//   user document with "status" "blocked" → "/blocked-account" (no presence written, no user set)
+//   anything else                         → "/home"     (current user set, presence refreshed)
+// The gate catches nothing: a failed read leaves the splash screen spinning, and nothing retries.
+import { registry, type Controller } from '../core/registry.ts';
+import { obs } from '../core/observable.ts';
+import { later, navigation, Routes, type RouteName } from '../core/navigator.ts';
+import { backend } from '../platform/index.ts';
+import type { AuthUser } from '../platform/auth/index.ts';
+import { LoginProvider, type User } from '../models/user.ts';
+import { UserApi } from '../api/user_api.ts';
+import { AppController } from './app_controller.ts';
+import { debugLog, errorText } from '../helpers/debug_log.ts';
+
+export class AuthController implements Controller {
+  static get instance(): AuthController {
+    return registry.find(AuthController);
+  }
+
+  /** The signed-in user's record; none until the gate (or sign-up) has loaded it. */
+  readonly currentUserObs = obs<User | null>(null);
+  /** The method of the latest sign-in; the authentication service sets it. */
+  loginProvider: LoginProvider = LoginProvider.email;
+  #userUpdates: (() => void) | null = null;
+
+  /** The record; reading it before the gate has loaded one is a programming error. */
+  get currentUser(): User {
+    const user = this.currentUserObs.value;
+    if (!user) throw new Error('AuthController.currentUser was read before a user was loaded');
+    return user;
+  }
+
+  /** The auth service's signed-in account, or none. */
+  get firebaseUser(): AuthUser | null {
+    return backend().auth.currentUser;
+  }
+
+  async checkUserAccount(): Promise<void> {
+    const account = this.firebaseUser;
+    let target: RouteName;
+    if (!account) {
+      target = Routes.welcome;
+    } else {
+      registry.put(new AppController(), { permanent: true });
+      const user = await UserApi.getUser(account.uid);
+      if (!user) {
+        target = Routes.signup;
+      } else if (user.status === 'blocked') {
+        target = Routes.blockedAccount;
+      } else {
+        this._updateCurrentUser(user);
+        void UserApi.updateUserInfo(user);
+        target = Routes.home;
+      }
+    }
+    // replace-all: Back cannot return to the splash, sign-in or sign-up screens
+    void later(() => navigation.offAllNamed(target));
+  }
+
+  /** After profile creation has written the user document (it must exist by then). */
+  async getCurrentUserAndLoadData(): Promise<void> {
+    const account = this.firebaseUser;
+    if (!account) throw new Error('getCurrentUserAndLoadData needs a signed-in account');
+    const user = await UserApi.getUser(account.uid);
+    if (!user) throw new Error(`Users/${account.uid} does not exist`);
+    this._updateCurrentUser(user);
+    void UserApi.updateUserInfo(user);
+  }
+
+  _updateCurrentUser(user: User): void {
+    this.currentUserObs.set(user);
+    this.#userUpdates?.();
+    this.#userUpdates = UserApi.getUserUpdates(
+      user.userId,
+      (next) => this.currentUserObs.set(next),
+      // the last good user stays
+      (error) => debugLog(errorText(error)),
+    );
+  }
+
+  onClose(): void {
+    this.#userUpdates?.();
+    this.#userUpdates = null;
+  }
+}

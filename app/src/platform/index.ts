@@ -1,0 +1,115 @@
+// The app's back-end clients, made once at start-up: the socket, the document store, the
+// session, files, presence, push and callable functions. Everything above `platform/` reaches
+// the back-end through `backend()`.
+//
+// The socket says who it is in its hello, so a sign-in or sign-out (a new session token, or
+// none) drops it and connects again; listeners and pending writes resume on the new socket.
+import { Auth, type KeyValueStorage } from './auth/index.ts';
+import { Connection } from './connection.ts';
+import { FileStore } from './files/index.ts';
+import { Functions } from './functions/index.ts';
+import { Presence } from './presence/index.ts';
+import { Push } from './push/index.ts';
+import { DocumentStore } from './store/index.ts';
+
+export interface PlatformOptions {
+  /** The server's address, e.g. "https://velomi.example" (no trailing slash). */
+  serverUrl: string;
+  /** The socket's address, ws:// or wss://. */
+  wsUrl: string;
+  /** Where the session is kept; localStorage by default. */
+  storage?: KeyValueStorage;
+  /** The WebSocket class; the browser's by default (`ws` in Node tests). */
+  WebSocket?: typeof WebSocket;
+}
+
+/** The public settings GET /api/config answers. */
+export interface PublicConfig {
+  /** The OAuth web client id for Google sign-in; null when Google sign-in is not set up. */
+  googleClientId: string | null;
+  /** The support address shown to a blocked account. */
+  supportEmail: string;
+}
+
+export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local' };
+
+export interface Backend {
+  readonly serverUrl: string;
+  readonly auth: Auth;
+  readonly connection: Connection;
+  readonly db: DocumentStore;
+  readonly files: FileStore;
+  readonly presence: Presence;
+  readonly push: Push;
+  readonly functions: Functions;
+  /** The public settings; the defaults when the server cannot be asked. Never rejects. */
+  readonly config: Promise<PublicConfig>;
+  /** Closes the socket (tests; a page simply goes away). */
+  close(): void;
+}
+
+let current: Backend | null = null;
+
+/**
+ * Makes the clients (once; a second call gives the same ones) and starts reading the public
+ * settings without waiting for them, so a phone without network still starts.
+ */
+export async function initializeBackend(options: PlatformOptions): Promise<Backend> {
+  if (current) return current;
+  const serverUrl = options.serverUrl.replace(/\/+$/, '');
+  const storage = options.storage ?? localStorage;
+  const auth = new Auth({ baseUrl: serverUrl, storage });
+  const getToken = () => auth.getToken();
+  const connection = new Connection({
+    url: options.wsUrl,
+    getToken,
+    WebSocket: options.WebSocket,
+    // the session ended elsewhere; signing out here makes the socket reconnect without it
+    onSessionRejected: () => void auth.signOut(),
+  });
+  let token = auth.getToken();
+  const stopFollowing = auth.onAuthStateChanged(() => {
+    const next = auth.getToken();
+    if (next === token) return;
+    token = next;
+    connection.reconnect();
+  });
+  const made: Backend = {
+    serverUrl,
+    auth,
+    connection,
+    db: new DocumentStore(connection),
+    files: new FileStore({ baseUrl: serverUrl, getToken }),
+    presence: new Presence(connection),
+    push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
+    functions: new Functions({ baseUrl: serverUrl, getToken }),
+    config: fetchPublicConfig(serverUrl),
+    close() {
+      stopFollowing();
+      connection.close();
+      if (current === made) current = null;
+    },
+  };
+  current = made;
+  return made;
+}
+
+/** The clients made by `initializeBackend`. */
+export function backend(): Backend {
+  if (!current) throw new Error('the back-end is not initialised: start-up runs initializeBackend first');
+  return current;
+}
+
+async function fetchPublicConfig(serverUrl: string, timeoutMs = 5000): Promise<PublicConfig> {
+  try {
+    const response = await fetch(`${serverUrl}/api/config`, { signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) return DEFAULT_PUBLIC_CONFIG;
+    const body = (await response.json()) as Partial<PublicConfig>;
+    return {
+      googleClientId: typeof body.googleClientId === 'string' && body.googleClientId ? body.googleClientId : null,
+      supportEmail: typeof body.supportEmail === 'string' && body.supportEmail ? body.supportEmail : DEFAULT_PUBLIC_CONFIG.supportEmail,
+    };
+  } catch {
+    return DEFAULT_PUBLIC_CONFIG;
+  }
+}

@@ -1,0 +1,95 @@
+// The route table: every named route, the screen its builder makes from the route's arguments,
+// and its binding. Arguments are a map of text keys; a key that is absent reads as none, except
+// where a route needs it ("isGroup" of "/message"), which fails loudly instead.
+import type { JSX } from 'preact';
+import { Routes, type Binding, type RouteArgs, type RouteName } from '../core/navigator.ts';
+import type { User } from '../models/user.ts';
+import { SplashScreen } from '../screens/splash/splash_screen.tsx';
+import { WelcomeScreen } from '../screens/welcome/welcome_screen.tsx';
+import { BlockedAccountScreen } from '../screens/blocked/blocked_account_screen.tsx';
+import { NotBuiltScreen } from '../screens/not_built/not_built_screen.tsx';
+
+export interface AppPage {
+  name: RouteName;
+  page: (args: RouteArgs) => JSX.Element;
+  /** Registers the screen's controllers lazily, before the screen is built. */
+  binding?: Binding;
+}
+
+/** The value under `key`, or null when absent. */
+export function argument<T>(args: RouteArgs, key: string): T | null {
+  return (args[key] ?? null) as T | null;
+}
+
+/** The value under `key`; a route that cannot work without it fails when opened without it. */
+export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteName): T {
+  const value = args[key];
+  if (value === undefined || value === null) throw new Error(`${route} needs the argument "${key}"`);
+  return value as T;
+}
+
+// Records that travel as route arguments and whose modules later screens bring.
+type Call = unknown;
+type Group = unknown;
+type Story = unknown;
+
+const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
+
+export class AppPages {
+  static readonly pages: readonly AppPage[] = [
+    { name: Routes.splash, page: () => <SplashScreen /> },
+    { name: Routes.welcome, page: () => <WelcomeScreen /> },
+    { name: Routes.signinOrSignup, page: () => notBuilt(Routes.signinOrSignup) },
+    { name: Routes.signin, page: () => notBuilt(Routes.signin) },
+    { name: Routes.signup, page: () => notBuilt(Routes.signup) },
+    { name: Routes.forgotPassword, page: () => notBuilt(Routes.forgotPassword) },
+    { name: Routes.signupEmail, page: () => notBuilt(Routes.signupEmail) },
+    { name: Routes.verifyEmail, page: () => notBuilt(Routes.verifyEmail) },
+    { name: Routes.home, page: () => notBuilt(Routes.home) },
+    { name: Routes.recordVideo, page: () => notBuilt(Routes.recordVideo) },
+    {
+      name: Routes.message,
+      page: (args) => {
+        const isGroup = requiredArgument<boolean>(args, 'isGroup', Routes.message);
+        const user = argument<User>(args, 'user');
+        // read, but the screen finds the group through its controller
+        argument<string>(args, 'groupId');
+        return notBuilt(Routes.message, { isGroup, user });
+      },
+    },
+    { name: Routes.videoCall, page: (args) => notBuilt(Routes.videoCall, { call: argument<Call>(args, 'call') }) },
+    { name: Routes.voiceCall, page: (args) => notBuilt(Routes.voiceCall, { call: argument<Call>(args, 'call') }) },
+    { name: Routes.incomingCall, page: (args) => notBuilt(Routes.incomingCall, { call: argument<Call>(args, 'call') }) },
+    { name: Routes.session, page: () => notBuilt(Routes.session) },
+    { name: Routes.about, page: () => notBuilt(Routes.about) },
+    { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
+    { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },
+    { name: Routes.contactSearch, page: () => notBuilt(Routes.contactSearch) },
+    { name: Routes.createGroup, page: (args) => notBuilt(Routes.createGroup, { isBroadcast: argument<boolean>(args, 'isBroadcast') }) },
+    // callers pass "groupId"; the screen reads the selected group from the group controller
+    { name: Routes.groupDetails, page: () => notBuilt(Routes.groupDetails) },
+    { name: Routes.editGroup, page: (args) => notBuilt(Routes.editGroup, { group: argument<Group>(args, 'group') }) },
+    { name: Routes.editProfile, page: () => notBuilt(Routes.editProfile) },
+    {
+      name: Routes.profileView,
+      page: (args) => notBuilt(Routes.profileView, { user: argument<User>(args, 'user'), isGroup: argument<boolean>(args, 'isGroup') }),
+    },
+    {
+      name: Routes.selectContacts,
+      // callers also pass "isBroadcast", which the screen does not take
+      page: (args) => notBuilt(Routes.selectContacts, { title: argument<string>(args, 'title'), showGroups: argument<boolean>(args, 'showGroups') ?? false }),
+    },
+    { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
+    { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },
+  ];
+
+  /** The builders by route name, for the stack view. */
+  static builders(): Record<string, (args: RouteArgs) => JSX.Element> {
+    return Object.fromEntries(AppPages.pages.map((entry) => [entry.name, entry.page]));
+  }
+
+  /** The bindings by route name, for the navigator. */
+  static bindings(): Partial<Record<RouteName, Binding>> {
+    return Object.fromEntries(AppPages.pages.flatMap((entry) => (entry.binding ? [[entry.name, entry.binding]] : [])));
+  }
+}

@@ -1,0 +1,27 @@
+// The gate's destination for a phone without a session: the welcome picture, the tagline and
+// "Get-started", which replaces the stack with the sign-in-or-sign-up choice.
+import type { JSX } from 'preact';
+import { Watch } from '../../core/observable.ts';
+import { tr } from '../../core/i18n.ts';
+import { later, navigation, Routes } from '../../core/navigator.ts';
+import { Icon } from '../../components/icons.tsx';
+import './welcome.css';
+
+export const WELCOME_IMAGE = 'assets/images/welcome_image.png';
+
+export function WelcomeScreen(): JSX.Element {
+  return (
+    <main class="screen welcome">
+      <img class="welcome__image" src={`/${WELCOME_IMAGE}`} alt="" />
+      <div class="welcome__space" />
+      <h1 class="welcome__name">Velomi</h1>
+      <p class="welcome__description">
+        <Watch>{() => tr('app_short_description')}</Watch>
+      </p>
+      <button type="button" class="welcome__start ink" onClick={() => void later(() => navigation.offAllNamed(Routes.signinOrSignup))}>
+        <Watch>{() => tr('get_started')}</Watch>
+        <Icon name="arrow_forward_ios" size={16} color="#ffffff" />
+      </button>
+    </main>
+  );
+}
