@@ -15,8 +15,8 @@ export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;
   /** The result of a checked query, in query order, served from indexes. */
   query(query: Query): Promise<StoredDoc[]>;
-  /** Applies a commit atomically. */
-  apply(commit: Commit): Promise<void>;
+  /** Applies commits in order, all in one transaction. */
+  apply(commits: Commit[]): Promise<void>;
   lastVersion(): Promise<number>;
   /** The highest sequence number applied for an app instance, 0 if none. */
   clientSeq(clientId: string): Promise<number>;

@@ -99,21 +99,25 @@ export class SqliteEngine implements StorageEngine {
           'WHERE i.collection = ? AND i.field = ? AND i.element = ? AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY i.path',
       ),
     };
-    this.applyTx = db.transaction((commit: Commit) => {
-      for (const { path, data } of commit.docs) {
-        this.stmt.deleteIndex.run(path);
-        if (data === null) {
-          this.stmt.delete.run(path);
-          continue;
-        }
-        const slash = path.lastIndexOf('/');
-        const collection = path.slice(0, slash);
-        this.stmt.upsert.run(path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data));
-        this.indexDocument(collection, path, data);
-      }
-      this.stmt.setVersion.run(commit.version);
-      if (commit.client) this.stmt.setClient.run(commit.client.id, commit.client.seq, Date.now());
+    this.applyTx = db.transaction((commits: Commit[]) => {
+      for (const commit of commits) this.applyOne(commit);
     });
+  }
+
+  private applyOne(commit: Commit): void {
+    for (const { path, data } of commit.docs) {
+      this.stmt.deleteIndex.run(path);
+      if (data === null) {
+        this.stmt.delete.run(path);
+        continue;
+      }
+      const slash = path.lastIndexOf('/');
+      const collection = path.slice(0, slash);
+      this.stmt.upsert.run(path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data));
+      this.indexDocument(collection, path, data);
+    }
+    this.stmt.setVersion.run(commit.version);
+    if (commit.client) this.stmt.setClient.run(commit.client.id, commit.client.seq, Date.now());
   }
 
   private indexDocument(collection: string, path: string, data: ValueMap): void {
@@ -151,8 +155,8 @@ export class SqliteEngine implements StorageEngine {
     return limit < 0 ? docs : docs.slice(0, limit);
   }
 
-  async apply(commit: Commit): Promise<void> {
-    this.applyTx(commit);
+  async apply(commits: Commit[]): Promise<void> {
+    this.applyTx(commits);
   }
 
   async lastVersion(): Promise<number> {

@@ -2,9 +2,12 @@
 //
 // Every operation runs in one serial queue, so a commit is atomic (its transforms see the state
 // it replaces), a client's operations are applied in the order it sent them, and a listener that
-// starts misses nothing: its first result and its registration happen in the same step. Listener
-// changes are sent from inside the step that made them, before the commit's own answer, so the
-// writer's listeners already hold the server's state when its write is acknowledged.
+// starts misses nothing: its first result and its registration happen in the same step.
+//
+// Group commit: a commit is staged (later steps read it through `staged`) and written to the
+// engine with every other commit staged in the same turn of the event loop, in one transaction.
+// Only then are its listener changes sent and its answer given — changes first, so the writer's
+// listeners already hold the server's state when its write is acknowledged.
 import {
   LIMITS,
   VelomiError,
@@ -22,7 +25,7 @@ import {
   type ValueMap,
   type Write,
 } from '@velomi/wire';
-import type { StorageEngine } from './engine.ts';
+import type { Commit, StorageEngine } from './engine.ts';
 import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, stillReadable, type RuleContext } from './rules.ts';
 
@@ -47,6 +50,13 @@ type Verdict = { ok: true; result: { version: number } } | { ok: false; error: V
 const VERDICTS_KEPT = 1024;
 const CLIENTS_KEPT = 10_000;
 
+interface StagedCommit {
+  commit: Commit;
+  states: Map<string, { before: ValueMap | null; after: ValueMap | null }>;
+  resolve(): void;
+  reject(error: VelomiError): void;
+}
+
 export interface CommitRequest {
   writes: Write[];
   preconditions?: Precondition[];
@@ -60,6 +70,9 @@ export class Store {
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   private readonly recentVerdicts = new Map<string, Map<number, Verdict>>();
   private readonly storedSeqs = new Map<string, number>();
+  /** Commits staged but not yet written, and the documents as they leave them. */
+  private batch: StagedCommit[] = [];
+  private readonly staged = new Map<string, StoredDoc | null>();
   private lastMicros = 0;
 
   private constructor(
@@ -81,8 +94,11 @@ export class Store {
   private context(uid: string | null): RuleContext {
     return {
       uid,
-      get: async (path) => (await this.engine.get(path))?.data ?? null,
-      find: (query) => this.engine.query(query),
+      get: async (path) => (await this.read(path))?.data ?? null,
+      find: async (query) => {
+        await this.flush();
+        return this.engine.query(query);
+      },
     };
   }
 
@@ -95,7 +111,7 @@ export class Store {
   /** Reads one document; `operator` (server-side callers only) skips the access rules. */
   get(uid: string | null, path: string, operator = false): Promise<StoredDoc | null> {
     return this.run(async () => {
-      const doc = await this.engine.get(path);
+      const doc = await this.read(path);
       if (!operator) await checkRead(this.context(uid), path, doc?.data ?? null);
       return doc && { ...doc, data: redact(uid, path, doc.data) };
     });
@@ -104,29 +120,35 @@ export class Store {
   query(uid: string | null, query: Query, operator = false): Promise<StoredDoc[]> {
     return this.run(async () => {
       if (!operator) await checkList(this.context(uid), query);
+      await this.flush();
       return (await this.engine.query(query)).map((doc) => ({ ...doc, data: redact(uid, doc.path, doc.data) }));
     });
   }
 
-  /** Applies the writes of one commit atomically; `uid` null with `operator` skips the access rules. */
-  commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
-    return this.run(async () => {
+  /**
+   * Applies the writes of one commit atomically; resolves once they are stored. `uid` null with
+   * `operator` skips the access rules.
+   */
+  async commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
+    const { result, stored } = await this.run(async () => {
       const { client } = request;
-      if (!client) return this.apply(uid, request, operator);
+      if (!client) return this.stage(uid, request, operator);
       // A resent commit (its answer was lost with the socket) gets its first verdict again.
       const seen = this.verdicts(client.id).get(client.seq);
-      if (seen) return seen.ok ? seen.result : Promise.reject(seen.error);
-      if (client.seq <= (await this.storedSeq(client.id))) return { version: this.version };
+      if (seen) return seen.ok ? { result: seen.result, stored: Promise.resolve() } : Promise.reject(seen.error);
+      if (client.seq <= (await this.storedSeq(client.id))) return { result: { version: this.version }, stored: Promise.resolve() };
       try {
-        const result = await this.apply(uid, request, operator);
-        this.remember(client, { ok: true, result });
+        const staged = await this.stage(uid, request, operator);
+        this.remember(client, { ok: true, result: staged.result });
         this.storedSeqs.set(client.id, client.seq);
-        return result;
+        return staged;
       } catch (error) {
         if (error instanceof VelomiError) this.remember(client, { ok: false, error });
         throw error;
       }
     });
+    await stored;
+    return result;
   }
 
   /** The last applied sequence of an app instance, read from the engine once. */
@@ -155,9 +177,13 @@ export class Store {
     if (map.size > VERDICTS_KEPT) map.delete(map.keys().next().value!);
   }
 
-  private async apply(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number }> {
+  private async read(path: string): Promise<StoredDoc | null> {
+    return this.staged.has(path) ? this.staged.get(path)! : this.engine.get(path);
+  }
+
+  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ result: { version: number }; stored: Promise<void> }> {
     for (const { path, version } of request.preconditions ?? []) {
-      if (((await this.engine.get(path))?.version ?? 0) !== version) {
+      if (((await this.read(path))?.version ?? 0) !== version) {
         throw new VelomiError('failed-precondition', `${path} changed since it was read`);
       }
     }
@@ -166,7 +192,7 @@ export class Store {
     const states = new Map<string, { before: ValueMap | null; after: ValueMap | null }>();
     for (const write of request.writes) {
       const known = states.get(write.path);
-      const before = known ? known.after : ((await this.engine.get(write.path))?.data ?? null);
+      const before = known ? known.after : ((await this.read(write.path))?.data ?? null);
       const after = applyWrite(before, write, serverTime);
       if (after && encodedSize(after) > LIMITS.documentBytes) {
         throw new VelomiError('invalid-argument', `${write.path} would be larger than ${LIMITS.documentBytes} bytes`);
@@ -175,9 +201,28 @@ export class Store {
       states.set(write.path, { before: known ? known.before : before, after });
     }
     const version = ++this.version;
-    await this.engine.apply({ version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client });
-    this.notify(states, version);
-    return { version };
+    for (const [path, { after }] of states) this.staged.set(path, after && { ...parentAndId(path), path, version, data: after });
+    const stored = new Promise<void>((resolve, reject) => this.batch.push({ commit: { version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client }, states, resolve, reject }));
+    if (this.batch.length === 1) setImmediate(() => void this.run(() => this.flush()));
+    return { result: { version }, stored };
+  }
+
+  /** Writes every staged commit in one transaction, then tells listeners and writers. */
+  private async flush(): Promise<void> {
+    const batch = this.batch;
+    if (batch.length === 0) return;
+    this.batch = [];
+    try {
+      await this.engine.apply(batch.map((b) => b.commit));
+    } catch (error) {
+      this.staged.clear();
+      this.version = await this.engine.lastVersion();
+      for (const b of batch) b.reject(new VelomiError('unavailable', `The store could not write: ${(error as Error).message}`));
+      return;
+    }
+    this.staged.clear();
+    for (const b of batch) this.notify(b.states, b.commit.version);
+    for (const b of batch) b.resolve();
   }
 
   private notify(states: Map<string, { before: ValueMap | null; after: ValueMap | null }>, version: number): void {
@@ -222,6 +267,7 @@ export class Store {
   private refreshLimited(listener: ActiveListener): Promise<void> {
     return this.run(async () => {
       if (!listener.limited || !this.isActive(listener)) return;
+      await this.flush();
       const docs = await this.engine.query((listener.target as { query: Query }).query);
       const changes = diff(docs, Object.fromEntries(listener.limited), listener.subscriber.uid, listener.target);
       listener.limited = new Map(docs.map((d) => [d.id, d.version]));
@@ -236,6 +282,7 @@ export class Store {
   listen(subscriber: Subscriber, listenId: number, target: Target, known: Record<string, number> = {}): Promise<void> {
     return this.run(async () => {
       if (this.bySubscriber.get(subscriber)?.has(listenId)) throw new VelomiError('invalid-argument', `Listener ${listenId} already exists`);
+      await this.flush();
       const ctx = this.context(subscriber.uid);
       let docs: StoredDoc[];
       if ('doc' in target) {
@@ -283,7 +330,7 @@ export class Store {
 
   /** Waits for every queued step (tests and shutdown). */
   async idle(): Promise<void> {
-    await this.run(async () => undefined);
+    await this.run(() => this.flush());
   }
 }
 
