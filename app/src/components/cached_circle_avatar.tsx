@@ -6,6 +6,7 @@ import { debugLog } from '../helpers/debug_log.ts';
 import { Icon } from './icons.tsx';
 import { LoadingIndicator } from './loading_indicator.tsx';
 import { imageSource } from './cached_card_image.tsx';
+import { px } from './px.ts';
 
 export interface CachedCircleAvatarProps {
   imageUrl: string;
@@ -66,8 +67,8 @@ export function CachedCircleAvatar({
     );
   }
   return (
-    <span class="avatar" style={{ padding, border: `${borderWidth}px solid ${borderColor}` }}>
-      <span class="avatar__circle" style={{ width: radius * 2, height: radius * 2, background: backgroundColor }}>
+    <span class="avatar" style={{ padding: px(padding), border: `${borderWidth}px solid ${borderColor}` }}>
+      <span class="avatar__circle" style={{ width: px(radius * 2), height: px(radius * 2), background: backgroundColor }}>
         {inner}
       </span>
       {isOnline && <i class="avatar__online" />}

@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import { px } from './px.ts';
 
 export function CircleButton({
   children,
@@ -14,7 +15,7 @@ export function CircleButton({
   label?: string;
 }): JSX.Element {
   return (
-    <button type="button" class="circle-button ink" aria-label={label} style={{ width: size, height: size, background: backgroundColor }} onClick={onTap}>
+    <button type="button" class="circle-button ink" aria-label={label} style={{ width: px(size), height: px(size), background: backgroundColor }} onClick={onTap}>
       {children}
     </button>
   );

@@ -4,6 +4,7 @@ import type { JSX } from 'preact';
 import { Watch } from '../core/observable.ts';
 import { tr } from '../core/i18n.ts';
 import { LoadingIndicator } from './loading_indicator.tsx';
+import { px } from './px.ts';
 
 export function DefaultButton({
   text,
@@ -25,7 +26,7 @@ export function DefaultButton({
       type="button"
       class="default-button ink"
       aria-busy={isLoading}
-      style={{ width: width ?? '100%', height, color: textColor }}
+      style={{ width: px(width) ?? '100%', height: px(height), color: textColor }}
       onClick={() => {
         if (!isLoading) onPress?.();
       }}

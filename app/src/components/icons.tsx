@@ -1,6 +1,7 @@
 // The Material icons the app draws, as inline SVG (24-unit grid), only those in use. Filled
 // paths follow the open Material icon set (Apache 2.0); "broadcast" is drawn here.
 import type { JSX } from 'preact';
+import { px } from './px.ts';
 
 const paths = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -31,7 +32,8 @@ export interface IconProps {
 }
 
 export function Icon({ name, size, color, class: className }: IconProps): JSX.Element {
-  const style = { width: size ?? 'var(--icon-size)', height: size ?? 'var(--icon-size)', color: color ?? 'var(--icon)' };
+  const side = px(size) ?? 'var(--icon-size)';
+  const style = { width: side, height: side, color: color ?? 'var(--icon)' };
   return (
     <svg class={className ? `icon ${className}` : 'icon'} data-icon={name} viewBox="0 0 24 24" style={style} aria-hidden="true" focusable="false">
       {name === 'broadcast' ? (

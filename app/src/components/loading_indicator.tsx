@@ -1,12 +1,14 @@
 // Three dots bouncing in turn, one cycle per 1400 ms.
 import type { JSX } from 'preact';
+import { px } from './px.ts';
 
 export function LoadingIndicator({ size = 25, color = 'var(--primary)' }: { size?: number; color?: string }): JSX.Element {
+  const dot = { width: px(size / 2), height: px(size / 2) };
   return (
-    <span class="loading-indicator" role="progressbar" style={{ width: size * 2, height: size, color }}>
-      <i style={{ width: size / 2, height: size / 2 }} />
-      <i style={{ width: size / 2, height: size / 2 }} />
-      <i style={{ width: size / 2, height: size / 2 }} />
+    <span class="loading-indicator" role="progressbar" style={{ width: px(size * 2), height: px(size), color }}>
+      <i style={dot} />
+      <i style={dot} />
+      <i style={dot} />
     </span>
   );
 }

@@ -1,5 +1,6 @@
-// Where helpers get the app's platform clients. Until the app's platform module hands out its
-// singletons, start-up (or a test) points this at them.
+// Where helpers get the document store: the app's back-end clients, unless start-up or a test
+// points it at another one.
+import { backend } from '../platform/index.ts';
 import type { DocumentStore } from '../platform/store/index.ts';
 
 let store: DocumentStore | null = null;
@@ -9,6 +10,5 @@ export function setAppStore(next: DocumentStore | null): void {
 }
 
 export function appStore(): DocumentStore {
-  if (!store) throw new Error('the document store is not set up yet');
-  return store;
+  return store ?? backend().db;
 }

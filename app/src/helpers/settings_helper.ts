@@ -2,7 +2,7 @@
 // and both call kinds stay on.
 import { AppInfo } from '../models/app_info.ts';
 import { appStore } from './platform_access.ts';
-import { debugLog } from './debug_log.ts';
+import { debugLog, errorText } from './debug_log.ts';
 
 export class SettingsHelper {
   static async getAppSettings(): Promise<AppInfo> {
@@ -11,7 +11,7 @@ export class SettingsHelper {
       const data = snapshot.data();
       return data ? AppInfo.fromMap(data) : new AppInfo();
     } catch (error) {
-      debugLog(`Failed to fetch app settings. Error: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`Failed to fetch app settings. Error: ${errorText(error)}`);
       return new AppInfo();
     }
   }
