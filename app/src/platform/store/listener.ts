@@ -52,7 +52,9 @@ export class LiveListener {
   /** The server's documents of this result (wire form), by id. */
   readonly server = new Map<string, { path: string; version: number; data: ValueMap }>();
   private readonly entries = new Map<string, Entry>();
-  private view: Entry[] = [];
+  /** The result in order, and its snapshots in the same order (what the app is handed). */
+  private readonly view: Entry[] = [];
+  private readonly docs: DocumentSnapshot[] = [];
   ready = false;
 
   constructor(
@@ -113,17 +115,27 @@ export class LiveListener {
     if (old && old.key === key && inResult) return false;
     if (!old && !inResult) return false;
     if (old) {
-      this.view.splice(this.view.indexOf(old), 1);
+      const at = this.positionOf(old);
+      this.view.splice(at, 1);
+      this.docs.splice(at, 1);
       this.entries.delete(id);
     }
     if (inResult) {
       const entry: Entry = { id, sortData: sortData!, key, snapshot: makeSnapshot(id, path, visible, seqs.length > 0) };
       this.entries.set(id, entry);
-      this.view.splice(this.insertionPoint(entry), 0, entry);
+      const at = this.insertionPoint(entry);
+      this.view.splice(at, 0, entry);
+      this.docs.splice(at, 0, entry.snapshot);
     }
     return true;
   }
 
+  /** Where an entry in the view is: entries are unique by id, so the search lands on it. */
+  private positionOf(entry: Entry): number {
+    return 'doc' in this.target ? 0 : this.insertionPoint(entry);
+  }
+
+  /** The first position whose entry does not sort before `entry` (binary search). */
   private insertionPoint(entry: Entry): number {
     if ('doc' in this.target) return 0;
     const query: Query = this.target.query;
@@ -144,14 +156,13 @@ export class LiveListener {
   }
 
   querySnapshot(): QuerySnapshot {
-    const docs = this.view.map((e) => e.snapshot);
     const limit = 'query' in this.target ? this.target.query.limit : undefined;
-    const shown = limit ? docs.slice(0, limit) : docs;
+    const shown = this.docs.slice(0, limit);
     return { docs: shown, size: shown.length, empty: shown.length === 0 };
   }
 
   documentSnapshot(): DocumentSnapshot {
     const path = (this.target as { doc: string }).doc;
-    return this.view[0]?.snapshot ?? makeSnapshot(parentAndId(path).id, path, null);
+    return this.docs[0] ?? makeSnapshot(parentAndId(path).id, path, null);
   }
 }
