@@ -9,7 +9,9 @@ export function imageSource(address: string): string {
 }
 
 export function CachedCardImage({ imageUrl }: { imageUrl: string }): JSX.Element {
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [outcome, setOutcome] = useState<{ url: string; ok: boolean } | null>(null);
+  const state = outcome?.url !== imageUrl ? 'loading' : outcome.ok ? 'ready' : 'failed';
+  const setState = (next: 'ready' | 'failed') => setOutcome({ url: imageUrl, ok: next === 'ready' });
   return (
     <div class="card-image" data-state={state}>
       {state === 'failed' ? (

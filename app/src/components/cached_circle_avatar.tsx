@@ -1,7 +1,7 @@
 // A round picture of a person, group or broadcast list, with an optional online dot. Without a
 // photo it shows the kind's icon; a photo that fails to load falls back to the person icon.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { debugLog } from '../helpers/debug_log.ts';
 import { Icon } from './icons.tsx';
 import { LoadingIndicator } from './loading_indicator.tsx';
@@ -33,8 +33,11 @@ export function CachedCircleAvatar({
   padding = 0,
   iconSize,
 }: CachedCircleAvatarProps): JSX.Element {
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [imageUrl]);
+  // keyed by address, so a new address starts loading again without an effect that could land
+  // after a fast (cached) image has already loaded
+  const [outcome, setOutcome] = useState<{ url: string; ok: boolean } | null>(null);
+  const state = outcome?.url !== imageUrl ? 'loading' : outcome.ok ? 'ready' : 'failed';
+  const setState = (next: 'ready' | 'failed') => setOutcome({ url: imageUrl, ok: next === 'ready' });
   let inner: JSX.Element;
   if (imageUrl) {
     inner = (

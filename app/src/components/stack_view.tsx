@@ -60,7 +60,10 @@ function Modal({ entry, active }: { entry: StackEntry; active: boolean }): JSX.E
         if (event.target === event.currentTarget) dismiss();
       }}
     >
-      <div class="modal__body">{overlay.render()}</div>
+      {/* focus lands on the body, not on the first button, as a tap-opened dialog should */}
+      <div class="modal__body" tabIndex={-1} autofocus>
+        {overlay.render()}
+      </div>
     </dialog>
   );
 }
