@@ -1,6 +1,6 @@
 // Where the gate sends an account an operator blocked. No controls and no way back: the user
 // leaves it only by closing the app.
-import type { JSX } from 'preact';
+import { Fragment, type JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Watch } from '../../core/observable.ts';
 import { tr } from '../../core/i18n.ts';
@@ -20,6 +20,17 @@ function useSupportEmail(): string {
   return email;
 }
 
+// The English table has no text for these keys, so they show as themselves; a key has no blanks,
+// so it may wrap after its underscores rather than mid-word.
+function wrappable(text: string): JSX.Element[] {
+  return text.split(/(?<=_)/).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 export function BlockedAccountScreen(): JSX.Element {
   const supportEmail = useSupportEmail();
   return (
@@ -30,8 +41,8 @@ export function BlockedAccountScreen(): JSX.Element {
       <Watch>
         {() => (
           <>
-            <h1 class="blocked__title">{tr('your_account_is_blocked')}</h1>
-            <p class="blocked__text">{tr('please_contact_support_to_request_activation')}</p>
+            <h1 class="blocked__title">{wrappable(tr('your_account_is_blocked'))}</h1>
+            <p class="blocked__text">{wrappable(tr('please_contact_support_to_request_activation'))}</p>
           </>
         )}
       </Watch>

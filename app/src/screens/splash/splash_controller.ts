@@ -1,7 +1,9 @@
 // Registered by the splash screen and removed with its route: registers the session controller
-// (permanent) and runs the session gate once.
+// (permanent) and runs the session gate once. A gate that fails schedules no navigation, so the
+// splash keeps spinning; nothing retries, the failure is only logged.
 import { registry, type Controller } from '../../core/registry.ts';
 import { AuthController } from '../../controllers/auth_controller.ts';
+import { debugLog, errorText } from '../../helpers/debug_log.ts';
 
 export class SplashController implements Controller {
   readonly authController: AuthController;
@@ -11,6 +13,10 @@ export class SplashController implements Controller {
   }
 
   async onInit(): Promise<void> {
-    await this.authController.checkUserAccount();
+    try {
+      await this.authController.checkUserAccount();
+    } catch (error) {
+      debugLog(`checkUserAccount() -> error: ${errorText(error)}`);
+    }
   }
 }

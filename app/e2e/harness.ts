@@ -1,0 +1,146 @@
+// Browser tests' fixtures: the real server in-process serving the built app, and Debian's
+// Chromium with phone-sized contexts (each context is one phone).
+//
+// The app is built first when app/dist is missing or older than its sources; a lock folder keeps
+// two test files from building at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type TestServer } from '../../server/test/support.ts';
+import { signUp, uniqueEmail, type TestAccount } from '../../server/test/accounts.ts';
+
+const appRoot = path.resolve(import.meta.dirname, '..');
+const dist = path.join(appRoot, 'dist');
+export const shotsDir = path.join(import.meta.dirname, 'shots');
+
+export const PHONE = { width: 390, height: 844 };
+
+const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function newestMtime(target: string): number {
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, name)));
+  return newest;
+}
+
+function isStale(): boolean {
+  const built = path.join(dist, 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(appRoot, p)).filter((p) => fs.existsSync(p));
+  return Math.max(...sources.map(newestMtime)) > fs.statSync(built).mtimeMs;
+}
+
+async function ensureBuilt(): Promise<void> {
+  const lock = path.join(appRoot, '.e2e-build.lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      // another test file is building; a lock older than two minutes is left from a crash
+      if (Date.now() - fs.statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 120_000) fs.rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    if (isStale()) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: path.resolve(appRoot, '..'), stdio: 'pipe' });
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium is not on PATH; install it (.ci/run does) or set CHROMIUM_PATH');
+  }
+}
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the app if needed, starts the server with it and launches Chromium. */
+export async function startHarness(): Promise<Harness> {
+  await ensureBuilt();
+  const server = await startServer({ appDir: dist });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** A session this phone kept from an earlier run (the app reads it from localStorage). */
+  session?: TestAccount;
+}
+
+/** A phone: a fresh browser context (own storage) with a phone's viewport and touch. */
+export async function newPhone(harness: Harness, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await harness.browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    baseURL: harness.server.url,
+  });
+  if (options.session) {
+    const user = await accountOf(harness.server, options.session.token);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      ['velomi.auth.session', JSON.stringify({ token: options.session.token, user })] as const,
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  return { context, page };
+}
+
+async function accountOf(server: TestServer, token: string): Promise<unknown> {
+  const response = await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`GET /api/auth/me answered ${response.status}`);
+  return ((await response.json()) as { user: unknown }).user;
+}
+
+export function newAccount(harness: Harness, name = 'phone'): Promise<TestAccount> {
+  return signUp(harness.server, uniqueEmail(name));
+}
+
+/** The route of the screen on top (the stack view marks each page with its route). */
+export function visibleRoute(page: Page): Promise<string | null> {
+  return page.locator('.stack-layer:not([hidden])').last().getAttribute('data-route', { timeout: 10_000 });
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
+}
