@@ -113,3 +113,11 @@ async function fetchPublicConfig(serverUrl: string, timeoutMs = 5000): Promise<P
     return DEFAULT_PUBLIC_CONFIG;
   }
 }
+
+/**
+ * Points `backend()` at `next`, or at none. Tests drive several signed-in phones from one process
+ * and switch between them; the app itself never calls this.
+ */
+export function setBackend(next: Backend | null): void {
+  current = next;
+}

@@ -1,0 +1,287 @@
+// MessageApi: every message into the store and every message list back out.
+//
+// A one-to-one message is written twice, once under each participant
+// (`Users/{me}/Chats/{peer}/Messages/{id}` and `Users/{peer}/Chats/{me}/Messages/{id}`), each copy
+// with its own encryption of the text, and each copy changes on its own afterwards (read receipt,
+// deletions). A group message is written once under `Groups/{g}/Messages/{id}` in plain text, with
+// the group's last message and everyone else's unread count. Sends only start their writes and
+// never fail towards their callers; forwarding and deletions answer with a snack bar.
+//
+// An operation takes the platform clients and the signed-in user when it starts, so whatever it
+// started keeps acting for that user.
+import { backend } from '../platform/index.ts';
+import type { DocumentStore, Query, Unsubscribe } from '../platform/store/index.ts';
+import { registry } from '../core/registry.ts';
+import { tr } from '../core/i18n.ts';
+import { AuthController } from '../controllers/auth_controller.ts';
+import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
+import { AppHelper } from '../helpers/app_helper.ts';
+import { Chat } from '../models/chat.ts';
+import { Group } from '../models/group.ts';
+import { Message, MessageType } from '../models/message.ts';
+import { NotificationType } from '../models/notification_type.ts';
+import { User } from '../models/user.ts';
+import { PushNotificationService } from '../services/push_notification_service.ts';
+import { ChatController } from '../tabs/chats/controllers/chat_controller.ts';
+// a cycle (the controller calls this service), used only inside operations
+import { MessageController } from '../screens/messages/controllers/message_controller.ts';
+import { ChatApi } from './chat_api.ts';
+
+const MERGE = { merge: true } as const;
+
+const currentUser = () => AuthController.instance.currentUser;
+
+function messagesOf(db: DocumentStore, userId: string, peerId: string) {
+  return db.collection(`Users/${userId}/Chats/${peerId}/Messages`);
+}
+
+/** A write nobody waits for: its failure goes to the log under the operation that started it. */
+function started(operation: string, write: Promise<unknown>): void {
+  write.catch((error: unknown) => debugLog(`${operation}() -> error: ${errorText(error)}`));
+}
+
+function showError(error: unknown): void {
+  DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+}
+
+/** My summary of the conversation with `peerId`, from the chat list's loaded list. */
+function myChat(peerId: string): Chat {
+  return ChatController.instance.getChat(peerId);
+}
+
+export class MessageApi {
+  static _getCollectionRef(userId: string, peerId: string) {
+    return messagesOf(backend().db, userId, peerId);
+  }
+
+  /** Both copies, both summaries and one notification; started, not awaited. */
+  static async sendMessage(message: Message, receiver: User): Promise<void> {
+    try {
+      const { db } = backend();
+      const sender = currentUser();
+      started('saveMessage', messagesOf(db, sender.userId, receiver.userId).doc(message.msgId).set(message.toMap({ isGroup: false })));
+      started('saveMessage', messagesOf(db, receiver.userId, sender.userId).doc(message.msgId).set(message.toMap({ isGroup: false })));
+      void ChatApi.saveChat(message, sender.userId, receiver.userId);
+      void PushNotificationService.sendNotification(PushNotificationService.getMessageType(message.type), receiver.deviceToken, sender.fullname, NotificationType.message);
+      debugLog('saveMessage() -> success');
+    } catch (error) {
+      debugLog(`saveMessage() -> error: ${errorText(error)}`);
+    }
+  }
+
+  static async sendGroupMessage(group: Group, message: Message): Promise<void> {
+    try {
+      const { functions } = backend();
+      const senderId = currentUser().userId;
+      const sender = group.getMemberProfile(message.senderId);
+      group.lastMsg = message;
+      await MessageApi.saveGroupMessage(group);
+      const body = `${sender.fullname}: ${PushNotificationService.getMessageType(message.type)}`;
+      const sends: Promise<void>[] = [];
+      for (const participant of group.participants) {
+        if (participant.userId === sender.userId) continue;
+        if (participant.mutedGroups.includes(group.groupId)) continue;
+        sends.push(PushNotificationService.notify(functions, senderId, body, participant.deviceToken, group.name, NotificationType.group));
+      }
+      await Promise.all(sends);
+      debugLog('sendGroupMessage() -> success');
+    } catch (error) {
+      debugLog(`sendGroupMessage() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The group's last message and others' counts (an update: a missing group fails), and the
+   * message itself in plain text. Never fails towards its caller.
+   */
+  static async saveGroupMessage(group: Group, { data }: { data?: Record<string, unknown> } = {}): Promise<void> {
+    try {
+      const { db } = backend();
+      const lastMsg = group.lastMsg;
+      if (!lastMsg) throw new Error('The group has no message to save');
+      await Promise.all([
+        db.doc(`Groups/${group.groupId}`).update(data ?? group.toUpdateMap()),
+        db.doc(`Groups/${group.groupId}/Messages/${lastMsg.msgId}`).set(lastMsg.toMap({ isGroup: true })),
+      ]);
+      debugLog('saveGroupMessage() -> success');
+    } catch (error) {
+      debugLog(`saveGroupMessage() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** Kept in the list's own conversation, and sent one-to-one to every recipient with one id. */
+  static async sendBroadcastMessage(group: Group, message: Message): Promise<void> {
+    try {
+      group.lastMsg = message;
+      const saved = MessageApi.saveGroupMessage(group);
+      const sends = group.recipients.map((recipient) => MessageApi.sendMessage(message, recipient));
+      await Promise.all([saved, ...sends]);
+      debugLog('sendBroadcastMessage() -> success');
+    } catch (error) {
+      debugLog(`sendBroadcastMessage() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** Only the callee's side: a text message, its summary (+1 unread) and a notification. */
+  static async sendMissedCallMessage(isVideo: boolean, receiver: User): Promise<void> {
+    try {
+      const { db } = backend();
+      const caller = currentUser();
+      const text = tr(isVideo ? 'you_missed_a_video_call' : 'you_missed_a_voice_call');
+      const message = new Message({ msgId: AppHelper.generateID(), senderId: caller.userId, type: MessageType.text, textMsg: text });
+      const chat = new Chat({ senderId: caller.userId, msgType: MessageType.text, lastMsg: text, msgId: message.msgId });
+      await Promise.all([
+        db.doc(`Users/${receiver.userId}/Chats/${caller.userId}`).set(chat.toMap(true), MERGE),
+        messagesOf(db, receiver.userId, caller.userId).doc(message.msgId).set(message.toMap({ isGroup: false })),
+        PushNotificationService.sendNotification(text, receiver.deviceToken, caller.fullname, NotificationType.message),
+      ]);
+      debugLog('saveMissedCallMessage() -> success');
+    } catch (error) {
+      debugLog(`saveMissedCallMessage() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** Re-stamps the record itself (new id, forwarded, sent by me) and sends it to every target. */
+  static async forwardMessage(contacts: readonly (User | Group)[], message: Message): Promise<void> {
+    try {
+      message.isForwarded = true;
+      message.senderId = currentUser().userId;
+      message.msgId = AppHelper.generateID();
+      for (const target of contacts) if (target instanceof User) void MessageApi.sendMessage(message, target);
+      for (const target of contacts) if (target instanceof Group) void MessageApi.sendGroupMessage(target, message);
+      DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_forwarded_successfully'));
+    } catch (error) {
+      showError(error);
+    }
+  }
+
+  /** My copy only, marked deleted; my row shows "deleted" when it was the last message. */
+  static async deleteMsgForMe(message: Message, receiverId: string): Promise<void> {
+    try {
+      const { db } = backend();
+      const me = currentUser().userId;
+      if (myChat(receiverId).msgId === message.msgId) ChatApi.softDeleteChat(message.msgId, me, receiverId);
+      await messagesOf(db, me, receiverId).doc(message.msgId).set(message.toDeletedMap(), MERGE);
+      DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_deleted_successfully'));
+    } catch (error) {
+      showError(error);
+    }
+  }
+
+  /** Removes my copy (one-to-one) or the group's message; `replaceMsg` becomes the last one. */
+  static async deleteMessageForever({ group, isGroup, msgId, receiverId, replaceMsg }: { group: Group | null; isGroup: boolean; msgId: string; receiverId: string | null; replaceMsg: Message | null }): Promise<void> {
+    if (isGroup) {
+      if (group) await MessageApi.deleteGroupMessageForever(group, msgId, replaceMsg);
+      return;
+    }
+    try {
+      const { db } = backend();
+      const me = currentUser().userId;
+      if (!receiverId) throw new Error('A one-to-one deletion needs the partner');
+      if (!replaceMsg) {
+        started('resetChat', ChatApi.resetChat(me, receiverId));
+      } else {
+        // the summary's sender is me whoever wrote the replacement
+        const chat = new Chat({ senderId: me, msgType: replaceMsg.type, lastMsg: replaceMsg.textMsg, msgId: replaceMsg.msgId, unread: 0 });
+        started('deleteMessageForever', db.doc(`Users/${me}/Chats/${receiverId}`).set(chat.toMap(false), MERGE));
+      }
+      await messagesOf(db, me, receiverId).doc(msgId).delete();
+      DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_deleted_successfully'));
+    } catch (error) {
+      showError(error);
+    }
+  }
+
+  /**
+   * All started, none awaited. The group map is applied with update: its unread keys are field
+   * paths ("unreadList.{id}"), which a merge would store as literal keys.
+   */
+  static async deleteGroupMessageForever(group: Group, msgId: string, replaceMsg: Message | null): Promise<void> {
+    const { db } = backend();
+    const groupRef = db.doc(`Groups/${group.groupId}`);
+    group.lastMsg = replaceMsg;
+    const data = group.toUpdateMap({ isDeleted: replaceMsg?.isDeleted ?? false });
+    started('deleteGroupMessageForever', groupRef.update(data));
+    started('deleteGroupMessageForever', db.doc(`Groups/${group.groupId}/Messages/${msgId}`).delete());
+  }
+
+  /** Marks the message deleted for every reader. */
+  static async softDeleteForEveryone({ group, isGroup, message, receiverId }: { group: Group | null; isGroup: boolean; message: Message; receiverId: string | null }): Promise<void> {
+    try {
+      const { db } = backend();
+      if (isGroup) {
+        if (!group) throw new Error('A group deletion needs the group');
+        if (group.lastMsg?.msgId === message.msgId) {
+          group.lastMsg = message;
+          started('softDeleteForEveryone', db.doc(`Groups/${group.groupId}`).update(group.toUpdateMap({ isDeleted: true })));
+        }
+        // a whole set: the file addresses leave the document
+        started('softDeleteForEveryone', db.doc(`Groups/${group.groupId}/Messages/${message.msgId}`).set(message.toDeletedMap()));
+      } else {
+        const me = currentUser().userId;
+        if (!receiverId) throw new Error('A one-to-one deletion needs the partner');
+        if (myChat(receiverId).msgId === message.msgId) {
+          ChatApi.softDeleteChat(message.msgId, me, receiverId);
+          ChatApi.softDeleteChat(message.msgId, receiverId, me);
+        }
+        await Promise.all([
+          messagesOf(db, me, receiverId).doc(message.msgId).set(message.toDeletedMap(), MERGE),
+          messagesOf(db, receiverId, me).doc(message.msgId).set(message.toDeletedMap(), MERGE),
+        ]);
+      }
+      DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_deleted_successfully'));
+    } catch (error) {
+      showError(error);
+    }
+  }
+
+  /** The files of the open conversation's messages (a whole group is being deleted). */
+  static async deleteMessageFiles(): Promise<void> {
+    try {
+      const deletions: Promise<void>[] = [];
+      for (const message of registry.find(MessageController).messages.peek()) {
+        if (!message.fileUrl) continue;
+        deletions.push(AppHelper.deleteFile(message.fileUrl));
+        if (message.type === MessageType.video && message.videoThumbnail) deletions.push(AppHelper.deleteFile(message.videoThumbnail));
+      }
+      if (deletions.length) await Promise.all(deletions);
+      debugLog(`deleteMessageFiles() -> success, files: ${deletions.length}`);
+    } catch (error) {
+      debugLog(`deleteMessageFiles() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** Marks the sender's copy read; mine keeps "isRead" false. */
+  static async readMsgReceipt(msgId: string, senderId: string): Promise<void> {
+    try {
+      await messagesOf(backend().db, senderId, currentUser().userId).doc(msgId).update({ isRead: true });
+      debugLog('readMsgReceipt() -> success');
+    } catch (error) {
+      debugLog(`readMsgReceipt() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** The conversation, newest first, texts decrypted; a message that cannot be read fails its snapshot. */
+  static getMessages(peerId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    return MessageApi.#listen(messagesOf(backend().db, currentUser().userId, peerId).orderBy('sentAt', 'desc'), false, onMessages, onError);
+  }
+
+  static getGroupMessages(groupId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    return MessageApi.#listen(backend().db.collection(`Groups/${groupId}/Messages`).orderBy('sentAt', 'desc'), true, onMessages, onError);
+  }
+
+  static #listen(query: Query, isGroup: boolean, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
+    const { db } = backend();
+    return query.onSnapshot((snapshot) => {
+      let messages: Message[];
+      try {
+        messages = snapshot.docs.map((doc) => Message.fromMap(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) }));
+      } catch (error) {
+        onError(error);
+        return;
+      }
+      onMessages(messages);
+    }, onError);
+  }
+}

@@ -1,0 +1,71 @@
+// The sending side of notifications: one request to the server's function "sendPushNotification"
+// per recipient device. The server checks the caller's account, ignores a forged sender and drops
+// a notification to someone who blocked the sender; the app relies on no answer and never retries.
+import { backend } from '../platform/index.ts';
+import type { Functions } from '../platform/functions/index.ts';
+import { tr } from '../core/i18n.ts';
+import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { AuthController } from '../controllers/auth_controller.ts';
+import { MessageType } from '../models/message.ts';
+import { NotificationType } from '../models/notification_type.ts';
+
+/** What travels as a call notification's "call": the call record's map. */
+export interface CallPayload {
+  toMap(): Record<string, unknown>;
+}
+
+export interface PushRequest {
+  type: NotificationType;
+  title: string;
+  body: string;
+  deviceToken: string;
+  call: Record<string, unknown>;
+  senderId: string;
+}
+
+export const PUSH_FUNCTION = 'sendPushNotification';
+
+export class PushNotificationService {
+  /** Never fails towards its caller: every failure is logged. */
+  static sendNotification(body: string, deviceToken: string, title: string, type: NotificationType, { call = null }: { call?: CallPayload | null } = {}): Promise<void> {
+    try {
+      return PushNotificationService.notify(backend().functions, AuthController.instance.currentUser.userId, body, deviceToken, title, type, call);
+    } catch (error) {
+      debugLog(`sendPushNotification() -> error: ${errorText(error)}`);
+      return Promise.resolve();
+    }
+  }
+
+  /** `sendNotification` through the given client as the given sender (taken when an operation started). */
+  static async notify(functions: Functions, senderId: string, body: string, deviceToken: string, title: string, type: NotificationType, call: CallPayload | null = null): Promise<void> {
+    try {
+      const request: PushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
+      await functions.call(PUSH_FUNCTION, request);
+      debugLog('sendPushNotification() -> success');
+    } catch (error) {
+      debugLog(`sendPushNotification() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /** The short text a notification shows for a message kind, in the sender's language. */
+  static getMessageType(type: MessageType): string {
+    switch (type) {
+      case MessageType.text:
+        return `📩 ${tr('new_text_message')}`;
+      case MessageType.image:
+        return `📷 ${tr('photo')}`;
+      case MessageType.gif:
+        return '🎬 GIF';
+      case MessageType.audio:
+        return `🎵 ${tr('audio')}`;
+      case MessageType.video:
+        return `📹 ${tr('video')}`;
+      case MessageType.doc:
+        return `📄 ${tr('document')}`;
+      case MessageType.location:
+        return `📍 ${tr('location_shared')}`;
+      case MessageType.groupUpdate:
+        return '';
+    }
+  }
+}
