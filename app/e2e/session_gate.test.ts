@@ -94,6 +94,20 @@ describe('a cold start goes where the account says', () => {
   });
 });
 
+test('two phones side by side keep their own sessions', async () => {
+  const account = await newAccount(harness, 'side');
+  await writeUser(account.uid, 'active');
+  const signedIn = await newPhone(harness, { session: account });
+  const signedOut = await newPhone(harness);
+  await Promise.all([signedIn.page.goto('/'), signedOut.page.goto('/')]);
+  await Promise.all([waitForRoute(signedIn.page, '/home'), waitForRoute(signedOut.page, '/welcome')]);
+  await signedOut.page.reload();
+  await waitForRoute(signedOut.page, '/welcome');
+  await signedIn.page.reload();
+  await waitForRoute(signedIn.page, '/home');
+  await Promise.all([signedIn.context.close(), signedOut.context.close()]);
+});
+
 describe('signed out', () => {
   test('the splash shows its texts, then the welcome screen; Back does not return to the splash', async () => {
     const { context, page } = await newPhone(harness);
@@ -172,4 +186,33 @@ describe('first screens in both themes', () => {
       await blocked.context.close();
     });
   }
+});
+
+describe('installable', () => {
+  test('the page links a manifest whose icons exist at their stated sizes, and the service worker registers', async () => {
+    const { context, page } = await newPhone(harness);
+    await page.goto('/');
+    await waitForRoute(page, '/welcome');
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(manifestUrl!, harness.server.url))).json()) as {
+      name: string;
+      start_url: string;
+      display: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Velomi', start_url: '/', display: 'standalone' });
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${harness.server.url}/`);
+    await context.close();
+  });
 });
