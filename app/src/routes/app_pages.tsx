@@ -4,6 +4,7 @@
 import type { JSX } from 'preact';
 import { Routes, type Binding, type RouteArgs, type RouteName } from '../core/navigator.ts';
 import type { User } from '../models/user.ts';
+import type { Group } from '../models/group.ts';
 import { SplashScreen } from '../screens/splash/splash_screen.tsx';
 import { WelcomeScreen } from '../screens/welcome/welcome_screen.tsx';
 import { BlockedAccountScreen } from '../screens/blocked/blocked_account_screen.tsx';
@@ -28,9 +29,8 @@ export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteNa
   return value as T;
 }
 
-// Records that travel as route arguments and whose modules later screens bring.
+// Records that travel as route arguments and are not written yet.
 type Call = unknown;
-type Group = unknown;
 type Story = unknown;
 
 const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
