@@ -108,6 +108,8 @@ export class Connection {
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(JSON.parse(String(event.data)) as ServerMessage);
     };
+    // An error is always followed by close, where it is handled; without a handler Node's `ws` throws.
+    socket.onerror = () => undefined;
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       if (event.code === CLOSE.badSession) this.options.onSessionRejected?.();
@@ -144,6 +146,7 @@ export class Connection {
     this.socket = null;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => undefined;
       if (socket.readyState <= 1) socket.close();
     }
     const failed = [...this.inFlight.values()];
