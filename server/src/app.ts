@@ -8,7 +8,14 @@ import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
+import mailPlugin from './mail/plugin.ts';
+import authPlugin from './auth/plugin.ts';
+import configRoute from './config-route.ts';
 import { storePlugin } from './store/plugin.ts';
+import filesPlugin from './files/index.ts';
+import presencePlugin from './presence/index.ts';
+import functionsPlugin from './functions/index.ts';
+import pushPlugin from './push/index.ts';
 import { adminPlugin } from './admin/plugin.ts';
 
 declare module 'fastify' {
@@ -39,17 +46,15 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
 
   await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
-  await app.register(import('./mail/plugin.ts'));
-  await app.register(import('./auth/plugin.ts'));
-
-  await app.register((await import('./config-route.ts')).default);
+  await app.register(mailPlugin);
+  await app.register(authPlugin);
+  await app.register(configRoute);
   await app.register(storePlugin);
-  await app.register((await import('./files/index.ts')).default);
-  await app.register((await import('./presence/index.ts')).default);
-  await app.register((await import('./functions/index.ts')).default);
-  await app.register((await import('./push/index.ts')).default);
+  await app.register(filesPlugin);
+  await app.register(presencePlugin);
+  await app.register(functionsPlugin);
+  await app.register(pushPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
-
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
