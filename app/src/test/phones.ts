@@ -1,0 +1,87 @@
+// Signed-in phones for tests of the app's services: each is the app's own platform layer (socket,
+// store, files, push, functions) signed up as a real account on the real test server, with its
+// user document written. `use(phone)` makes it the phone the services act for.
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { vi } from 'vitest';
+import type { PushMessage } from '@velomi/wire';
+import type { TestServer } from '../../../server/test/support.ts';
+import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
+import { memoryStorage } from '../platform/auth/index.ts';
+import { fromWire, type DocumentData } from '../platform/store/values.ts';
+import { registry } from '../core/registry.ts';
+import { navigation, Routes } from '../core/navigator.ts';
+import { AuthController } from '../controllers/auth_controller.ts';
+import { User } from '../models/user.ts';
+
+export interface AppPhone {
+  readonly uid: string;
+  user: User;
+  readonly backend: Backend;
+  /** Notifications that reached this phone while in front, oldest first. */
+  readonly inbox: PushMessage[];
+  close(): void;
+}
+
+/** Registers the session controller once and opens a screen for dialogs to sit on. */
+export function startApp(): void {
+  if (!registry.isRegistered(AuthController)) registry.put(new AuthController(), { permanent: true });
+  if (!navigation.top) void navigation.offAllNamed(Routes.home);
+}
+
+/** Makes `phone` the signed-in phone: its clients behind `backend()`, its user as the current user. */
+export function use(phone: AppPhone): void {
+  setBackend(phone.backend);
+  AuthController.instance.currentUserObs.set(phone.user);
+}
+
+export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  setBackend(null);
+  const backend = await initializeBackend({
+    serverUrl: server.url,
+    wsUrl: server.wsUrl,
+    storage: memoryStorage(),
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  setBackend(null);
+  const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
+  await vi.waitFor(() => {
+    if (backend.connection.state !== 'open' || backend.connection.uid !== account.uid) throw new Error('not signed in on the socket yet');
+  });
+  const deviceToken = await backend.push.getToken();
+  const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;
+  const map = { userId: account.uid, fullname, username, photoUrl: '', email: '', bio: '', isOnline: true, lastActive: Date.now(), deviceToken, status: 'active', isTyping: false, typingTo: '', ...extra };
+  await backend.db.doc(`Users/${account.uid}`).set(map);
+  const inbox: PushMessage[] = [];
+  backend.push.onMessage((m) => inbox.push(m));
+  return { uid: account.uid, user: User.fromMap(map), backend, inbox, close: () => backend.close() };
+}
+
+/** A document as the server holds it (no access rules), in the app's value form; null when absent. */
+export async function stored(server: TestServer, path: string): Promise<DocumentData | null> {
+  const doc = await server.app.store.get(null, path, true);
+  return doc ? (fromWire(doc.data) as DocumentData) : null;
+}
+
+/** Every document of a collection as the server holds it, by id. */
+export async function storedAll(server: TestServer, collection: string): Promise<Record<string, DocumentData>> {
+  const docs = await server.app.store.query(null, { collection }, true);
+  return Object.fromEntries(docs.map((d) => [d.id, fromWire(d.data) as DocumentData]));
+}
+
+/** Waits for `read` to give a value `accept` takes (writes the services only start land later). */
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = 5000): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!accept(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
+      return value;
+    },
+    { timeout, interval: 20 },
+  );
+}
+
+/** Lets started writes and notifications settle, for tests that check something did not happen. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
