@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../app/src/platform/store/index.ts';
+import { Push, type PushMessage } from '../../app/src/platform/push/index.ts';
 import { startServer, type TestServer } from './support.ts';
 import { phone, waitFor, type Phone } from './clients.ts';
 
@@ -64,6 +65,17 @@ describe('operator command', () => {
     const result = await admin(server, port, ...args);
     expect(result.ok).toBe(false);
     expect(result.out).toMatch(message);
+  });
+
+  it('alerts every app subscribed to the users topic', async () => {
+    const push = new Push({ connection: user.conn, baseUrl: server.url });
+    const inbox: PushMessage[] = [];
+    push.onMessage((m) => inbox.push(m));
+    await push.getToken();
+    await push.subscribeToTopic('NOTIFY_USERS');
+    const out = await admin(server, port, 'alert', 'Maintenance', 'Tonight at ten');
+    expect(JSON.parse(out.out)).toEqual({ sent: 1 });
+    await expect.poll(() => inbox.map((m) => m.data)).toEqual([{ type: 'alert', title: 'Maintenance', message: 'Tonight at ten' }]);
   });
 
   it('refuses an HTTP caller without the operator key', async () => {
