@@ -1,17 +1,165 @@
-// UserApi: the only writer of user documents `Users/{userId}`. The session gate reads the
-// signed-in user's document, follows it live, and refreshes its presence fields and push token.
+// UserApi: the only writer of user documents `Users/{userId}`. It creates and updates the profile,
+// checks that a @username is free, keeps presence ("isOnline", "lastActive") in the user document
+// and in the realtime node `/{userId}`, publishes typing and recording in a conversation, keeps
+// the muted groups, and deletes the account's data.
+//
+// Rules it keeps:
+// - typing and recording exclude each other: writing one always writes the other as false;
+// - going offline also writes "isTyping" and "isRecording" false;
+// - the document's presence follows app lifecycle changes only; the realtime node goes offline by
+//   the server's disconnect update when the connection drops, with the time it was armed at.
+// Everything acts for the signed-in user (`AuthController.currentUser`) unless an id is passed.
+import { h } from 'preact';
 import { NOTIFY_USERS } from '../platform/push/index.ts';
+import { CONNECTED } from '../platform/presence/index.ts';
 import { backend } from '../platform/index.ts';
-import type { Unsubscribe } from '../platform/store/index.ts';
+import { FieldValue, type Unsubscribe, type WriteData } from '../platform/store/index.ts';
+import { registry } from '../core/registry.ts';
+import { navigation, Routes } from '../core/navigator.ts';
+import { tr, trParams } from '../core/i18n.ts';
+import { AuthController } from '../controllers/auth_controller.ts';
+import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
+import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
+import { SettingsHelper } from '../helpers/settings_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
+import { ChatApi } from './chat_api.ts';
 
 const USERS = 'Users';
+const APP_NAME = 'Velomi';
+const MERGE = { merge: true } as const;
+
+/** What `createAccount` and `updateAccount` give back: true, or the error that stopped them. */
+export type AccountResult = true | Error;
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/** Presence fields now; offline also ends typing and recording. */
+export interface PresenceMap {
+  isOnline: boolean;
+  lastActive: number;
+  isTyping?: false;
+  isRecording?: false;
+}
+
+export function presenceMap(isOnline: boolean): PresenceMap {
+  return isOnline ? { isOnline, lastActive: Date.now() } : { isOnline, lastActive: Date.now(), isTyping: false, isRecording: false };
+}
+
+const me = (): User => AuthController.instance.currentUser;
+const userDoc = (userId: string) => backend().db.collection(USERS).doc(userId);
+
+/** Runs a background write, logging "name() -> success" or "name() -> error: …"; never throws. */
+async function logged(name: string, write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+    debugLog(`${name}() -> success`);
+  } catch (error) {
+    debugLog(`${name}() -> error: ${errorText(error)}`);
+  }
+}
+
+// One realtime subscription per app run; a later start (another account) replaces it, so an old
+// account's node is never set online from this phone again.
+let realtimePresence: { userId: string; stop: () => void } | null = null;
+
+const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+
+function checkCircleIcon() {
+  return h('svg', { class: 'icon', viewBox: '0 0 24 24', style: { width: '28px', height: '28px', color: 'var(--primary)' }, 'aria-hidden': 'true' }, h('path', { fill: 'currentColor', d: CHECK_CIRCLE }));
+}
+
+/** Closes the processing dialog even when a snack bar shows (a back step would close that first). */
+function closeProcessingDialog(): void {
+  for (let steps = 0; steps < 10 && navigation.top?.name === 'processing'; steps++) {
+    if (!navigation.back()) break;
+  }
+}
+
+/** The account screen's sign-out: every controller goes, the session ends, the gate runs again. */
+async function signOut(): Promise<void> {
+  registry.clear();
+  await backend().auth.signOut();
+  void navigation.offAllNamed(Routes.splash);
+}
 
 export class UserApi {
+  /** Writes the whole user document of the signed-in account; true, or the error that stopped it. */
+  static async createAccount(fullname: string, photo: LocalFile | null | undefined, username: string): Promise<AccountResult> {
+    try {
+      const account = backend().auth.currentUser;
+      if (!account) throw new Error('createAccount needs a signed-in account');
+      const { push } = backend();
+      const deviceToken = await push.getToken().catch(() => '');
+      const photoUrl = photo ? await AppHelper.uploadFile(photo, account.uid) : '';
+      const user = new User({
+        userId: account.uid,
+        fullname,
+        username,
+        photoUrl,
+        email: account.email ?? '',
+        bio: trParams('default_bio', { appName: APP_NAME }),
+        isOnline: true,
+        lastActive: new Date(),
+        deviceToken,
+        status: 'active',
+        isTyping: false,
+        typingTo: '',
+        isRecording: false,
+        recordingTo: '',
+        mutedGroups: [],
+      });
+      // a taken username is refused by the store ("already-exists", "username_taken")
+      await userDoc(account.uid).set(user.toMap());
+      void push.subscribeToTopic(NOTIFY_USERS).catch((error: unknown) => debugLog(`subscribeToTopic() -> error: ${errorText(error)}`));
+      return true;
+    } catch (error) {
+      return asError(error);
+    }
+  }
+
+  /** Updates the profile fields; true, or the error that stopped it. */
+  static async updateAccount(bio: string, fullname: string, photo: LocalFile | null | undefined, username: string): Promise<AccountResult> {
+    try {
+      const current = me();
+      const photoUrl = photo ? await AppHelper.uploadFile(photo, current.userId) : current.photoUrl;
+      await userDoc(current.userId).update({ photoUrl, fullname, username, bio });
+      return true;
+    } catch (error) {
+      return asError(error);
+    }
+  }
+
+  /** At each session start: the device's push token, "lastActive" now and online. Never throws. */
+  static async updateUserInfo(user: User): Promise<void> {
+    const { db, push } = backend();
+    try {
+      const deviceToken = await push.getToken().catch(() => '');
+      await db.collection(USERS).doc(user.userId).set({ deviceToken, lastActive: Date.now(), isOnline: true }, MERGE);
+      void push.subscribeToTopic(NOTIFY_USERS).catch((error: unknown) => debugLog(`subscribeToTopic() -> error: ${errorText(error)}`));
+      debugLog('updateUserInfo() -> success');
+    } catch (error) {
+      debugLog(`updateUserInfo() -> error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * True when no user document has exactly this username (case-sensitive), with a snack bar
+   * either way. Nothing reserves the name: the store refuses it at the write if it got taken.
+   */
+  static async checkUsername(username: string): Promise<boolean> {
+    const found = await backend().db.collection(USERS).where('username', '==', username).limit(1).get();
+    if (!found.empty) {
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('username_taken'));
+      return false;
+    }
+    DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('username_success'));
+    return true;
+  }
+
   /** The user document once; null when it does not exist. A read failure is the caller's. */
   static async getUser(userId: string): Promise<User | null> {
-    const snapshot = await backend().db.collection(USERS).doc(userId).get();
+    const snapshot = await userDoc(userId).get();
     const data = snapshot.data();
     return snapshot.exists && data ? User.fromMap(data) : null;
   }
@@ -21,32 +169,116 @@ export class UserApi {
    * was deleted) or one that is not a valid User reaches `onError`; the stream goes on.
    */
   static getUserUpdates(userId: string, onUser: (user: User) => void, onError: (error: unknown) => void): Unsubscribe {
-    return backend()
-      .db.collection(USERS)
-      .doc(userId)
-      .onSnapshot((snapshot) => {
-        const data = snapshot.data();
-        if (!snapshot.exists || !data) return onError(new Error(`Users/${userId} has no fields`));
-        let user: User;
-        try {
-          user = User.fromMap(data);
-        } catch (error) {
-          return onError(error);
-        }
-        onUser(user);
-      }, onError);
+    return userDoc(userId).onSnapshot((snapshot) => {
+      const data = snapshot.data();
+      if (!snapshot.exists || !data) return onError(new Error(`Users/${userId} has no fields`));
+      let user: User;
+      try {
+        user = User.fromMap(data);
+      } catch (error) {
+        return onError(error);
+      }
+      onUser(user);
+    }, onError);
   }
 
-  /** At each session start: the device's push token, "lastActive" now and online. Never throws. */
-  static async updateUserInfo(user: User): Promise<void> {
-    const { db, push } = backend();
+  /** A merge write when `isSet`, else an update (which fails on a missing document); logged. */
+  static updateUserData(data: WriteData, userId: string, { isSet = false }: { isSet?: boolean } = {}): Promise<void> {
+    return logged('updateUserData', () => (isSet ? userDoc(userId).set(data, MERGE) : userDoc(userId).update(data)));
+  }
+
+  /** The lifecycle's presence: online when the app is in front, offline for anything else. */
+  static updateUserPresence(isOnline: boolean): Promise<void> {
+    return logged('updateUserPresence', () => userDoc(me().userId).set({ ...presenceMap(isOnline) }, MERGE));
+  }
+
+  /**
+   * Follows the connection flag for the rest of the run: on false it arms the offline update of
+   * `/{userId}` (its time taken now), on true it sets the node online. The flag is false first on
+   * every connection, so the offline update is always in place before the node goes online.
+   */
+  static updateUserPresenceInRealtimeDb(): Promise<void> {
     try {
-      const deviceToken = await push.getToken().catch(() => '');
-      await db.collection(USERS).doc(user.userId).set({ deviceToken, lastActive: Date.now(), isOnline: true }, { merge: true });
-      void push.subscribeToTopic(NOTIFY_USERS).catch((error: unknown) => debugLog(`subscribeToTopic() -> error: ${errorText(error)}`));
-      debugLog('updateUserInfo() -> success');
+      const userId = me().userId;
+      const { presence } = backend();
+      const node = presence.ref(`/${userId}`);
+      const fail = (error: unknown) => debugLog(`updateUserPresenceInRealtimeDb() -> error: ${errorText(error)}`);
+      const previous = realtimePresence;
+      realtimePresence = null;
+      previous?.stop();
+      if (previous && previous.userId !== userId) presence.ref(`/${previous.userId}`).onDisconnect().cancel().catch(() => undefined);
+      const stop = presence.ref(CONNECTED).on((connected: boolean) => {
+        if (connected) node.update(presenceMap(true)).catch(fail);
+        else node.onDisconnect().update(presenceMap(false)).catch(fail);
+      });
+      realtimePresence = { userId, stop };
     } catch (error) {
-      debugLog(`updateUserInfo() -> error: ${errorText(error)}`);
+      debugLog(`updateUserPresenceInRealtimeDb() -> error: ${errorText(error)}`);
+    }
+    return Promise.resolve();
+  }
+
+  /** My typing flag for `typingTo` (recording off), then the partner's copy of our conversation. */
+  static updateUserTypingStatus(isTyping: boolean, typingTo: string): Promise<void> {
+    return logged('updateUserTypingStatus', async () => {
+      await userDoc(me().userId).set({ isTyping, typingTo, isRecording: false }, MERGE);
+      await ChatApi.updateChatTypingStatus(isTyping, typingTo);
+    });
+  }
+
+  /** My recording flag for `recordingTo` (typing off), then the partner's copy of our conversation. */
+  static updateUserRecordingStatus(isRecording: boolean, recordingTo: string): Promise<void> {
+    return logged('updateUserRecordingStatus', async () => {
+      await userDoc(me().userId).set({ isRecording, recordingTo, isTyping: false }, MERGE);
+      await ChatApi.updateChatRecordingStatus(isRecording, recordingTo);
+    });
+  }
+
+  /** Leaving a conversation: neither typing nor recording. */
+  static closeTypingOrRecordingStatus(): Promise<void> {
+    return logged('closeTypingOrRecordingStatus', () => userDoc(me().userId).set({ isTyping: false, isRecording: false }, MERGE));
+  }
+
+  /** Toggles: `isMutedNow` (the group is in "mutedGroups") removes the id, otherwise adds it. */
+  static muteGroup(groupId: string, isMutedNow: boolean): Promise<void> {
+    return logged('muteGroup', () =>
+      userDoc(me().userId).update({ mutedGroups: isMutedNow ? FieldValue.arrayRemove(groupId) : FieldValue.arrayUnion(groupId) }),
+    );
+  }
+
+  /**
+   * Deletes the account's data: its files (not waited for), the groups it created, its user
+   * document, and one from the user counter. The sign-in account, the collections under the user
+   * document, the story document, others' groups and others' copies of messages stay. What was
+   * deleted before a failure stays deleted.
+   */
+  static async deleteUserAccount(): Promise<void> {
+    let showing = false;
+    try {
+      const user = me();
+      DialogHelper.showProcessingDialog({ title: tr('deleting_profile_account'), barrierDismissible: false });
+      showing = true;
+      void AppHelper.deleteStorageFiles(`uploads/${user.userId}`);
+      const { db } = backend();
+      // the groups the group list holds (those I am a member of), narrowed to the ones I created
+      const mine = await db.collection('Groups').where('members', 'array-contains', user.userId).get();
+      const created = mine.docs.filter((doc) => doc.data()?.createdBy === user.userId);
+      if (created.length) await Promise.all(created.map((doc) => db.doc(`Groups/${doc.id}`).delete()));
+      await userDoc(user.userId).delete();
+      await SettingsHelper.updateTotalUsers(false);
+      closeProcessingDialog();
+      showing = false;
+      void DialogHelper.showAlertDialog(tr('success'), {
+        icon: checkCircleIcon(),
+        content: h('p', { style: { fontSize: '16px', margin: 0 } }, tr('profile_account_successfully_deleted')),
+        actionText: tr('sign_out').toUpperCase(),
+        action: () => void signOut(),
+        showCancelButton: false,
+        barrierDismissible: false,
+      });
+    } catch (error) {
+      if (showing) closeProcessingDialog();
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_delete_user_account', { error: errorText(error) }));
     }
   }
 }
