@@ -99,6 +99,36 @@ async function listenerDelay(server: TestServer, size: number) {
   return { p50: percentile(delays, 50), p99: percentile(delays, 99) };
 }
 
+/** Delay of one change while `others` listeners on other collections are open (they must not cost). */
+async function bystanders(server: TestServer, others: number) {
+  const reader = await phone(server, `by${others}`);
+  const offs = Array.from({ length: others }, (_, i) => reader.db.collection(`Users/${reader.uid}/Chats/c${i}/Messages`).orderBy('sentAt', 'desc').onSnapshot(() => undefined));
+  const writer = await samePhoneAgain(server, reader);
+  const collection = `Users/${reader.uid}/Chats/watched/Messages`;
+  let pending: { id: string; resolve: () => void } | null = null;
+  const off = reader.db
+    .collection(collection)
+    .orderBy('sentAt', 'desc')
+    .onSnapshot((s: QuerySnapshot) => {
+      if (pending && s.docs[0]?.id === pending.id) pending.resolve();
+    });
+  await new Promise((r) => setTimeout(r, 500 + others / 10));
+  const delays: number[] = [];
+  for (let k = 0; k < 50; k++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      pending = { id: `m${k}`, resolve };
+      void writer.db.doc(`${collection}/m${k}`).set({ senderId: reader.uid, sentAt: FieldValue.serverTimestamp() });
+    });
+    delays.push(performance.now() - t0);
+  }
+  off();
+  offs.forEach((o) => o());
+  reader.close();
+  writer.close();
+  return { p50: percentile(delays, 50), p99: percentile(delays, 99) };
+}
+
 async function lookups(server: TestServer) {
   const n = 100_000;
   const me = await phone(server, 'lookup');
@@ -135,6 +165,11 @@ console.log('one change to a listener, by size of its result (50 changes)');
 for (const size of [10, 1_000, 100_000]) {
   const r = await listenerDelay(server, size);
   console.log(`  ${String(size).padStart(7)} documents: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`);
+}
+console.log('one change while other listeners are open on other collections (50 changes)');
+for (const others of [0, 10_000]) {
+  const r = await bystanders(server, others);
+  console.log(`  ${String(others).padStart(6)} other listeners: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`);
 }
 console.log('lookups with 100 000 documents in the collection (p50 of 200)');
 const l = await lookups(server);
