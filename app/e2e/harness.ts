@@ -144,3 +144,28 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 }
+
+/** Writes the user document profile creation leaves, as an operator would (no access rules). */
+export async function writeActiveUser(server: TestServer, uid: string, fields: Record<string, unknown> = {}): Promise<void> {
+  const data = { userId: uid, fullname: 'Test Person', username: `u${uid.slice(0, 8)}`, photoUrl: '', email: '', bio: '', isOnline: false, lastActive: 1000, deviceToken: '', status: 'active', isTyping: false, typingTo: '', ...fields };
+  await server.app.store.commit(null, { writes: [{ kind: 'set', path: `Users/${uid}`, data: data as never }] }, true);
+}
+
+/** The app's debug log lines as they come (they go to the console). */
+export function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** Polls `read` until `accept` takes its value; gives the last value read either way. */
+export async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -9,6 +9,9 @@ import { SplashScreen } from '../screens/splash/splash_screen.tsx';
 import { WelcomeScreen } from '../screens/welcome/welcome_screen.tsx';
 import { BlockedAccountScreen } from '../screens/blocked/blocked_account_screen.tsx';
 import { NotBuiltScreen } from '../screens/not_built/not_built_screen.tsx';
+import { HomeScreen } from '../screens/home/home_screen.tsx';
+import { HomeBinding } from '../screens/home/home_controller.ts';
+import { AboutScreen } from '../screens/about/about_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -45,7 +48,7 @@ export class AppPages {
     { name: Routes.forgotPassword, page: () => notBuilt(Routes.forgotPassword) },
     { name: Routes.signupEmail, page: () => notBuilt(Routes.signupEmail) },
     { name: Routes.verifyEmail, page: () => notBuilt(Routes.verifyEmail) },
-    { name: Routes.home, page: () => notBuilt(Routes.home) },
+    { name: Routes.home, page: () => <HomeScreen />, binding: HomeBinding },
     { name: Routes.recordVideo, page: () => notBuilt(Routes.recordVideo) },
     {
       name: Routes.message,
@@ -61,7 +64,7 @@ export class AppPages {
     { name: Routes.voiceCall, page: (args) => notBuilt(Routes.voiceCall, { call: argument<Call>(args, 'call') }) },
     { name: Routes.incomingCall, page: (args) => notBuilt(Routes.incomingCall, { call: argument<Call>(args, 'call') }) },
     { name: Routes.session, page: () => notBuilt(Routes.session) },
-    { name: Routes.about, page: () => notBuilt(Routes.about) },
+    { name: Routes.about, page: () => <AboutScreen /> },
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
     { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },
     { name: Routes.contactSearch, page: () => notBuilt(Routes.contactSearch) },

@@ -1,0 +1,45 @@
+// The home screen's state: which of the five tabs shows. Registered lazily by the "/home" route's
+// binding and removed with it; on creation it registers the tabs' list controllers as permanent
+// (they live until sign-out clears the registry), and each starts its own live lists.
+import type { FunctionComponent } from 'preact';
+import { h } from 'preact';
+import { registry, type Controller } from '../../core/registry.ts';
+import { obs } from '../../core/observable.ts';
+import { ContactController } from '../contacts/controllers/contact_controller.ts';
+import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { NotBuiltTab } from './not_built_tab.tsx';
+
+export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
+export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
+
+const notBuilt = (tab: string): FunctionComponent => {
+  const Page = () => h(NotBuiltTab, { tab });
+  Page.displayName = `NotBuilt(${tab})`;
+  return Page;
+};
+
+export class HomeController implements Controller {
+  static get instance(): HomeController {
+    return registry.find(HomeController);
+  }
+
+  readonly currentTab = obs<number>(HomeTab.chats);
+  /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
+  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), notBuilt('groups'), notBuilt('stories'), notBuilt('calls'), notBuilt('profile')];
+
+  onInit(): void {
+    // in this order; the group, story and call-log controllers join when their tabs are built
+    registry.put(new ContactController(), { permanent: true });
+    registry.put(new ChatController(), { permanent: true });
+  }
+
+  /** Selecting a tab (again, too); the stories and calls tabs also mark what is shown as seen once they exist. */
+  selectTab(index: number): void {
+    this.currentTab.set(index);
+  }
+}
+
+/** The "/home" route's binding. */
+export function HomeBinding(): void {
+  registry.lazyPut(HomeController, () => new HomeController());
+}
