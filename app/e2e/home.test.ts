@@ -135,6 +135,47 @@ describe('notifications while the app is in front', () => {
   });
 });
 
+describe('asking to show notifications', () => {
+  // The browser's prompt is replaced by a recorder (headless Chromium has no push service to
+  // subscribe to): what counts is when the app asks.
+  test.each([
+    ['not asked yet: at the first tap in the app, not before', 'default', false],
+    ['allowed already: at once, to refresh the Web Push subscription', 'granted', true],
+  ] as const)('%s', async (_name, permission, atOnce) => {
+    const account = await newAccount(harness, 'asker');
+    await writeActiveUser(harness.server, account.uid);
+    const { context, page } = await newPhone(harness, { session: account });
+    await page.addInitScript((state) => {
+      const asked: number[] = [];
+      (window as unknown as { asked: number[] }).asked = asked;
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => state });
+      Notification.requestPermission = () => {
+        asked.push(Date.now());
+        return Promise.resolve('denied');
+      };
+    }, permission);
+    const log = debugLines(page);
+    await page.goto('/');
+    await waitForRoute(page, '/home');
+    await until(
+      () => log,
+      (lines) => lines.includes('updateUserInfo() -> success'),
+    );
+    const asked = () => page.evaluate(() => (window as unknown as { asked: number[] }).asked.length);
+    if (!atOnce) {
+      expect(await asked()).toBe(0);
+      await page.locator('.home__nav-item').nth(1).click();
+    }
+    expect(await until(asked, (n) => n > 0)).toBe(1);
+    await until(
+      () => log,
+      (lines) => lines.includes('requestPermission() -> denied'),
+    );
+    expect(log).toContain('requestPermission() -> denied');
+    await context.close();
+  });
+});
+
 describe('the page’s lifecycle drives the online flag', () => {
   const setVisibility = (page: Page, state: 'visible' | 'hidden') =>
     page.evaluate((next) => {
