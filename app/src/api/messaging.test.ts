@@ -194,9 +194,7 @@ describe('one-to-one', () => {
     registry.delete(MessageController);
   });
 
-  // The flag lives in the partner's copy, which the access rules let only its owner read; this
-  // passes once the partner may get that one document.
-  test.fails('the mute flag is read back from the partner\'s copy', async () => {
+  test('the mute flag is read back from the partner\'s copy', async () => {
     const [p, q] = [await newPhone('Mu'), await newPhone('Te')];
     use(p);
     await ChatApi.muteChat(true, q.uid);

@@ -166,7 +166,8 @@ const RULES: PathRules[] = [
   },
   {
     pattern: 'Users/{u}/Chats/{p}',
-    read: (ctx, { u }) => ctx.uid === u,
+    // The partner reads the one copy naming it: the mute flag it set lives there.
+    read: (ctx, { u, p }) => ctx.uid === u || ctx.uid === p,
     list: (ctx, { u }) => ctx.uid === u,
     write: (ctx, { u, p }, { after }) => ownerOrPartner(ctx, u, p, () => after !== null),
   },

@@ -63,7 +63,8 @@ const CASES: Case[] = [
   ['partner deletes the summary', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).delete(), deny],
   ['a third user writes the summary', 'carol', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).set({ unread: 1 }, { merge: true }), deny],
   ['a blocked partner writes the summary', 'mallory', (db) => db.doc(`Users/${U.carol}/Chats/${U.mallory}`).set({ isTyping: true }, { merge: true }), deny],
-  ['partner reads the summary', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).get(), deny],
+  ['partner reads the summary naming it', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).get(), true],
+  ['a third user reads the summary', 'carol', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).get(), deny],
   ['lists its own conversations', 'alice', (db) => db.collection(`Users/${U.alice}/Chats`).orderBy('sentAt', 'desc').get(), true],
   ["lists another's conversations", 'bob', (db) => db.collection(`Users/${U.alice}/Chats`).get(), deny],
   // …/Messages/{m}
