@@ -32,6 +32,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     bodyLimit: 2 * 1024 * 1024,
+    // Stopping does not wait for a phone that keeps a request open (a stalled upload).
+    forceCloseConnections: true,
   });
   const db = openDatabase(config.dataDir);
   const sessions = new Sessions(db);
