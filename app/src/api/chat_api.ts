@@ -15,12 +15,6 @@ const MERGE = { merge: true } as const;
 const me = () => AuthController.instance.currentUser.userId;
 const chatRef = (db: DocumentStore, userId: string, peerId: string) => db.doc(`Users/${userId}/Chats/${peerId}`);
 
-/** The user service's part of leaving a conversation, once it offers it. */
-function closeUserStatus(): Promise<void> {
-  const close = (UserApi as { closeTypingOrRecordingStatus?: () => Promise<void> }).closeTypingOrRecordingStatus;
-  return close ? close.call(UserApi) : Promise.resolve();
-}
-
 export class ChatApi {
   /** Both summaries after a one-to-one message. */
   static async saveChat(message: Message, senderId: string, receiverId: string): Promise<void> {
@@ -71,7 +65,7 @@ export class ChatApi {
     try {
       const myId = me();
       await Promise.all([
-        closeUserStatus(),
+        UserApi.closeTypingOrRecordingStatus(),
         ChatApi.updateChatNode({ isTyping: false, isRecording: false }, peerId, myId),
         ChatApi.updateChatNode({ unread: 0 }, myId, peerId),
       ]);

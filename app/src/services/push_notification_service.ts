@@ -25,6 +25,35 @@ export interface PushRequest {
 
 export const PUSH_FUNCTION = 'sendPushNotification';
 
+// A group message asks once per member; beyond a few requests at a time they only queue in the
+// browser (or swamp the server) and run into the 60-second time-out. So each app sends a few at a
+// time, and a request's time-out starts when it leaves the queue.
+const MAX_IN_FLIGHT = 8;
+
+class Turns {
+  #inFlight = 0;
+  readonly #queued: (() => void)[] = [];
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#inFlight >= MAX_IN_FLIGHT) await new Promise<void>((resolve) => this.#queued.push(resolve));
+    this.#inFlight++;
+    try {
+      return await task();
+    } finally {
+      this.#inFlight--;
+      this.#queued.shift()?.();
+    }
+  }
+}
+
+const turns = new WeakMap<Functions, Turns>();
+
+function turnsOf(functions: Functions): Turns {
+  let t = turns.get(functions);
+  if (!t) turns.set(functions, (t = new Turns()));
+  return t;
+}
+
 export class PushNotificationService {
   /** Never fails towards its caller: every failure is logged. */
   static sendNotification(body: string, deviceToken: string, title: string, type: NotificationType, { call = null }: { call?: CallPayload | null } = {}): Promise<void> {
@@ -40,7 +69,7 @@ export class PushNotificationService {
   static async notify(functions: Functions, senderId: string, body: string, deviceToken: string, title: string, type: NotificationType, call: CallPayload | null = null): Promise<void> {
     try {
       const request: PushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
-      await functions.call(PUSH_FUNCTION, request);
+      await turnsOf(functions).run(() => functions.call(PUSH_FUNCTION, request));
       debugLog('sendPushNotification() -> success');
     } catch (error) {
       debugLog(`sendPushNotification() -> error: ${errorText(error)}`);

@@ -3,7 +3,6 @@
 // user document written. `use(phone)` makes it the phone the services act for.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { vi } from 'vitest';
 import type { PushMessage } from '@velomi/wire';
 import type { TestServer } from '../../../server/test/support.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
@@ -45,9 +44,7 @@ export async function appPhone(server: TestServer, fullname: string, extra: Part
   });
   setBackend(null);
   const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
-  await vi.waitFor(() => {
-    if (backend.connection.state !== 'open' || backend.connection.uid !== account.uid) throw new Error('not signed in on the socket yet');
-  });
+  await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;
   const map = { userId: account.uid, fullname, username, photoUrl: '', email: '', bio: '', isOnline: true, lastActive: Date.now(), deviceToken, status: 'active', isTyping: false, typingTo: '', ...extra };
@@ -71,14 +68,13 @@ export async function storedAll(server: TestServer, collection: string): Promise
 
 /** Waits for `read` to give a value `accept` takes (writes the services only start land later). */
 export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeout = 5000): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await read();
-      if (!accept(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
-      return value;
-    },
-    { timeout, interval: 20 },
-  );
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value: ${JSON.stringify(value)?.slice(0, 500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Lets started writes and notifications settle, for tests that check something did not happen. */

@@ -100,12 +100,6 @@ export interface SendOptions {
   text?: string;
 }
 
-/** The user service's part of the typing status, once it offers it; else the chat row only. */
-function updateTypingStatus(isTyping: boolean, peerId: string): Promise<void> {
-  const update = (UserApi as { updateUserTypingStatus?: (isTyping: boolean, to: string) => Promise<void> }).updateUserTypingStatus;
-  return update ? update.call(UserApi, isTyping, peerId) : ChatApi.updateChatTypingStatus(isTyping, peerId);
-}
-
 export class MessageController implements Controller {
   static makeVideoThumbnail: VideoThumbnailMaker = () => Promise.reject(new Error('Video thumbnails cannot be made on this device'));
 
@@ -160,7 +154,7 @@ export class MessageController implements Controller {
       this.#stops.push(this.scrollController.pixels.subscribe((pixels) => this.showScrollButton.set(pixels !== 0)));
       void ChatApi.checkMuteStatus(peer.userId).then((muted) => this.isChatMuted.set(muted));
       // only a change of the flag is written: the first letter and the clearing
-      this.#stops.push(this.isTextMsg.subscribe((typing) => void updateTypingStatus(typing, peer.userId)));
+      this.#stops.push(this.isTextMsg.subscribe((typing) => void UserApi.updateUserTypingStatus(typing, peer.userId)));
     }
   }
 
