@@ -6,9 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../../server/test/support.ts';
 import { signUp, uniqueEmail, type TestAccount } from '../../server/test/accounts.ts';
+import type { Config } from '../../server/src/config.ts';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
 const dist = path.join(appRoot, 'dist');
@@ -76,10 +78,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Builds the app if needed, starts the server with it and launches Chromium. */
-export async function startHarness(): Promise<Harness> {
+/** Builds the app if needed, starts the server with it (and any settings given) and launches Chromium. */
+export async function startHarness(settings: Partial<Config> = {}): Promise<Harness> {
   await ensureBuilt();
-  const server = await startServer({ appDir: dist });
+  const server = await startServer({ ...settings, appDir: dist });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   return {
     server,
@@ -168,4 +170,32 @@ export async function until<T>(read: () => Promise<T> | T, accept: (value: T) =>
     if (accept(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A PNG of one colour, made here so tests need no image files (RGB, 8 bits, no filtering). */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number] = [10, 90, 255]): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Waits until fonts and images of the page have loaded, so a screenshot shows the screen as drawn. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all([...document.images].map((image) => (image.complete ? null : new Promise((resolve) => (image.onload = image.onerror = resolve)))));
+  });
 }

@@ -1,10 +1,14 @@
 // The file store and id operations every feature shares: upload one file into the user's folder,
-// delete one file or a folder, and random ids.
+// delete one file or a folder, and random ids; the input rules of the account forms; outside pages.
 //
 // Each upload is its own object (`uploads/{userId}/{id}/{fileName}`), so a second upload of a
 // file with the same name never changes what an older message points to.
 import { backend } from '../platform/index.ts';
 import { debugLog, errorText } from './debug_log.ts';
+import { tr, trParams } from '../core/i18n.ts';
+import { navigation } from '../core/navigator.ts';
+import { openUrl, saveFile } from '../platform/device/files.ts';
+import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
 
 /** A local file to upload: a browser File, or bytes with a name. */
 export type LocalFile = File | { name: string; data: Blob | Uint8Array; type?: string };
@@ -49,4 +53,138 @@ export class AppHelper {
   static generateID(): string {
     return crypto.randomUUID();
   }
+
+  // ---- Input rules of the sign-in, sign-up, profile and contact-search forms. A validator gives
+  // null for acceptable input, else the message shown under the field. Lengths are UTF-16 units.
+
+  /** The whole value must match (anchored, case-sensitive). */
+  static readonly emailPattern =
+    /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}))$/;
+
+  static validateEmail(value: string | null | undefined): string | null {
+    return AppHelper.emailPattern.test(value ?? '') ? null : tr('enter_valid_email_address');
+  }
+
+  static validatePassword(value: string | null | undefined): string | null {
+    if (!value) return tr('please_enter_your_password');
+    if (value.length < 6) return tr('password_must_have_at_least_6_characters');
+    return null;
+  }
+
+  static usernameValidator(value: string | null | undefined): string | null {
+    return value?.trim() ? null : tr('enter_your_username');
+  }
+
+  /** Trimmed, inner blanks made "_", lower case: "John Doe" → "john_doe". */
+  static sanitizeUsername(text: string): string {
+    return text.trim().replaceAll(' ', '_').toLowerCase();
+  }
+
+  /**
+   * The filters of every username field, in order: drop what is not [a-zA-Z0-9._], then
+   * sanitize the whole text with the cursor left where it was. Typing "John Doe!" gives "johndoe".
+   */
+  static readonly usernameFormatter: readonly TextFormatter[] = [
+    allowOnly(/[a-zA-Z0-9._]/),
+    (_previous, next) => {
+      const text = AppHelper.sanitizeUsername(next.text);
+      const clamp = (at: number) => Math.min(at, text.length);
+      return { text, selectionStart: clamp(next.selectionStart), selectionEnd: clamp(next.selectionEnd) };
+    },
+  ];
+
+  /** Downloads a stored file to the phone (the browser's downloads), with a processing dialog and the result. */
+  static async downloadFile(fileUrl: string): Promise<void> {
+    DialogHelper.showProcessingDialog({ title: tr('downloading'), barrierDismissible: false });
+    const close = () => {
+      // a back step would close a snack bar first
+      for (let steps = 0; steps < 10 && navigation.top?.name === 'processing'; steps++) navigation.back();
+    };
+    try {
+      const response = await fetch(fileUrl);
+      if (response.status !== 200) {
+        const body = await response.text();
+        close();
+        DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_download_file', { error: body }));
+        return;
+      }
+      saveFile(await response.blob(), storedFileName(fileUrl));
+      close();
+      DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('file_downloaded_successfully'));
+    } catch (error) {
+      close();
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      debugLog(`downloadFile() -> error: ${errorText(error)}`);
+    }
+  }
+
+  // ---- Outside pages. The web pages live on the app's own server unless the build says otherwise.
+
+  /** Opens an address in the browser (pages) or the mail app; logs what it cannot open. Never throws. */
+  static openUrl(address: string): void {
+    try {
+      if (!openUrl(address)) debugLog(`Could not launch url: ${address}`);
+    } catch (error) {
+      debugLog(`openUrl() -> error: ${errorText(error)}`);
+    }
+  }
+
+  static openTermsPage(): void {
+    AppHelper.openUrl(webPage('terms.html'));
+  }
+
+  /** Unlike the terms page it does not swallow the refusal; its callers do not catch it. */
+  static openPrivacyPage(): void {
+    const address = webPage('privacy.html');
+    if (!openUrl(address)) throw new Error(`Could not launch url: ${address}`);
+  }
+}
+
+/** The text of a field and its selection, what an input filter sees and gives back. */
+export interface TextEditState {
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+/** One input filter: from the text before the edit and the edited text, the text to keep. */
+export type TextFormatter = (previous: TextEditState, next: TextEditState) => TextEditState;
+
+/** Applies `formatters` in order to an edit. */
+export function formatEdit(formatters: readonly TextFormatter[], previous: TextEditState, next: TextEditState): TextEditState {
+  return formatters.reduce((edited, formatter) => formatter(previous, edited), next);
+}
+
+/** Keeps only the characters that `allowed` matches; the selection moves with what is kept. */
+function allowOnly(allowed: RegExp): TextFormatter {
+  return (_previous, next) => {
+    let text = '';
+    let selectionStart = 0;
+    let selectionEnd = 0;
+    // by code point, so a character outside the BMP goes whole
+    let at = 0;
+    for (const char of next.text) {
+      const keep = allowed.test(char);
+      if (keep) text += char;
+      at += char.length;
+      if (at <= next.selectionStart) selectionStart = text.length;
+      if (at <= next.selectionEnd) selectionEnd = text.length;
+    }
+    return { text, selectionStart, selectionEnd };
+  };
+}
+
+/** The file name inside a download address: its last path segment decoded, after its last "/". */
+function storedFileName(fileUrl: string): string {
+  try {
+    const segment = decodeURIComponent(new URL(fileUrl, 'http://x').pathname.split('/').pop() ?? '');
+    return segment.split('/').pop() || 'download';
+  } catch {
+    return 'download';
+  }
+}
+
+function webPage(name: string): string {
+  const base = (import.meta.env?.VITE_WEB_PAGES_URL as string | undefined) || backend().serverUrl;
+  return `${base.replace(/\/+$/, '')}/${name}`;
 }

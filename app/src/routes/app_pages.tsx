@@ -9,6 +9,17 @@ import { SplashScreen } from '../screens/splash/splash_screen.tsx';
 import { WelcomeScreen } from '../screens/welcome/welcome_screen.tsx';
 import { BlockedAccountScreen } from '../screens/blocked/blocked_account_screen.tsx';
 import { NotBuiltScreen } from '../screens/not_built/not_built_screen.tsx';
+import { SigninOrSignupScreen } from '../screens/auth/signin_or_signup_screen.tsx';
+import { SignInScreen } from '../screens/auth/signin/signin_screen.tsx';
+import { SignInBinding } from '../screens/auth/signin/signin_controller.ts';
+import { SignUpScreen } from '../screens/auth/signup/signup_screen.tsx';
+import { SignUpBinding } from '../screens/auth/signup/signup_controller.ts';
+import { ForgotPasswordScreen } from '../screens/auth/forgot_password/forgot_password_screen.tsx';
+import { ForgotPasswordBinding } from '../screens/auth/forgot_password/forgot_password_controller.ts';
+import { SignUpWithEmailScreen } from '../screens/auth/signup_email/signup_with_email_screen.tsx';
+import { SignUpWithEmailBinding } from '../screens/auth/signup_email/signup_with_email_controller.ts';
+import { VerifyEmailScreen } from '../screens/auth/verify_email/verify_email_screen.tsx';
+import { SesssionScreen } from '../screens/session/session_screen.tsx';
 import { HomeScreen } from '../screens/home/home_screen.tsx';
 import { HomeBinding } from '../screens/home/home_controller.ts';
 import { AboutScreen } from '../screens/about/about_screen.tsx';
@@ -42,12 +53,12 @@ export class AppPages {
   static readonly pages: readonly AppPage[] = [
     { name: Routes.splash, page: () => <SplashScreen /> },
     { name: Routes.welcome, page: () => <WelcomeScreen /> },
-    { name: Routes.signinOrSignup, page: () => notBuilt(Routes.signinOrSignup) },
-    { name: Routes.signin, page: () => notBuilt(Routes.signin) },
-    { name: Routes.signup, page: () => notBuilt(Routes.signup) },
-    { name: Routes.forgotPassword, page: () => notBuilt(Routes.forgotPassword) },
-    { name: Routes.signupEmail, page: () => notBuilt(Routes.signupEmail) },
-    { name: Routes.verifyEmail, page: () => notBuilt(Routes.verifyEmail) },
+    { name: Routes.signinOrSignup, page: () => <SigninOrSignupScreen /> },
+    { name: Routes.signin, page: () => <SignInScreen />, binding: SignInBinding },
+    { name: Routes.signup, page: () => <SignUpScreen />, binding: SignUpBinding },
+    { name: Routes.forgotPassword, page: () => <ForgotPasswordScreen />, binding: ForgotPasswordBinding },
+    { name: Routes.signupEmail, page: () => <SignUpWithEmailScreen />, binding: SignUpWithEmailBinding },
+    { name: Routes.verifyEmail, page: () => <VerifyEmailScreen /> },
     { name: Routes.home, page: () => <HomeScreen />, binding: HomeBinding },
     { name: Routes.recordVideo, page: () => notBuilt(Routes.recordVideo) },
     {
@@ -63,7 +74,7 @@ export class AppPages {
     { name: Routes.videoCall, page: (args) => notBuilt(Routes.videoCall, { call: argument<Call>(args, 'call') }) },
     { name: Routes.voiceCall, page: (args) => notBuilt(Routes.voiceCall, { call: argument<Call>(args, 'call') }) },
     { name: Routes.incomingCall, page: (args) => notBuilt(Routes.incomingCall, { call: argument<Call>(args, 'call') }) },
-    { name: Routes.session, page: () => notBuilt(Routes.session) },
+    { name: Routes.session, page: () => <SesssionScreen /> },
     { name: Routes.about, page: () => <AboutScreen /> },
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
     { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },

@@ -1,0 +1,70 @@
+// The photo picker sheet: a photo from the gallery or the camera, cropped, or nothing. Profile
+// and group photos use it through `DialogHelper.showPickImageDialog`; importing this module
+// installs it there.
+import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
+import { Watch } from '../core/observable.ts';
+import { tr } from '../core/i18n.ts';
+import { navigation } from '../core/navigator.ts';
+import { AccountIcon, type AccountIconName } from '../components/account_icons.tsx';
+import { DialogHelper, type PickedImage } from '../helpers/dialog_helper.ts';
+import { pickFiles } from '../platform/device/files.ts';
+import { ImageCropper } from './image_cropper.tsx';
+import './media.css';
+
+type Source = 'gallery' | 'camera';
+
+/**
+ * The sheet is closed by a back step, and a back step taken while a snack bar shows closes the
+ * snack bar instead: those go first, so the result reaches the caller.
+ */
+function closingPastSnackBars(done: (picked: PickedImage | undefined) => void): (picked: PickedImage | undefined) => void {
+  return (picked) => {
+    for (let steps = 0; steps < 50 && (DialogHelper.snackBar.peek() || DialogHelper.waitingSnackBars.length); steps++) navigation.back();
+    done(picked);
+  };
+}
+
+export function PickImageModal({ isAvatar, done: close }: { isAvatar: boolean; done: (picked: PickedImage | undefined) => void }): JSX.Element {
+  const [chosen, setChosen] = useState<File | null>(null);
+  const done = closingPastSnackBars(close);
+
+  // runs inside the row's tap: browsers open pickers only for a user gesture
+  const pickAndCropImage = async (source: Source) => {
+    const [file] = await pickFiles({ accept: 'image/*', capture: source === 'camera' ? 'environment' : undefined });
+    if (!file) done(undefined);
+    else setChosen(file);
+  };
+
+  const row = (source: Source, icon: AccountIconName) => (
+    <button type="button" class="pick-image__row ink" data-source={source} onClick={() => void pickAndCropImage(source)}>
+      <AccountIcon name={icon} size={26} color="var(--primary)" />
+      <Watch>{() => tr(source)}</Watch>
+    </button>
+  );
+
+  return (
+    <div class="pick-image">
+      <div class="pick-image__header">
+        <h2>
+          <Watch>{() => tr('photo')}</Watch>
+        </h2>
+        <button type="button" class="pick-image__close ink" aria-label="Close" onClick={() => done(undefined)}>
+          <AccountIcon name="close" size={24} color="#9e9e9e" />
+        </button>
+      </div>
+      <hr class="pick-image__divider" />
+      {row('gallery', 'photo_library')}
+      {row('camera', 'camera_alt')}
+      {chosen && (
+        <ImageCropper
+          file={chosen}
+          isAvatar={isAvatar}
+          onDone={(cropped) => done(cropped ? { path: URL.createObjectURL(cropped), file: cropped } : undefined)}
+        />
+      )}
+    </div>
+  );
+}
+
+DialogHelper.setPickImageModal((props) => <PickImageModal {...props} />);
