@@ -34,12 +34,6 @@ async function googleClient(): Promise<GoogleSignIn> {
   return new GoogleSignIn(googleClientId);
 }
 
-/** Closes the top entry while it is the dialog named `name`, taking no snack bar with it. */
-export function closeDialogNamed(name: string): void {
-  // each back step closes a snack bar (stale ones from an earlier attempt) or the dialog
-  for (let steps = 0; steps < 50 && navigation.top?.kind === 'dialog' && navigation.top.name === name; steps++) navigation.back();
-}
-
 export class AuthApi {
   static async signUpWithEmailAndPassword(email: string, password: string): Promise<void> {
     try {
@@ -81,7 +75,7 @@ export class AuthApi {
     try {
       const idToken = await (await googleClient()).signIn();
       if (!idToken) {
-        closeDialogNamed('processing');
+        DialogHelper.closeProcessingDialog();
         return;
       }
       await backend().auth.signInWithGoogleIdToken(idToken);
@@ -90,7 +84,7 @@ export class AuthApi {
       // its replace-all navigation also removes the dialog
       await controller.checkUserAccount();
     } catch (error) {
-      closeDialogNamed('processing');
+      DialogHelper.closeProcessingDialog();
       showError('failed_to_sign_in_with_google', error);
     }
   }

@@ -69,13 +69,6 @@ function checkCircleIcon() {
   return h('svg', { class: 'icon', viewBox: '0 0 24 24', style: { width: '28px', height: '28px', color: 'var(--primary)' }, 'aria-hidden': 'true' }, h('path', { fill: 'currentColor', d: CHECK_CIRCLE }));
 }
 
-/** Closes the processing dialog even when a snack bar shows (a back step would close that first). */
-function closeProcessingDialog(): void {
-  for (let steps = 0; steps < 10 && navigation.top?.name === 'processing'; steps++) {
-    if (!navigation.back()) break;
-  }
-}
-
 /** The account screen's sign-out: every controller goes, the session ends, the gate runs again. */
 async function signOut(): Promise<void> {
   registry.clear();
@@ -266,7 +259,7 @@ export class UserApi {
       if (created.length) await Promise.all(created.map((doc) => db.doc(`Groups/${doc.id}`).delete()));
       await userDoc(user.userId).delete();
       await SettingsHelper.updateTotalUsers(false);
-      closeProcessingDialog();
+      DialogHelper.closeProcessingDialog();
       showing = false;
       void DialogHelper.showAlertDialog(tr('success'), {
         icon: checkCircleIcon(),
@@ -277,7 +270,7 @@ export class UserApi {
         barrierDismissible: false,
       });
     } catch (error) {
-      if (showing) closeProcessingDialog();
+      if (showing) DialogHelper.closeProcessingDialog();
       DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_delete_user_account', { error: errorText(error) }));
     }
   }

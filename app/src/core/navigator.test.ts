@@ -175,6 +175,22 @@ describe('snack bar', () => {
     expect(names()).toEqual(['/home']);
   });
 
+  test('closing a named dialog takes the dialog, not the snack bar, and only when it is on top', async () => {
+    const { nav, names, browserDepth } = phone();
+    const bar = snackBar();
+    nav.setSnackBarPresenter(bar);
+    nav.offAllNamed(Routes.home);
+    const picked = nav.show('sheet', null, { name: 'pick-image' });
+    bar.showing = true;
+    expect(nav.close('processing')).toBe(false);
+    expect(nav.close('pick-image', 'photo.jpg')).toBe(true);
+    await expect(picked).resolves.toBe('photo.jpg');
+    expect(bar.closed).toBe(0);
+    expect(names()).toEqual(['/home']);
+    expect(browserDepth()).toBe(0);
+    expect(nav.close('/home')).toBe(false); // pages leave by back steps
+  });
+
   test('an unregistered presenter is no longer asked', () => {
     const { nav, names } = phone();
     const bar = snackBar();

@@ -194,6 +194,18 @@ export class Navigator {
     return done;
   }
 
+  /**
+   * Closes the top entry when it is the dialog or sheet named `name`, handing it `result`; unlike
+   * a back step it never takes a snack bar instead. Gives back whether it closed anything.
+   */
+  close(name: string, result?: unknown): boolean {
+    const top = this.#live.at(-1);
+    if (!top || top.entry.kind === 'page' || top.entry.name !== name) return false;
+    this.#pop(result);
+    this.#syncHistory();
+    return true;
+  }
+
   /** Registers the snack bar presenter; gives back the unregister. */
   setSnackBarPresenter(presenter: SnackBarPresenter): () => void {
     this.#snackBar = presenter;
@@ -242,12 +254,16 @@ export class Navigator {
       return true;
     }
     if (this.#live.length <= 1) return false;
+    this.#pop(result);
+    return true;
+  }
+
+  #pop(result: unknown): void {
     const top = this.#live.pop()!;
     this.#updateRegistryRoute();
     this.#publish();
     this.#registry.removeRoute(top.entry.id);
     top.resolve(result);
-    return true;
   }
 
   /** Entries that left any way but `back(result)`: controllers go, openers get undefined. */

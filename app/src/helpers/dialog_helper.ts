@@ -151,6 +151,11 @@ export class DialogHelper {
     navigation.back();
   }
 
+  /** Closes the processing dialog when it is on top, even while a snack bar shows. */
+  static closeProcessingDialog(): void {
+    navigation.close('processing');
+  }
+
   static showSnackbarMessage(type: SnackMsgType, message: string, { duration = 5 }: { duration?: number } = {}): void {
     snacks.add(type, message, duration);
   }
@@ -168,6 +173,6 @@ export class DialogHelper {
   static showPickImageDialog({ isAvatar = false }: { isAvatar?: boolean } = {}): Promise<PickedImage | undefined> {
     const modal = pickImageModal;
     if (!modal) throw new Error('no image picker is installed');
-    return DialogHelper.showBottomSheet<PickedImage>(() => modal({ isAvatar, done: (picked) => navigation.back(picked) }), { name: 'pick-image' });
+    return DialogHelper.showBottomSheet<PickedImage>(() => modal({ isAvatar, done: (picked) => navigation.close('pick-image', picked) }), { name: 'pick-image' });
   }
 }

@@ -5,7 +5,6 @@ import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { Watch } from '../core/observable.ts';
 import { tr } from '../core/i18n.ts';
-import { navigation } from '../core/navigator.ts';
 import { AccountIcon, type AccountIconName } from '../components/account_icons.tsx';
 import { DialogHelper, type PickedImage } from '../helpers/dialog_helper.ts';
 import { pickFiles } from '../platform/device/files.ts';
@@ -14,20 +13,8 @@ import './media.css';
 
 type Source = 'gallery' | 'camera';
 
-/**
- * The sheet is closed by a back step, and a back step taken while a snack bar shows closes the
- * snack bar instead: those go first, so the result reaches the caller.
- */
-function closingPastSnackBars(done: (picked: PickedImage | undefined) => void): (picked: PickedImage | undefined) => void {
-  return (picked) => {
-    for (let steps = 0; steps < 50 && (DialogHelper.snackBar.peek() || DialogHelper.waitingSnackBars.length); steps++) navigation.back();
-    done(picked);
-  };
-}
-
-export function PickImageModal({ isAvatar, done: close }: { isAvatar: boolean; done: (picked: PickedImage | undefined) => void }): JSX.Element {
+export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (picked: PickedImage | undefined) => void }): JSX.Element {
   const [chosen, setChosen] = useState<File | null>(null);
-  const done = closingPastSnackBars(close);
 
   // runs inside the row's tap: browsers open pickers only for a user gesture
   const pickAndCropImage = async (source: Source) => {

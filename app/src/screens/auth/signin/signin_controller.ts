@@ -2,7 +2,7 @@
 // processing dialog goes whatever the outcome, and a failure's snack bar stays.
 import { registry, type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
-import { AuthApi, closeDialogNamed } from '../../../api/auth_api.ts';
+import { AuthApi } from '../../../api/auth_api.ts';
 import { DialogHelper } from '../../../helpers/dialog_helper.ts';
 import { debugLog } from '../../../helpers/debug_log.ts';
 import { FormKey, TextFieldState } from '../components/form_state.ts';
@@ -34,7 +34,7 @@ export class SignInController implements Controller {
       await AuthApi.signInWithEmailAndPassword(this.emailText.value.trim(), this.passwordText.value.trim());
     } finally {
       this.isLoading.set(false);
-      closeDialogNamed('processing');
+      DialogHelper.closeProcessingDialog();
     }
   }
 

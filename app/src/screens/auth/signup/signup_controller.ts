@@ -13,7 +13,6 @@ import { backend } from '../../../platform/index.ts';
 import { isOnline, onOffline } from '../../../platform/device/network.ts';
 import { AuthController } from '../../../controllers/auth_controller.ts';
 import { UserApi } from '../../../api/user_api.ts';
-import { closeDialogNamed } from '../../../api/auth_api.ts';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
 import { SettingsHelper } from '../../../helpers/settings_helper.ts';
@@ -95,7 +94,7 @@ export class SignUpController implements Controller {
       const result = await Promise.race([UserApi.createAccount(this.fullnameText.value.trim(), photo, this.usernameText.value.trim()), lost]);
       if (result !== true) throw result;
       await AuthController.instance.getCurrentUserAndLoadData();
-      closeDialogNamed('processing');
+      DialogHelper.closeProcessingDialog();
       void DialogHelper.showAlertDialog(tr('success'), {
         icon: checkCircleIcon(),
         content: tr('your_profile_account_has_been_successfully_created'),
@@ -106,7 +105,7 @@ export class SignUpController implements Controller {
       });
       void SettingsHelper.updateTotalUsers(true).catch((error: unknown) => debugLog(`updateTotalUsers() -> error: ${errorText(error)}`));
     } catch (error) {
-      closeDialogNamed('processing');
+      DialogHelper.closeProcessingDialog();
       DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_create_account', { error: accountErrorText(error) }));
     } finally {
       stopWatching();
