@@ -14,8 +14,6 @@ import { NOTIFY_USERS } from '../platform/push/index.ts';
 import { CONNECTED } from '../platform/presence/index.ts';
 import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe, type WriteData } from '../platform/store/index.ts';
-import { registry } from '../core/registry.ts';
-import { navigation, Routes } from '../core/navigator.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
@@ -23,6 +21,7 @@ import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { SettingsHelper } from '../helpers/settings_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
+import { checkCircleIcon } from '../components/account_icons.tsx';
 import { ChatApi } from './chat_api.ts';
 
 const USERS = 'Users';
@@ -62,19 +61,6 @@ async function logged(name: string, write: () => Promise<unknown>): Promise<void
 // One realtime subscription per app run; a later start (another account) replaces it, so an old
 // account's node is never set online from this phone again.
 let realtimePresence: { userId: string; stop: () => void } | null = null;
-
-const CHECK_CIRCLE = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
-
-function checkCircleIcon() {
-  return h('svg', { class: 'icon', viewBox: '0 0 24 24', style: { width: '28px', height: '28px', color: 'var(--primary)' }, 'aria-hidden': 'true' }, h('path', { fill: 'currentColor', d: CHECK_CIRCLE }));
-}
-
-/** The account screen's sign-out: every controller goes, the session ends, the gate runs again. */
-async function signOut(): Promise<void> {
-  registry.clear();
-  await backend().auth.signOut();
-  void navigation.offAllNamed(Routes.splash);
-}
 
 export class UserApi {
   /** Writes the whole user document of the signed-in account; true, or the error that stopped it. */
@@ -265,7 +251,8 @@ export class UserApi {
         icon: checkCircleIcon(),
         content: h('p', { style: { fontSize: '16px', margin: 0 } }, tr('profile_account_successfully_deleted')),
         actionText: tr('sign_out').toUpperCase(),
-        action: () => void signOut(),
+        // Loaded when used: the sign-in service depends on the session controller, which uses this one.
+        action: () => void import('./auth_api.ts').then(({ AuthApi }) => AuthApi.signOut()),
         showCancelButton: false,
         barrierDismissible: false,
       });
