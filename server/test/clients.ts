@@ -1,7 +1,7 @@
 // Signed-in "phones" for tests: a real account made by sign-up, and the app's real client layer
 // over a real socket.
 import WebSocket from 'ws';
-import { Connection } from '../../app/src/platform/connection.ts';
+import { Connection, type ConnectionOptions } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import type { TestServer } from './support.ts';
 import { signUp, uniqueEmail } from './accounts.ts';
@@ -26,17 +26,19 @@ export function opened(conn: Connection): Promise<void> {
   });
 }
 
-async function connect(server: TestServer, uid: string, token: string | null): Promise<Phone> {
-  const conn = new Connection({ url: server.wsUrl, getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+type Tuning = Pick<ConnectionOptions, 'requestDeadlineMs'>;
+
+async function connect(server: TestServer, uid: string, token: string | null, tuning: Tuning = {}): Promise<Phone> {
+  const conn = new Connection({ url: server.wsUrl, getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, ...tuning });
   const db = new DocumentStore(conn);
   await opened(conn);
   return { uid, token, conn, db, close: () => conn.close() };
 }
 
 /** A phone signed in to a new account; `name` only labels its e-mail address. */
-export async function phone(server: TestServer, name = 'user'): Promise<Phone> {
+export async function phone(server: TestServer, name = 'user', tuning: Tuning = {}): Promise<Phone> {
   const account = await signUp(server, uniqueEmail(name));
-  return connect(server, account.uid, account.token);
+  return connect(server, account.uid, account.token, tuning);
 }
 
 /** Another phone signed in to the same account. */

@@ -3,6 +3,9 @@
 // States: connecting → open → (dropped) backing off → connecting … ; closed only by close().
 // Requests are sent only while open; one in flight when the socket drops fails with
 // "unavailable", and each subject decides what to resend when the socket opens again.
+//
+// A socket can die without closing (the phone's network went): a request unanswered within its
+// deadline, or the browser going offline, drops it; a ping every 25 s finds a quiet dead one.
 import { CLOSE, PROTOCOL_VERSION, VelomiError, isErrorCode, type ServerMessage } from '@velomi/wire';
 
 export type ConnectionState = 'connecting' | 'open' | 'backoff' | 'closed';
@@ -16,13 +19,18 @@ export interface ConnectionOptions {
   WebSocket?: typeof WebSocket;
   /** Called when the server refuses the session token (it ended elsewhere). */
   onSessionRejected?: () => void;
+  /** How long a request may wait for its answer before the socket counts as dead. */
+  requestDeadlineMs?: number;
 }
 
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000];
+const REQUEST_DEADLINE_MS = 30_000;
+const PING_EVERY_MS = 25_000;
 
 interface Pending {
   resolve(result: unknown): void;
   reject(error: VelomiError): void;
+  deadline: ReturnType<typeof setTimeout>;
 }
 
 export class Connection {
@@ -32,6 +40,7 @@ export class Connection {
   private nextId = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly inFlight = new Map<number, Pending>();
   private readonly topics = new Map<string, Set<(data: unknown) => void>>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
@@ -44,6 +53,12 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     this.WS = options.WebSocket ?? globalThis.WebSocket;
+    if (typeof window !== 'undefined') {
+      window.addEventListener('offline', () => this.lost());
+      window.addEventListener('online', () => {
+        if (this.stateValue === 'backoff') this.reconnect();
+      });
+    }
     this.connect();
   }
 
@@ -79,7 +94,17 @@ export class Connection {
     if (this.stateValue !== 'open' || !this.socket) return Promise.reject(new VelomiError('unavailable', 'Not connected'));
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
-    return new Promise<T>((resolve, reject) => this.inFlight.set(id, { resolve: resolve as (r: unknown) => void, reject }));
+    return new Promise<T>((resolve, reject) => {
+      const deadline = setTimeout(() => this.lost(), this.options.requestDeadlineMs ?? REQUEST_DEADLINE_MS);
+      this.inFlight.set(id, { resolve: resolve as (r: unknown) => void, reject, deadline });
+    });
+  }
+
+  /** The socket is dead though it has not closed: drop it and connect again after a pause. */
+  private lost(): void {
+    if (this.stateValue !== 'open' && this.stateValue !== 'connecting') return;
+    this.drop();
+    this.scheduleRetry();
   }
 
   /** Drops the socket and connects again at once, e.g. with a new session after sign-in. */
@@ -122,6 +147,7 @@ export class Connection {
     switch (message.t) {
       case 'welcome':
         this.attempt = 0;
+        this.pingTimer = setInterval(() => void this.request('ping', null).catch(() => undefined), PING_EVERY_MS);
         this.uid = message.uid;
         this.serverOffsetMs = message.serverTime - Date.now();
         this.setState('open');
@@ -131,6 +157,7 @@ export class Connection {
         const pending = this.inFlight.get(message.id);
         if (!pending) return;
         this.inFlight.delete(message.id);
+        clearTimeout(pending.deadline);
         if (message.ok) pending.resolve(message.result);
         else pending.reject(new VelomiError(isErrorCode(message.error.code) ? message.error.code : 'internal', message.error.message));
         return;
@@ -144,6 +171,8 @@ export class Connection {
   private drop(): void {
     const socket = this.socket;
     this.socket = null;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => undefined;
@@ -152,7 +181,10 @@ export class Connection {
     const failed = [...this.inFlight.values()];
     this.inFlight.clear();
     if (this.stateValue === 'open') this.setState('backoff');
-    for (const p of failed) p.reject(new VelomiError('unavailable', 'Connection lost'));
+    for (const p of failed) {
+      clearTimeout(p.deadline);
+      p.reject(new VelomiError('unavailable', 'Connection lost'));
+    }
   }
 
   private scheduleRetry(): void {

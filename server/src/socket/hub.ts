@@ -55,6 +55,8 @@ export class Hub {
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
+    // Browsers cannot send protocol pings; apps ask this to find out whether their socket lives.
+    this.handle('ping', () => null);
     sessions.onRevoked((ids) => {
       const ended = new Set(ids);
       for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');

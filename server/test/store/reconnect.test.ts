@@ -59,6 +59,21 @@ describe('reconnect', () => {
     off();
   });
 
+  it('drops a socket that stops answering and sends its pending write on a new one', async () => {
+    const before = new Set(server.app.websocketServer.clients);
+    const quiet = await phone(server, 'quiet', { requestDeadlineMs: 300 });
+    await quiet.db.doc(`Users/${quiet.uid}/Chats/x`).set({ n: 0 });
+    // Stop reading this phone's socket on the server: a network that went away without closing.
+    const socket = [...server.app.websocketServer.clients].find((s) => !before.has(s)) as unknown as { _socket: { pause(): void } };
+    socket._socket.pause();
+    const write = quiet.db.doc(`Users/${quiet.uid}/Chats/x`).update({ n: FieldValue.increment(1) });
+    await expect.poll(() => quiet.conn.state, { timeout: 3000 }).not.toBe('open');
+    await opened(quiet.conn);
+    await write;
+    expect((await quiet.db.doc(`Users/${quiet.uid}/Chats/x`).get()).get('n')).toBe(1);
+    quiet.close();
+  });
+
   it('gives a resent commit its first verdict without applying it again', async () => {
     const client = { id: 'resender', seq: 1 };
     const increment = { kind: 'update' as const, path: `Users/${a.uid}/Chats/r`, fields: { n: { $transform: 'increment' as const, by: 1 } } };
