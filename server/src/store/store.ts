@@ -28,6 +28,7 @@ import {
 import type { Commit, StorageEngine } from './engine.ts';
 import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, stillReadable, type RuleContext } from './rules.ts';
+import { Resends } from './resends.ts';
 
 /** Whoever holds listeners: one app connection. */
 export interface Subscriber {
@@ -43,12 +44,6 @@ interface ActiveListener {
   /** Versions of the documents in a limited query's result, to know what leaves it. */
   limited?: Map<string, number>;
 }
-
-type Verdict = { ok: true; result: { version: number } } | { ok: false; error: VelomiError };
-
-/** Verdicts kept per app instance for resends; older resends fall back to the stored sequence. */
-const VERDICTS_KEPT = 1024;
-const CLIENTS_KEPT = 10_000;
 
 interface StagedCommit {
   commit: Commit;
@@ -68,8 +63,7 @@ export class Store {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
-  private readonly recentVerdicts = new Map<string, Map<number, Verdict>>();
-  private readonly storedSeqs = new Map<string, number>();
+  private readonly resends: Resends;
   /** Commits staged but not yet written, and the documents as they leave them. */
   private batch: StagedCommit[] = [];
   private readonly staged = new Map<string, StoredDoc | null>();
@@ -78,7 +72,9 @@ export class Store {
   private constructor(
     private readonly engine: StorageEngine,
     private version: number,
-  ) {}
+  ) {
+    this.resends = new Resends((clientId) => engine.clientSeq(clientId));
+  }
 
   static async open(engine: StorageEngine): Promise<Store> {
     return new Store(engine, await engine.lastVersion());
@@ -133,48 +129,19 @@ export class Store {
     const { result, stored } = await this.run(async () => {
       const { client } = request;
       if (!client) return this.stage(uid, request, operator);
-      // A resent commit (its answer was lost with the socket) gets its first verdict again.
-      const seen = this.verdicts(client.id).get(client.seq);
+      const seen = await this.resends.seen(client, this.version);
       if (seen) return seen.ok ? { result: seen.result, stored: Promise.resolve() } : Promise.reject(seen.error);
-      if (client.seq <= (await this.storedSeq(client.id))) return { result: { version: this.version }, stored: Promise.resolve() };
       try {
         const staged = await this.stage(uid, request, operator);
-        this.remember(client, { ok: true, result: staged.result });
-        this.storedSeqs.set(client.id, client.seq);
+        this.resends.remember(client, { ok: true, result: staged.result });
         return staged;
       } catch (error) {
-        if (error instanceof VelomiError) this.remember(client, { ok: false, error });
+        if (error instanceof VelomiError) this.resends.remember(client, { ok: false, error });
         throw error;
       }
     });
     await stored;
     return result;
-  }
-
-  /** The last applied sequence of an app instance, read from the engine once. */
-  private async storedSeq(clientId: string): Promise<number> {
-    let seq = this.storedSeqs.get(clientId);
-    if (seq === undefined) {
-      seq = await this.engine.clientSeq(clientId);
-      this.storedSeqs.set(clientId, seq);
-      if (this.storedSeqs.size > CLIENTS_KEPT) this.storedSeqs.delete(this.storedSeqs.keys().next().value!);
-    }
-    return seq;
-  }
-
-  private verdicts(clientId: string): Map<number, Verdict> {
-    let map = this.recentVerdicts.get(clientId);
-    if (!map) {
-      this.recentVerdicts.set(clientId, (map = new Map()));
-      if (this.recentVerdicts.size > CLIENTS_KEPT) this.recentVerdicts.delete(this.recentVerdicts.keys().next().value!);
-    }
-    return map;
-  }
-
-  private remember(client: { id: string; seq: number }, verdict: Verdict): void {
-    const map = this.verdicts(client.id);
-    map.set(client.seq, verdict);
-    if (map.size > VERDICTS_KEPT) map.delete(map.keys().next().value!);
   }
 
   private async read(path: string): Promise<StoredDoc | null> {
