@@ -1,19 +1,11 @@
 // The account screens in both themes at a phone's size, saved to app/e2e/shots/: the choice,
 // sign-in (empty and with its field messages), sign-up, reset, verify, profile creation with its
 // photo picker sheet and cropper, the account screen and its confirmations.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newAccount, newPhone, screenshot, settled, solidPng, startHarness, waitForRoute, writeActiveUser, type Harness } from './harness.ts';
+import { harnessForFile, newAccount, newPhone, screenshot, settled, solidPng, waitForRoute, writeActiveUser } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessForFile();
 
 const layer = (page: Page, route: string) => page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`);
 

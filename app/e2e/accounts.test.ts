@@ -1,20 +1,12 @@
 // Accounts end to end in Chromium against the real server: sign-up, the verification mail and its
 // link, sign-in, profile creation with a cropped photo, an unverified sign-in, a password reset
 // through the mailed link, account deletion, a username two accounts want, and the forms' refusals.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PASSWORD, readOutbox, uniqueEmail, waitForMail } from '../../server/test/accounts.ts';
-import { newAccount, newPhone, solidPng, startHarness, until, visibleRoute, waitForRoute, writeActiveUser, type Harness } from './harness.ts';
+import { harnessForFile, newAccount, newPhone, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessForFile();
 
 const layer = (page: Page, route: string) => page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`);
 const snackText = (page: Page) => page.locator('.snack-bar .snack-bar__message').textContent({ timeout: 10_000 });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../../server/test/support.ts';
 import { signUp, uniqueEmail, type TestAccount } from '../../server/test/accounts.ts';
@@ -91,6 +92,21 @@ export async function startHarness(settings: Partial<Config> = {}): Promise<Harn
       await server.close();
     },
   };
+}
+
+/**
+ * One harness for all of a test file's tests: started before the first, closed after the last. The
+ * object is filled in when it starts, so the tests read it as they would a started one.
+ */
+export function harnessForFile(): Harness {
+  const shared: Partial<Harness> = {};
+  beforeAll(async () => {
+    Object.assign(shared, await startHarness());
+  });
+  afterAll(async () => {
+    await shared.close?.();
+  });
+  return shared as Harness;
 }
 
 export interface PhoneOptions {

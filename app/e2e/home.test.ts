@@ -2,26 +2,34 @@
 // the gate, notifications arriving while the app is in front, the page's lifecycle driving the
 // online flag, and the looks of home and about in both themes (app/e2e/shots/).
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestAccount } from '../../server/test/accounts.ts';
-import { PHONE, debugLines, newAccount, newPhone, screenshot, startHarness, until, visibleRoute, waitForRoute, writeActiveUser, type Harness } from './harness.ts';
+import { PHONE, debugLines, harnessForFile, newAccount, newPhone, screenshot, settled, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessForFile();
 
 async function userDoc(uid: string): Promise<Record<string, unknown>> {
   return ((await harness.server.app.store.get(null, `Users/${uid}`, true))?.data ?? {}) as Record<string, unknown>;
+}
+
+/** The user document once its online flag reads `online`. */
+function onlineBecomes(uid: string, online: boolean): Promise<Record<string, unknown>> {
+  return until(
+    () => userDoc(uid),
+    (doc) => doc.isOnline === online,
+  );
+}
+
+/** The gate's refresh is done once this is logged: token stored, socket bound to it. */
+async function gateRefreshed(log: string[]): Promise<void> {
+  await until(
+    () => log,
+    (lines) => lines.includes('updateUserInfo() -> success'),
+  );
 }
 
 interface Home {
@@ -41,20 +49,9 @@ async function openHome(name: string, colorScheme: 'light' | 'dark' = 'light'): 
   const log = debugLines(page);
   await page.goto('/');
   await waitForRoute(page, '/home');
-  // the gate's refresh is done once this is logged: token stored, socket bound to it
-  await until(
-    () => log,
-    (lines) => lines.includes('updateUserInfo() -> success'),
-  );
+  await gateRefreshed(log);
   const token = (await userDoc(account.uid)).deviceToken as string;
   return { account, context, page, log, token };
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all([...document.images].map((image) => (image.complete ? null : new Promise((resolve) => (image.onload = image.onerror = resolve)))));
-  });
 }
 
 describe('an active account after the gate', () => {
@@ -157,10 +154,7 @@ describe('asking to show notifications', () => {
     const log = debugLines(page);
     await page.goto('/');
     await waitForRoute(page, '/home');
-    await until(
-      () => log,
-      (lines) => lines.includes('updateUserInfo() -> success'),
-    );
+    await gateRefreshed(log);
     const asked = () => page.evaluate(() => (window as unknown as { asked: number[] }).asked.length);
     if (!atOnce) {
       expect(await asked()).toBe(0);
@@ -188,16 +182,10 @@ describe('the page’s lifecycle drives the online flag', () => {
     const { context, page, account } = await openHome('hider');
     await harness.server.app.store.commit(null, { writes: [{ kind: 'merge', path: `Users/${account.uid}`, data: { isTyping: true, typingTo: 'x', isRecording: false } }] }, true);
     await setVisibility(page, 'hidden');
-    const hidden = await until(
-      () => userDoc(account.uid),
-      (doc) => doc.isOnline === false,
-    );
+    const hidden = await onlineBecomes(account.uid, false);
     expect(hidden).toMatchObject({ isOnline: false, isTyping: false, isRecording: false });
     await setVisibility(page, 'visible');
-    const shown = await until(
-      () => userDoc(account.uid),
-      (doc) => doc.isOnline === true,
-    );
+    const shown = await onlineBecomes(account.uid, true);
     expect(shown.lastActive as number).toBeGreaterThan(hidden.lastActive as number);
     await context.close();
   });
@@ -211,16 +199,10 @@ describe('the page’s lifecycle drives the online flag', () => {
     const { context, page, account } = await openHome(`lifecycle${away}`);
     const fire = (type: string) => page.evaluate(([on, event]) => (on === 'window' ? window : document).dispatchEvent(new Event(event)), [target, type] as const);
     await fire(away);
-    const gone = await until(
-      () => userDoc(account.uid),
-      (doc) => doc.isOnline === false,
-    );
+    const gone = await onlineBecomes(account.uid, false);
     expect(gone).toMatchObject({ isOnline: false, isTyping: false, isRecording: false });
     await fire(back);
-    const returned = await until(
-      () => userDoc(account.uid),
-      (doc) => doc.isOnline === true,
-    );
+    const returned = await onlineBecomes(account.uid, true);
     expect(returned.lastActive as number).toBeGreaterThan(gone.lastActive as number);
     await context.close();
   });

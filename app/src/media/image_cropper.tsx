@@ -137,13 +137,13 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
       }}
     >
       <header class="cropper__bar">
-        <button type="button" class="cropper__button ink" aria-label="Close" onClick={() => onDone(null)}>
+        <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label="Close" onClick={() => onDone(null)}>
           <AccountIcon name="close" size={24} color="#ffffff" />
         </button>
         <h2 class="cropper__title">
           <Watch>{() => tr('crop_image')}</Watch>
         </h2>
-        <button type="button" class="cropper__button ink" aria-label={tr('DONE')} data-action="crop" disabled={!ready || busy} onClick={() => void crop()}>
+        <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label={tr('DONE')} data-action="crop" disabled={!ready || busy} onClick={() => void crop()}>
           <AccountIcon name="check" size={24} color="#ffffff" />
         </button>
       </header>
@@ -154,7 +154,7 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
         </div>
       )}
       <footer class="cropper__tools">
-        <button type="button" class="cropper__preset ink" aria-label={isAvatar ? 'Square' : 'Original'} disabled={!ready} onClick={applyPreset}>
+        <button type="button" class="cropper__preset icon-button icon-button--bar ink" aria-label={isAvatar ? 'Square' : 'Original'} disabled={!ready} onClick={applyPreset}>
           <AccountIcon name={isAvatar ? 'crop_square' : 'crop_original'} size={28} color="#ffffff" />
         </button>
       </footer>

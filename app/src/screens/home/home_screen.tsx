@@ -95,12 +95,12 @@ export function HomeScreen(): JSX.Element {
           </div>
           <div class="home__actions">
             {tab === HomeTab.chats && (
-              <button type="button" class="home__action ink" aria-label="Dark mode" onClick={() => PreferencesController.instance.toggleDarkMode()}>
+              <button type="button" class="home__action icon-button icon-button--bar ink" aria-label="Dark mode" onClick={() => PreferencesController.instance.toggleDarkMode()}>
                 <HomeIcon name="brightness" size={24} color="#ffffff" />
               </button>
             )}
             {tab === HomeTab.profile && (
-              <button type="button" class="home__action ink" aria-label={tr('sign_out')} onClick={() => void navigation.toNamed(Routes.session)}>
+              <button type="button" class="home__action icon-button icon-button--bar ink" aria-label={tr('sign_out')} onClick={() => void navigation.toNamed(Routes.session)}>
                 <HomeIcon name="logout" size={24} color="#ffffff" />
               </button>
             )}

@@ -80,7 +80,7 @@ export function TextFormField(props: TextFormFieldProps): JSX.Element {
           onInput={onInput}
         />
         {onToggleObscure && (
-          <button type="button" class="form-field__eye" aria-label={obscure ? 'Show password' : 'Hide password'} aria-pressed={obscure === false} onClick={onToggleObscure}>
+          <button type="button" class="icon-button" aria-label={obscure ? 'Show password' : 'Hide password'} aria-pressed={obscure === false} onClick={onToggleObscure}>
             <AccountIcon name={obscure ? 'visibility_off' : 'visibility'} size={24} color="var(--field-icon)" />
           </button>
         )}

@@ -6,6 +6,7 @@ import { tr } from '../../../core/i18n.ts';
 import { CustomAppBar } from '../../../components/custom_app_bar.tsx';
 import { DefaultButton } from '../../../components/default_button.tsx';
 import { AppHelper } from '../../../helpers/app_helper.ts';
+import { AuthForm } from '../components/auth_form.tsx';
 import { TextFormField } from '../components/text_form_field.tsx';
 import { ForgotPasswordController } from './forgot_password_controller.ts';
 import '../auth.css';
@@ -15,27 +16,11 @@ export function ForgotPasswordScreen(): JSX.Element {
   return (
     <main class="screen auth-form auth-form--with-bar">
       <CustomAppBar title="" height={60} backgroundColor="transparent" />
-      <form
-        class="auth-form__scroll"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.sendResetPassword();
-        }}
-      >
-        <Watch>
-          {() => (
-            <>
-              <h1 class="auth-form__title">{tr('reset_password')}</h1>
-              <p class="auth-form__subtitle auth-form__subtitle--spaced">{tr('enter_the_email_address_associated_with_your_account')}</p>
-              <TextFormField state={controller.emailText} hint={tr('enter_your_email')} icon="mail" type="email" autocomplete="email" validator={AppHelper.validateEmail} autofocus name="email" />
-            </>
-          )}
-        </Watch>
+      <AuthForm title="reset_password" subtitle="enter_the_email_address_associated_with_your_account" onSubmit={() => void controller.sendResetPassword()}>
+        <Watch>{() => <TextFormField state={controller.emailText} hint={tr('enter_your_email')} icon="mail" type="email" autocomplete="email" validator={AppHelper.validateEmail} autofocus name="email" />}</Watch>
         <div class="auth-form__gap auth-form__gap--50" />
         <Watch>{() => <DefaultButton text={tr('send')} height={45} isLoading={controller.isLoading.value} onPress={() => void controller.sendResetPassword()} />}</Watch>
-        <button type="submit" hidden />
-      </form>
+      </AuthForm>
     </main>
   );
 }

@@ -6,7 +6,8 @@ import { tr } from '../../../core/i18n.ts';
 import { later, navigation, Routes } from '../../../core/navigator.ts';
 import { DefaultButton } from '../../../components/default_button.tsx';
 import { AppHelper } from '../../../helpers/app_helper.ts';
-import { OrDivider, PrivacyAndTerms, SocialLoginButtons } from '../components/social_login_buttons.tsx';
+import { AuthForm, PasswordField } from '../components/auth_form.tsx';
+import { PrivacyAndTerms } from '../components/social_login_buttons.tsx';
 import { TextFormField } from '../components/text_form_field.tsx';
 import { SignInController } from './signin_controller.ts';
 import '../auth.css';
@@ -15,24 +16,7 @@ export function SignInScreen(): JSX.Element {
   const [controller] = useState(() => SignInController.instance);
   return (
     <main class="screen auth-form">
-      <form
-        class="auth-form__scroll"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.signInWithEmailAndPassword();
-        }}
-      >
-        <Watch>
-          {() => (
-            <>
-              <h1 class="auth-form__title">{tr('sign_in')}</h1>
-              <p class="auth-form__subtitle">{tr('login_to_your_account')}</p>
-            </>
-          )}
-        </Watch>
-        <SocialLoginButtons />
-        <OrDivider />
+      <AuthForm title="sign_in" subtitle="login_to_your_account" social onSubmit={() => void controller.signInWithEmailAndPassword()}>
         <SignInFields controller={controller} />
         <div class="auth-form__end">
           <button type="button" class="auth-form__forgot" onClick={() => void navigation.toNamed(Routes.forgotPassword)}>
@@ -51,9 +35,7 @@ export function SignInScreen(): JSX.Element {
           )}
         </Watch>
         <PrivacyAndTerms isLogin={true} />
-        {/* Enter in a field sends the form */}
-        <button type="submit" hidden />
-      </form>
+      </AuthForm>
     </main>
   );
 }
@@ -74,12 +56,10 @@ function SignInFields({ controller }: { controller: SignInController }): JSX.Ele
             validator={AppHelper.validateEmail}
             name="email"
           />
-          <TextFormField
+          <PasswordField
             state={controller.passwordText}
             label={tr('password')}
             hint={tr('enter_your_password')}
-            icon="lock"
-            type="password"
             autocomplete="current-password"
             obscure={hidden}
             onToggleObscure={() => controller.togglePasswordVisibility()}

@@ -6,7 +6,8 @@ import { tr } from '../../../core/i18n.ts';
 import { later, navigation, Routes } from '../../../core/navigator.ts';
 import { DefaultButton } from '../../../components/default_button.tsx';
 import { AppHelper } from '../../../helpers/app_helper.ts';
-import { OrDivider, PrivacyAndTerms, SocialLoginButtons } from '../components/social_login_buttons.tsx';
+import { AuthForm, PasswordField } from '../components/auth_form.tsx';
+import { PrivacyAndTerms } from '../components/social_login_buttons.tsx';
 import { TextFormField } from '../components/text_form_field.tsx';
 import { SignUpWithEmailController } from './signup_with_email_controller.ts';
 import '../auth.css';
@@ -17,46 +18,25 @@ export function SignUpWithEmailScreen(): JSX.Element {
   const toggle = () => controller.togglePasswordVisibility();
   return (
     <main class="screen auth-form">
-      <form
-        class="auth-form__scroll"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void controller.signUpWithEmailAndPassword();
-        }}
-      >
-        <Watch>
-          {() => (
-            <>
-              <h1 class="auth-form__title">{tr('sign_up')}</h1>
-              <p class="auth-form__subtitle">{tr('create_your_account')}</p>
-            </>
-          )}
-        </Watch>
-        <SocialLoginButtons />
-        <OrDivider />
+      <AuthForm title="sign_up" subtitle="create_your_account" social onSubmit={() => void controller.signUpWithEmailAndPassword()}>
         <Watch>
           {() => (
             <>
               <TextFormField state={controller.emailText} label={tr('email')} hint={tr('enter_your_email')} icon="mail" type="email" autocomplete="email" validator={AppHelper.validateEmail} name="email" />
-              <TextFormField
+              <PasswordField
                 state={controller.passwordText}
                 label={tr('password')}
                 hint={tr('enter_your_password')}
-                icon="lock"
-                type="password"
                 autocomplete="new-password"
                 obscure={hidden}
                 onToggleObscure={toggle}
                 validator={AppHelper.validatePassword}
                 name="password"
               />
-              <TextFormField
+              <PasswordField
                 state={controller.confirmPasswordText}
                 label={tr('confirm_password')}
                 hint={tr('confirm_your_password')}
-                icon="lock"
-                type="password"
                 autocomplete="new-password"
                 obscure={hidden}
                 onToggleObscure={toggle}
@@ -79,8 +59,7 @@ export function SignUpWithEmailScreen(): JSX.Element {
           )}
         </Watch>
         <PrivacyAndTerms isLogin={false} />
-        <button type="submit" hidden />
-      </form>
+      </AuthForm>
     </main>
   );
 }
