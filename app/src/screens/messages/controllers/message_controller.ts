@@ -16,6 +16,7 @@ import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../../../helpers/dialog_helper.ts';
 import { RoutesHelper } from '../../../helpers/routes_helper.ts';
 import { debugLog, errorText } from '../../../helpers/debug_log.ts';
+import { MediaHelper } from '../../../media/media_helper.ts';
 import type { Group } from '../../../models/group.ts';
 import { Location, Message, MessageType } from '../../../models/message.ts';
 import type { User } from '../../../models/user.ts';
@@ -101,7 +102,7 @@ export interface SendOptions {
 }
 
 export class MessageController implements Controller {
-  static makeVideoThumbnail: VideoThumbnailMaker = () => Promise.reject(new Error('Video thumbnails cannot be made on this device'));
+  static makeVideoThumbnail: VideoThumbnailMaker = (video) => MediaHelper.getVideoThumbnail(video);
 
   readonly isGroup: boolean;
   readonly user: User | null;
