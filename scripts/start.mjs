@@ -7,6 +7,8 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// Settings from .env reach both the app's build and the server, which inherit this environment.
+if (existsSync('.env')) process.loadEnvFile('.env');
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build', '-w', 'app']);
 run('npx', ['tsx', 'server/src/main.ts']);

@@ -1,5 +1,6 @@
 // `npm run admin -- <command>`: the operator's command. It talks to the running server on PORT
 // (so apps see changes at once); when none is running it opens the data folder itself.
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { configFromEnv } from './config.ts';
 import { operatorKey } from './admin/plugin.ts';
@@ -67,6 +68,8 @@ async function overHttp(call: Call, port: number, key: string): Promise<unknown>
 const refused = (err: unknown) => (err as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED';
 
 async function main(): Promise<void> {
+  // The same settings as `npm start`, so the command finds the server's port and data folder.
+  if (existsSync('.env')) process.loadEnvFile('.env');
   let call: Call;
   try {
     call = parse(process.argv.slice(2));
