@@ -6,6 +6,7 @@ import { backend } from '../platform/index.ts';
 import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { UserApi } from './user_api.ts';
+import { orderedLists } from './ordered_lists.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
@@ -101,30 +102,18 @@ export class ChatApi {
    * handled in order: the next waits until the previous list is complete.
    */
   static getChats(onChats: (chats: Chat[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    let queue: Promise<void> = Promise.resolve();
-    let stopped = false;
-    const stop = backend()
-      .db.collection(`Users/${me()}/Chats`)
-      .orderBy('sentAt', 'desc')
-      .onSnapshot((snapshot) => {
-        queue = queue.then(async () => {
-          try {
-            const chats: Chat[] = [];
-            for (const doc of snapshot.docs) {
-              const user = await UserApi.getUser(doc.id);
-              if (user) chats.push(Chat.fromMap(doc.data() ?? {}, doc, user));
-            }
-            if (!stopped) onChats(chats);
-          } catch (error) {
-            if (!stopped) onError(error);
-          }
-        });
-      }, onError);
-    return () => {
-      stopped = true;
-      stop();
-    };
+    const chats = backend().db.collection(`Users/${me()}/Chats`).orderBy('sentAt', 'desc');
+    return orderedLists(
+      chats,
+      async (doc) => {
+        const user = await UserApi.getUser(doc.id);
+        return user && Chat.fromMap(doc.data() ?? {}, doc, user);
+      },
+      onChats,
+      onError,
+    );
   }
+
 
   /** Empties my copy; the partner keeps every message. */
   static clearChat(messages: readonly Message[], peerId: string): void {

@@ -6,6 +6,7 @@ import { FieldValue, type Unsubscribe } from '../platform/store/index.ts';
 import { trParams, tr } from '../core/i18n.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { UserApi } from './user_api.ts';
+import { orderedLists } from './ordered_lists.ts';
 import { errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { User } from '../models/user.ts';
@@ -44,31 +45,11 @@ export class ContactApi {
 
   /**
    * My contacts, newest first: each snapshot re-reads every contact's user document, one after
-   * another; a contact without one (a deleted account) is left out. Lists arrive in the order
-   * their passes finish.
+   * another; a contact without one (a deleted account) is left out. Lists arrive in snapshot order.
    */
   static getContacts(onContacts: (contacts: User[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    let stopped = false;
-    const stop = backend()
-      .db.collection(`Users/${me()}/Contacts`)
-      .orderBy('createdAt', 'desc')
-      .onSnapshot((snapshot) => {
-        void (async () => {
-          try {
-            const users: User[] = [];
-            for (const doc of snapshot.docs) {
-              const user = await UserApi.getUser(doc.id);
-              if (user) users.push(user);
-            }
-            if (!stopped) onContacts(users);
-          } catch (error) {
-            if (!stopped) onError(error);
-          }
-        })();
-      }, onError);
-    return () => {
-      stopped = true;
-      stop();
-    };
+    const contacts = backend().db.collection(`Users/${me()}/Contacts`).orderBy('createdAt', 'desc');
+    return orderedLists(contacts, (doc) => UserApi.getUser(doc.id), onContacts, onError);
   }
+
 }
