@@ -61,9 +61,9 @@ describe('tr and trParams with the app tables', () => {
     setLocale({ languageCode: 'en' });
   });
 
-  test('resolve English, show missing keys as themselves, fill the table text', () => {
+  test('resolve English, show a missing key as itself, fill the table text', () => {
     expect(tr('chats')).toBe('Chats');
-    expect(tr('CANCEL')).toBe('CANCEL');
+    expect(tr('no_such_key')).toBe('no_such_key');
     expect(trParams('default_bio', { appName: 'Velomi' })).toBe('Hey there! I am using Velomi.');
     expect(trParams('no_such_key', { appName: 'Velomi' })).toBe('no_such_key');
   });

@@ -99,7 +99,6 @@ describe('alerts', () => {
 
     const cancelled = DialogHelper.showAlertDialog('Delete?', { actionText: 'DELETE', action: () => navigation.back('deleted') });
     await flush();
-    // the table has no "CANCEL", so the key shows
     button('CANCEL')!.click();
     await expect(cancelled).resolves.toBeUndefined();
     await flush();

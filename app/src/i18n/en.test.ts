@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { en } from './lang/en.ts';
 import { AppLanguages } from './languages.ts';
+import { SnackMsgType } from '../helpers/dialog_helper.ts';
 
 // The table's keys in their order of definition, as the screens and services name them.
 const expectedKeys = `
@@ -78,13 +81,27 @@ const expectedKeys = `
   change_avatar change delete_this_video language change_language choose_a_language account
 `.trim().split(/\s+/);
 
+// Keys the screens use beyond that list, after it.
+const addedKeys = `
+  CANCEL added removed image deleting_profile_account profile_account_successfully_deleted
+  failed_to_delete_user_account your_account_is_blocked please_contact_support_to_request_activation
+  connecting
+`.trim().split(/\s+/);
+
 // What callers fill in; "@usernames" in the short description is plain text.
 const placeholders = new Set(['appName', 'error', 'contactName', 'blockTitle', 'firstName', 'loginOrSignup', 'percentage', 'counter', 'profileName', 'username', 'storeName', 'storeUrl']);
 
 describe('English table', () => {
-  test('has exactly the listed keys, in order', () => {
+  test('has exactly the listed keys, in order, then the added ones', () => {
     expect(expectedKeys).toHaveLength(319);
-    expect(Object.keys(en)).toEqual(expectedKeys);
+    expect(Object.keys(en)).toEqual([...expectedKeys, ...addedKeys]);
+  });
+
+  test('has every key the code looks up', () => {
+    const used = keysUsedInCode();
+    // the scan itself must be finding the lookups, or a missing key would go unnoticed
+    expect(used.size).toBeGreaterThan(100);
+    expect([...used].filter((key) => !Object.hasOwn(en, key)).sort()).toEqual([]);
   });
 
   test('every placeholder is one a caller fills', () => {
@@ -119,3 +136,38 @@ describe('English table', () => {
     expect(AppLanguages.keys.en).toBe(en);
   });
 });
+
+const srcDir = path.resolve(import.meta.dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+const literals = (text: string): string[] => [...text.matchAll(/'([^'\n]+)'|"([^"\n]+)"/g)].map((m) => m[1] ?? m[2]);
+
+/**
+ * Keys named in the code: every literal inside a `tr(...)` call (a ternary picks between two), the
+ * first argument of `trParams`, and the places a key travels as a value before its lookup.
+ */
+function keysUsedInCode(): Set<string> {
+  const keys = new Set<string>();
+  for (const file of sourceFiles(srcDir)) {
+    const code = fs.readFileSync(file, 'utf8');
+    for (const m of code.matchAll(/\btr\(([^()]*)\)/g)) literals(m[1]).forEach((key) => keys.add(key));
+    for (const m of code.matchAll(/\b(?:trParams|showError)\(\s*['"]([^'"]+)['"]/g)) keys.add(m[1]);
+    for (const m of code.matchAll(/<AuthForm\b[^>]*?\b(?:title|subtitle)="([^"]+)"[^>]*?(?:\bsubtitle="([^"]+)")?/g)) {
+      keys.add(m[1]);
+      if (m[2]) keys.add(m[2]);
+    }
+    // report titles by kind, the snack bar's type as its title, the photo sources as row labels
+    for (const m of code.matchAll(/const TITLES[^=]*=\s*\{([^}]*)\}/g)) literals(m[1]).forEach((key) => keys.add(key));
+    for (const m of code.matchAll(/type Source = ([^;]+);/g)) literals(m[1]).forEach((key) => keys.add(key));
+  }
+  for (const key of Object.values(SnackMsgType)) keys.add(key);
+  keys.delete('');
+  return keys;
+}

@@ -320,6 +320,17 @@ export const en = {
   change_language: 'Change language',
   choose_a_language: 'Choose a language',
   account: 'Account',
+  // Keys the screens use beyond the table above.
+  CANCEL: 'CANCEL',
+  added: 'added',
+  removed: 'removed',
+  image: 'Image',
+  deleting_profile_account: 'Deleting profile account',
+  profile_account_successfully_deleted: 'Your profile account has been successfully deleted!',
+  failed_to_delete_user_account: 'Failed to delete user account. Error: @error',
+  your_account_is_blocked: 'Your account is blocked',
+  please_contact_support_to_request_activation: 'Please contact support to request activation.',
+  connecting: 'Connecting…',
 } as const satisfies Record<string, string>;
 
 export type EnglishKey = keyof typeof en;
