@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { gzipSync } from 'node:zlib';
+import { offlineAndCompressed } from './scripts/build/offline.ts';
 
 // The first screen pays for every kilobyte it downloads on a phone, so the build prints what it
 // costs compressed and fails when it grows past the budget. Lazily loaded chunks are not counted.
@@ -40,10 +41,12 @@ function firstScreenSize(): Plugin {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [preact(), firstScreenSize()],
+  plugins: [preact(), firstScreenSize(), offlineAndCompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Hashed build output lives apart from the copied public files: the server caches it for a year.
+    assetsDir: 'bundle',
   },
 });

@@ -183,7 +183,7 @@ describe('the account screen', () => {
     const confirm = page.locator('dialog[data-name="alert"]');
     await expect(confirm.textContent()).resolves.toContain('Are you sure you want to delete your account?');
     await confirm.getByRole('button', { name: 'DELETE' }).click();
-    const done = page.locator('dialog[data-name="alert"]').filter({ hasText: 'profile_account_successfully_deleted' });
+    const done = page.locator('dialog[data-name="alert"]').filter({ hasText: 'Your profile account has been successfully deleted!' });
     await done.getByRole('button', { name: 'SIGN OUT' }).click();
     await waitForRoute(page, '/welcome');
     expect(await page.locator('.stack-layer').count()).toBe(1);

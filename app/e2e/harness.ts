@@ -14,7 +14,7 @@ import { signUp, uniqueEmail, type TestAccount } from '../../server/test/account
 import type { Config } from '../../server/src/config.ts';
 
 const appRoot = path.resolve(import.meta.dirname, '..');
-const dist = path.join(appRoot, 'dist');
+export const dist = path.join(appRoot, 'dist');
 export const shotsDir = path.join(import.meta.dirname, 'shots');
 
 export const PHONE = { width: 390, height: 844 };
@@ -45,7 +45,7 @@ function isStale(): boolean {
   return Math.max(...sources.map(newestMtime)) > fs.statSync(built).mtimeMs;
 }
 
-async function ensureBuilt(): Promise<void> {
+export async function ensureBuilt(): Promise<void> {
   const lock = path.join(appRoot, '.e2e-build.lock');
   for (;;) {
     try {
@@ -134,9 +134,20 @@ export async function newPhone(harness: Harness, options: PhoneOptions = {}): Pr
       ['velomi.auth.session', JSON.stringify({ token: options.session.token, user })] as const,
     );
   }
+  // what the page's content policy refused, for tests that check the app keeps to it
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__cspViolations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`));
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   return { context, page };
+}
+
+/** What the content policy refused on this page since it loaded. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])]);
 }
 
 async function accountOf(server: TestServer, token: string): Promise<unknown> {

@@ -2,7 +2,6 @@
 // main.ts) opens the port, so tests run the same server in-process.
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
@@ -17,6 +16,7 @@ import presencePlugin from './presence/index.ts';
 import functionsPlugin from './functions/index.ts';
 import pushPlugin from './push/index.ts';
 import { adminPlugin } from './admin/plugin.ts';
+import webPlugin from './web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +46,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     hub.closeAll();
   });
 
+  // first, so its headers go on every response
+  await app.register(webPlugin, { appDir: config.appDir && fs.existsSync(config.appDir) ? config.appDir : undefined });
   await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   await app.register(mailPlugin);
@@ -58,14 +60,6 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(pushPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
 
-  if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
-    // Client-side routes all load the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'not-found', message: 'No such route' } });
-    });
-  }
   // Close the database last, after every plugin's own onClose.
   app.addHook('onClose', async () => {
     db.close();

@@ -366,9 +366,9 @@ describe('deleting the account', () => {
     stop();
     expect(await stored(`Users/${me.uid}`)).toBeNull();
     expect(await stored('Groups/kept')).not.toBeNull();
-    // the English table has no text for this key, so it shows as itself (now, or queued behind a
-    // snack bar an earlier case left showing)
-    expect([...seen, ...DialogHelper.waitingSnackBars.map((snack) => snack.message)]).toContain('failed_to_delete_user_account');
+    // shown now, or queued behind a snack bar an earlier case left showing
+    const messages = [...seen, ...DialogHelper.waitingSnackBars.map((snack) => snack.message)];
+    expect(messages.some((message) => message.startsWith('Failed to delete user account. Error: '))).toBe(true);
     // no dialog is left open over the screen
     expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash]);
   });

@@ -146,12 +146,16 @@ function styleSheet(): string {
   ].join('\n');
 }
 
+let installed = false;
+
+// A constructed sheet rather than a <style> element, which the page's content policy refuses. In
+// a layer, so the app's own style sheets still win, as they did over a sheet placed first.
 function install(): void {
-  if (typeof document === 'undefined' || document.getElementById('app-theme')) return;
-  const style = document.createElement('style');
-  style.id = 'app-theme';
-  style.textContent = styleSheet();
-  document.head.prepend(style);
+  if (typeof document === 'undefined' || installed) return;
+  installed = true;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(`@layer theme {\n${styleSheet()}\n}`);
+  document.adoptedStyleSheets = [sheet, ...document.adoptedStyleSheets];
 }
 
 const dark = obs(false);

@@ -54,9 +54,16 @@ function toMessage(data: unknown): PushMessage | null {
   return { data: map, notification: { title: map.title ?? '', body: map.message ?? '' } };
 }
 
-/** Registers the app's service worker (sw.js at the site root); null where there are none. */
+/**
+ * Registers the app's service worker (sw.js at the site root); null where there are none. When a
+ * new build's worker takes over from an old one the page reloads, so it never mixes versions.
+ */
 export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  const replacing = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (replacing) location.reload();
+  });
   return navigator.serviceWorker.register(url, { scope: '/' });
 }
 

@@ -1,0 +1,71 @@
+// The page-level rules every response carries, and the built app's files.
+//
+// Every response: a content policy that lets the page run only this origin's scripts (and Google's
+// sign-in when it is set up), never inside another site's frame, and no content-type sniffing.
+// The app's files: brotli or gzip twins made by the build, hashed build output cached for a year,
+// everything else (index.html, sw.js, icons) revalidated on each use. An address that is not a
+// file loads the app, whose own routes take over; a missing file is a 404, never the app.
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// Google's sign-in script, its button frame, its style sheet and its calls.
+const GOOGLE = { script: 'https://accounts.google.com/gsi/client', style: 'https://accounts.google.com/gsi/style', frame: 'https://accounts.google.com/gsi/' };
+
+export function contentSecurityPolicy(googleSignIn: boolean): string {
+  const google = (source: string) => (googleSignIn ? ` ${source}` : '');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${google(GOOGLE.script)}`,
+    `style-src 'self'${google(GOOGLE.style)}`,
+    // photos being cropped and recorded media are blob: addresses; placeholders are data:
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    // 'self' covers the socket at ws(s):// on this host
+    `connect-src 'self'${google(GOOGLE.frame)}`,
+    `frame-src${googleSignIn ? google(GOOGLE.frame) : " 'none'"}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const YEAR_S = 365 * 24 * 60 * 60;
+/** Where the build puts its content-hashed output (vite.config.ts `assetsDir`). */
+const HASHED_DIR = 'bundle';
+
+async function webPlugin(app: FastifyInstance, options: { appDir?: string }): Promise<void> {
+  const policy = contentSecurityPolicy(Boolean(app.config.googleClientId));
+  app.addHook('onSend', async (_req, reply) => {
+    // a route with its own, stricter policy (stored files) keeps it
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+    reply.header('x-frame-options', 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const root = options.appDir;
+  if (!root) return;
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const hashed = path.relative(root, file).split(path.sep)[0] === HASHED_DIR;
+      res.setHeader('cache-control', hashed ? `public, max-age=${YEAR_S}, immutable` : 'no-cache');
+    },
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0];
+    const isFile = /\.[a-z0-9]+$/i.test(pathname);
+    if (req.method === 'GET' && !pathname.startsWith('/api/') && !isFile) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: { code: 'not-found', message: 'No such route' } });
+  });
+}
+
+export default fp(webPlugin, { name: 'web', fastify: '5.x' });
