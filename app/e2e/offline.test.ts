@@ -1,12 +1,13 @@
 // The installed app without network: the service worker's precache opens it, a new build's
-// worker replaces the old one whole, and the page keeps to its content policy throughout.
+// worker replaces the old one whole, a line says so while the server cannot be reached, and the
+// page keeps to its content policy throughout.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from '../../server/src/app.ts';
-import { chromiumPath, cspViolations, dist, ensureBuilt, newPhone, waitForRoute, type Harness } from './harness.ts';
+import { chromiumPath, cspViolations, dist, ensureBuilt, newPhone, screenshot, waitForRoute, type Harness } from './harness.ts';
 
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -102,6 +103,24 @@ describe('offline start and updates', () => {
     await page.reload();
     await waitForRoute(page, '/welcome');
     expect(await page.locator('meta[name="velomi-build"]').getAttribute('content')).toBe('next');
+    expect(await cspViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('says "Connecting…" while the server is away, and not once it is back', async () => {
+    const { context, page } = await newPhone(harness());
+    await page.goto('/');
+    await waitForRoute(page, '/welcome');
+    const line = page.getByRole('status').filter({ hasText: 'Connecting…' });
+    // connected: no line, also after the moment it waits
+    await page.waitForTimeout(2000);
+    expect(await line.count()).toBe(0);
+
+    await server.close();
+    await line.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'connecting-light');
+    server = await serveOn(port, dist, dataDir);
+    await line.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await cspViolations(page)).toEqual([]);
     await context.close();
   });

@@ -11,7 +11,7 @@ import { registry } from './core/registry.ts';
 import { navigation, Routes, windowHistory } from './core/navigator.ts';
 import { setLocale } from './core/i18n.ts';
 import { defaultBackendOptions } from './options.ts';
-import { initializeBackend } from './platform/index.ts';
+import { backend, initializeBackend } from './platform/index.ts';
 import { registerServiceWorker } from './platform/push/index.ts';
 import { setAppStore } from './helpers/platform_access.ts';
 import { debugLog, errorText } from './helpers/debug_log.ts';
@@ -19,10 +19,14 @@ import { PreferencesController } from './controllers/preferences_controller.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { AppPages } from './routes/app_pages.tsx';
 import { StackView } from './components/stack_view.tsx';
+import { ConnectingLine } from './components/connecting_line.tsx';
 
 const builders = AppPages.builders();
 
-/** The app root: preferences, theme, language and the route table, opened at "/splash". */
+/**
+ * The app root: preferences, theme, language and the route table, opened at "/splash", with the
+ * line that says when the socket is away.
+ */
 export function MyApp(): JSX.Element {
   useState(() => {
     // an already registered controller stays and is the one used
@@ -35,7 +39,12 @@ export function MyApp(): JSX.Element {
     if (!navigation.top) void navigation.offAllNamed(Routes.splash);
     return preferences;
   });
-  return <StackView pages={builders} />;
+  return (
+    <>
+      <StackView pages={builders} />
+      <ConnectingLine connection={backend().connection} />
+    </>
+  );
 }
 
 function uiReady(): Promise<HTMLElement> {
