@@ -1,5 +1,5 @@
-// How the server delivers the built app: compressed twins, cache lifetimes, the page-level
-// security headers on every response, and which addresses load the app.
+// How the server delivers the built app: compressed twins, cache lifetimes, the content policy on
+// every page and the framing and sniffing rules on every response, and which addresses load the app.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -55,6 +55,8 @@ describe('delivery of the built app', () => {
     ['the service worker', '/sw.js', BROWSER, 200, 'br', 'no-cache', /javascript/, 'sw.js'],
     ['robots.txt is a real file', '/robots.txt', BROWSER, 200, 'none', 'no-cache', /text\/plain/, 'robots.txt'],
     ['an icon', '/assets/icons/app/icon-192.png', BROWSER, 200, 'none', 'no-cache', /image\/png/, 'assets/icons/app/icon-192.png'],
+    ['a picture that could be opened as a page', '/assets/images/welcome_image.svg', BROWSER, 200, 'br', 'no-cache', /image\/svg\+xml/, 'assets/images/welcome_image.svg'],
+    ['a legal page', '/privacy.html', BROWSER, 200, 'br', 'no-cache', /text\/html/, 'privacy.html'],
     ['the manifest', '/manifest.webmanifest', BROWSER, 200, 'none', 'no-cache', /manifest\+json/, 'manifest.webmanifest'],
     ['a missing hashed file is a 404, not the app', '/bundle/index-gone.js', BROWSER, 404, 'none', undefined, /json/, null],
     ['a missing icon is a 404', '/assets/icons/none.png', BROWSER, 404, 'none', undefined, /json/, null],
@@ -73,8 +75,9 @@ describe('delivery of the built app', () => {
       const original = fs.readFileSync(path.join(dist, file === 'script' ? script : file));
       expect(decode[encoding](answer.body).equals(original)).toBe(true);
     }
-    // on every response
-    expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(false));
+    // the policy on every page, the rest on every response
+    const page = /text\/html|svg/.test(String(answer.headers['content-type']));
+    expect(answer.headers['content-security-policy']).toBe(page ? contentSecurityPolicy(false) : undefined);
     expect(answer.headers['x-frame-options']).toBe('DENY');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });

@@ -70,8 +70,8 @@ describe('offline start and updates', () => {
     await waitForRoute(page, '/welcome');
     await page.getByRole('button', { name: 'Get-started' }).click();
     await waitForRoute(page, '/signin-or-signup');
-    // an address of the app opened directly also starts it
-    await page.goto('/signin');
+    // as does the address a notification opens
+    await page.goto('/?pushLaunch=gone');
     await waitForRoute(page, '/welcome');
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Inter');
     expect(await page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);

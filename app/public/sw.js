@@ -4,8 +4,7 @@
 // Offline start: the build fills BUILD with its version and files (scripts/build/offline.ts).
 // Installing caches all of them in one cache named by the version, or fails and leaves the old
 // worker in place; activating removes older caches. The app's files then come from that cache,
-// and every page address that is not a file gets the app's index.html, so the first screen needs
-// no network. The API and the socket always go to the network. The page reloads when a new worker
+// and opening "/" gets the cached index.html, so the first screen needs no network. The API and the socket always go to the network. The page reloads when a new worker
 // takes over (platform/push), so one version runs at a time. Without a build (the dev server)
 // BUILD is empty and every request goes to the network.
 //
@@ -50,7 +49,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   let path = url.pathname;
-  if (request.mode === 'navigate' && !PRECACHED.has(path) && !/\.[a-z0-9]+$/i.test(path)) path = '/index.html';
+  // the app opens at "/" (with a notification's launch id, say); other pages are the server's
+  if (request.mode === 'navigate' && path === '/') path = '/index.html';
   if (!PRECACHED.has(path)) return;
   event.respondWith(
     (async () => {

@@ -1,7 +1,8 @@
 // The page-level rules every response carries, and the built app's files.
 //
-// Every response: a content policy that lets the page run only this origin's scripts (and Google's
-// sign-in when it is set up), never inside another site's frame, and no content-type sniffing.
+// Every response: never inside another site's frame, no content-type sniffing. Every page (HTML,
+// SVG): a content policy that lets it run only this origin's scripts (and Google's sign-in when it
+// is set up).
 // The app's files: brotli or gzip twins made by the build, hashed build output cached for a year,
 // everything else (index.html, sw.js, icons) revalidated on each use. An address that is not a
 // file loads the app, whose own routes take over; a missing file is a 404, never the app.
@@ -35,6 +36,8 @@ export function contentSecurityPolicy(googleSignIn: boolean): string {
   ].join('; ');
 }
 
+// Types a browser shows as a page of their own, able to run script.
+const DOCUMENT = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml)/i;
 const YEAR_S = 365 * 24 * 60 * 60;
 /** Where the build puts its content-hashed output (vite.config.ts `assetsDir`). */
 const HASHED_DIR = 'bundle';
@@ -42,8 +45,10 @@ const HASHED_DIR = 'bundle';
 async function webPlugin(app: FastifyInstance, options: { appDir?: string }): Promise<void> {
   const policy = contentSecurityPolicy(Boolean(app.config.googleClientId));
   app.addHook('onSend', async (_req, reply) => {
-    // a route with its own, stricter policy (stored files) keeps it
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+    // a document a browser may render as a page gets the policy, unless its route set its own
+    // stricter one (stored files, the account pages)
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (DOCUMENT.test(type) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
   });

@@ -8,6 +8,8 @@ import { useObs } from '../core/observable.ts';
 import { navigation, type RouteArgs, type StackEntry } from '../core/navigator.ts';
 import type { Overlay } from '../helpers/dialog_helper.ts';
 import { SnackBarHost } from '../dialogs/snack_bar.tsx';
+import { useThemeColorFollowingTopBar } from './theme_color.ts';
+import { nameDialogAfterHeading, useFocusOnNewScreen } from './screen_focus.ts';
 
 export type PageBuilder = (args: RouteArgs) => JSX.Element;
 
@@ -44,6 +46,8 @@ function Modal({ entry, active }: { entry: StackEntry; active: boolean }): JSX.E
       else dialog.setAttribute('open', '');
     }
   }, [active]);
+  // its content may change its heading at any render
+  useEffect(() => nameDialogAfterHeading(ref.current, `dialog-title-${entry.id}`));
   const dismiss = () => {
     if (overlay.barrierDismissible && navigation.top?.id === entry.id) navigation.back();
   };
@@ -70,7 +74,9 @@ function Modal({ entry, active }: { entry: StackEntry; active: boolean }): JSX.E
 
 export function StackView({ pages }: { pages: Record<string, PageBuilder> }): JSX.Element {
   const stack = useObs(navigation.stack);
+  useThemeColorFollowingTopBar(stack);
   const all = layers(stack);
+  useFocusOnNewScreen(all.at(-1)?.page.id);
   return (
     <>
       {all.map((layer, i) => (

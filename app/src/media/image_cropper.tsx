@@ -55,7 +55,18 @@ function template(src: string, ratio: number): string {
   );
 }
 
-export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar: boolean; onDone: (cropped: File | null) => void }): JSX.Element {
+export function ImageCropper({
+  file,
+  isAvatar,
+  onDone,
+  onUnreadable,
+}: {
+  file: File;
+  isAvatar: boolean;
+  onDone: (cropped: File | null) => void;
+  /** The file could not be read as an image; without it, that closes the cropper with no file. */
+  onUnreadable?: () => void;
+}): JSX.Element {
   const dialog = useRef<HTMLDialogElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
@@ -79,7 +90,7 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
         setReady(true);
       } catch (error) {
         debugLog(`cropImage() -> error: ${errorText(error)}`);
-        if (live) onDone(null);
+        if (live) (onUnreadable ?? (() => onDone(null)))();
       }
     })();
     return () => {
@@ -131,6 +142,7 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
     <dialog
       ref={dialog}
       class="cropper"
+      aria-labelledby="cropper-title"
       onCancel={(event) => {
         event.preventDefault();
         onDone(null);
@@ -140,7 +152,7 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
         <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label="Close" onClick={() => onDone(null)}>
           <AccountIcon name="close" size={24} color="#ffffff" />
         </button>
-        <h2 class="cropper__title">
+        <h2 class="cropper__title" id="cropper-title">
           <Watch>{() => tr('crop_image')}</Watch>
         </h2>
         <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label={tr('DONE')} data-action="crop" disabled={!ready || busy} onClick={() => void crop()}>
@@ -148,9 +160,11 @@ export function ImageCropper({ file, isAvatar, onDone }: { file: File; isAvatar:
         </button>
       </header>
       <div class="cropper__stage" ref={stage} />
-      {!ready && (
-        <div class="cropper__loading">
+      {(!ready || busy) && (
+        <div class="cropper__loading" role="status">
           <LoadingIndicator size={35} color="#0a5aff" />
+          {/* cutting out a large photo takes a while */}
+          {busy && <Watch>{() => <span class="cropper__progress">{tr('processing')}</span>}</Watch>}
         </div>
       )}
       <footer class="cropper__tools">

@@ -15,11 +15,15 @@ type Source = 'gallery' | 'camera';
 
 export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (picked: PickedImage | undefined) => void }): JSX.Element {
   const [chosen, setChosen] = useState<File | null>(null);
+  // a file that is no picture keeps the sheet open with this said, for another try
+  const [notImage, setNotImage] = useState(false);
 
   // runs inside the row's tap: browsers open pickers only for a user gesture
   const pickAndCropImage = async (source: Source) => {
     const [file] = await pickFiles({ accept: 'image/*', capture: source === 'camera' ? 'environment' : undefined });
+    setNotImage(false);
     if (!file) done(undefined);
+    else if (!file.type.startsWith('image/')) setNotImage(true);
     else setChosen(file);
   };
 
@@ -41,6 +45,11 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
         </button>
       </div>
       <hr class="pick-image__divider" />
+      {notImage && (
+        <p class="pick-image__error" role="alert">
+          <Watch>{() => tr('this_file_is_not_an_image')}</Watch>
+        </p>
+      )}
       {row('gallery', 'photo_library')}
       {row('camera', 'camera_alt')}
       {chosen && (
@@ -48,6 +57,10 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
           file={chosen}
           isAvatar={isAvatar}
           onDone={(cropped) => done(cropped ? { path: URL.createObjectURL(cropped), file: cropped } : undefined)}
+          onUnreadable={() => {
+            setChosen(null);
+            setNotImage(true);
+          }}
         />
       )}
     </div>

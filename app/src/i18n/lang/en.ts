@@ -331,6 +331,7 @@ export const en = {
   your_account_is_blocked: 'Your account is blocked',
   please_contact_support_to_request_activation: 'Please contact support to request activation.',
   connecting: 'Connecting…',
+  this_file_is_not_an_image: 'This file is not an image. Please choose a photo.',
 } as const satisfies Record<string, string>;
 
 export type EnglishKey = keyof typeof en;
