@@ -14,7 +14,7 @@ const SIZES = [
   { width: 390, height: 844 },
 ];
 const TALL = { width: 390, height: 2000 };
-const BUTTONS = '.default-button, .outlined-button, .social-button';
+const BUTTONS = '.default-button, .outlined-button, .social-button, .welcome__start';
 
 const layer = (page: Page, route: string) => page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`);
 
@@ -43,17 +43,18 @@ async function checkSizes(page: Page, route: string, name: string, theme: string
       expect(box.y, `${name} at ${size.width}x${size.height}`).toBeGreaterThanOrEqual(0);
       expect(box.y + box.height).toBeLessThanOrEqual(size.height + 0.5);
     }
-    await screen.locator('.auth-form__scroll, .profile-form__scroll, .signin-or-signup__centre').first().evaluate((el) => el.scrollTo(0, 0));
+    await screen.locator('.auth-form__scroll, .profile-form__scroll, .signin-or-signup__centre, .welcome').first().evaluate((el) => el.scrollTo(0, 0));
     await settled(page);
     await screenshot(page, `small-${name}-${size.width}x${size.height}-${theme}`);
   }
 }
 
 describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
-  test('before a session: choice, sign-in, sign-up and reset, with and without error texts', async () => {
+  test('before a session: welcome, choice, sign-in, sign-up and reset, with and without error texts', async () => {
     const { context, page } = await newPhone(harness, { colorScheme: theme });
     await page.goto('/');
     await waitForRoute(page, '/welcome');
+    await checkSizes(page, '/welcome', 'welcome', theme);
     await page.getByRole('button', { name: 'Get-started' }).click();
     await waitForRoute(page, '/signin-or-signup');
     await checkSizes(page, '/signin-or-signup', 'choice', theme);

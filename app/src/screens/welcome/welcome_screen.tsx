@@ -5,14 +5,17 @@ import { Watch } from '../../core/observable.ts';
 import { tr } from '../../core/i18n.ts';
 import { later, navigation, Routes } from '../../core/navigator.ts';
 import { Icon } from '../../components/icons.tsx';
+import { VectorFirst } from '../../components/vector_first.tsx';
 import './welcome.css';
 
 export const WELCOME_IMAGE = 'assets/images/welcome_image.png';
+// the drawing the PNG is made from, a twentieth of its bytes
+const WELCOME_IMAGE_SVG = 'assets/images/welcome_image.svg';
 
 export function WelcomeScreen(): JSX.Element {
   return (
     <main class="screen welcome">
-      <img class="welcome__image" src={`/${WELCOME_IMAGE}`} alt="" />
+      <VectorFirst class="welcome__image" src={WELCOME_IMAGE} svg={WELCOME_IMAGE_SVG} alt="" width={1170} height={930} />
       <div class="welcome__space" />
       <h1 class="welcome__name">Velomi</h1>
       <p class="welcome__description">
