@@ -47,6 +47,8 @@ try {
     console.log(`  TBT                   ${audit('total-blocking-time').displayValue} (target ≤ 150 ms)`);
     console.log(`  FCP                   ${audit('first-contentful-paint').displayValue}`);
     console.log(`  CLS                   ${audit('cumulative-layout-shift').displayValue}`);
+    const work = (audit('mainthread-work-breakdown').details as { items?: { groupLabel: string; duration: number }[] } | undefined)?.items ?? [];
+    console.log(`  main thread           ${work.map((item) => `${item.groupLabel} ${Math.round(item.duration)} ms`).join(', ')}`);
     console.log(`  bytes (Lighthouse)    ${kb(audit('total-byte-weight').numericValue ?? 0)} as Lighthouse counts them (the page's own requests)`);
   } finally {
     await chrome.kill();

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhone, startHarness, visibleRoute, waitForRoute, type Harness } from './harness.ts';
+import { cspViolations, newPhone, startHarness, visibleRoute, waitForRoute, type Harness } from './harness.ts';
 
 const CLIENT_ID = 'velomi-e2e.apps.googleusercontent.com';
 const GSI = 'https://accounts.google.com/gsi/client';
@@ -95,6 +95,8 @@ describe('Continue with Google', () => {
     await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     expect(await page.locator('.snack-bar').count()).toBe(0);
     expect(await visibleRoute(page)).toBe('/signin');
+    // Google's script loaded under the page's content policy
+    expect(await cspViolations(page)).toEqual([]);
     await context.close();
   });
 

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { createServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestAccount } from '../../server/test/accounts.ts';
-import { PHONE, debugLines, harnessForFile, newAccount, newPhone, screenshot, settled, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
+import { PHONE, cspViolations, debugLines, harnessForFile, newAccount, newPhone, screenshot, settled, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
@@ -78,8 +78,14 @@ describe('an active account after the gate', () => {
       expect(await home.locator('.home__action').count()).toBe(actionCount);
     }
     // the brightness button switches the theme at once
+    const barColour = () => home.locator('.home__bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+    await expect.poll(themeColor).toBe(await barColour());
     await home.getByLabel('Dark mode').click();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    // the browser's bar follows the home bar into the dark theme
+    await expect.poll(async () => (await themeColor()) === (await barColour())).toBe(true);
+    expect(await cspViolations(page)).toEqual([]);
     await context.close();
   });
 

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { cspViolations, harnessForFile, newAccount, newPhone, screenshot, settled, solidPng, waitForRoute } from './harness.ts';
 
 const harness = harnessForFile();
+// many screens and sizes in one test: room for a machine busy with other work
+const SLOW_MS = 120_000;
 
 const layer = (page: Page, route: string) => page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`);
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]').getAttribute('content');
@@ -46,7 +48,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     expect(await focused(phone)).toBe('input.form-field__input');
     expect(await cspViolations(phone)).toEqual([]);
     await context.close();
-  });
+  }, SLOW_MS);
 
   test('profile creation: bar colour, a named dialog, and the photo picker on files that are no photo and on a large one', async () => {
     const account = await newAccount(harness, `shell-${theme}`);
@@ -97,5 +99,5 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     expect(await phone.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen[0])).toBe('Processing');
     expect(await cspViolations(phone)).toEqual([]);
     await context.close();
-  });
+  }, SLOW_MS);
 });

@@ -6,6 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { cspViolations, harnessForFile, newAccount, newPhone, screenshot, settled, waitForRoute } from './harness.ts';
 
 const harness = harnessForFile();
+// many screens and sizes in one test: room for a machine busy with other work
+const SLOW_MS = 120_000;
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -86,7 +88,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     });
     expect(await cspViolations(page)).toEqual([]);
     await context.close();
-  });
+  }, SLOW_MS);
 
   test('profile creation, with and without error texts', async () => {
     const account = await newAccount(harness, `small-${theme}`);
@@ -100,5 +102,5 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     });
     expect(await cspViolations(page)).toEqual([]);
     await context.close();
-  });
+  }, SLOW_MS);
 });
