@@ -26,9 +26,10 @@ function filesUnder(root: string, dir = root): string[] {
 
 /** Writes the precache list and build version into dist/sw.js; gives the version. */
 export function writePrecache(outDir: string): { version: string; files: string[] } {
-  const files = filesUnder(outDir)
-    .filter((name) => PRECACHED.test(name))
-    .sort();
+  const all = new Set(filesUnder(outDir));
+  // a PNG drawn from an SVG beside it is only for browsers that show no SVG, which also have no
+  // service worker to fill
+  const files = [...all].filter((name) => PRECACHED.test(name) && !(name.endsWith('.png') && all.has(name.replace(/\.png$/, '.svg')))).sort();
   const hash = crypto.createHash('sha256');
   for (const name of files) hash.update(name).update('\0').update(fs.readFileSync(path.join(outDir, name)));
   const version = hash.digest('hex').slice(0, 12);
