@@ -6,6 +6,9 @@ export const ERROR_CODES = [
   'failed-precondition',
   'unauthenticated',
   'unavailable',
+  // The server could not store a write (disk full, database locked, overloaded): nothing of it
+  // was applied and the app sends it again after a pause. Unlike `unavailable`, the socket is fine.
+  'not-stored',
   'already-exists',
   'resource-exhausted',
   'internal',

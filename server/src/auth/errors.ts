@@ -9,6 +9,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'failed-precondition': 412,
   unauthenticated: 401,
   unavailable: 503,
+  'not-stored': 503,
   'already-exists': 409,
   'resource-exhausted': 429,
   internal: 500,

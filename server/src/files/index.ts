@@ -44,6 +44,7 @@ const STATUS: Record<ErrorCode, number> = {
   'failed-precondition': 412,
   'resource-exhausted': 413,
   unavailable: 503,
+  'not-stored': 503,
   internal: 500,
 };
 

@@ -1,24 +1,57 @@
 // The storage engine interface: what the store needs from a database. The store does everything
 // else (transforms, rules, listeners); one contract suite runs against every engine.
-import type { Query, StoredDoc, ValueMap } from '@velomi/wire';
+import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
+
+/** An app instance and the sequence number it gave one of its commits. */
+export interface ClientSeq {
+  id: string;
+  seq: number;
+}
 
 export interface Commit {
   /** The version every document of this commit gets; grows by one per commit. */
   version: number;
   /** New state of each document; null deletes it (its sub-collections stay). */
   docs: Array<{ path: string; data: ValueMap | null }>;
-  /** The app instance that sent the commit and its sequence number, kept for resend detection. */
-  client?: { id: string; seq: number };
+  /** The app instance that sent the commit, remembered with it for resend detection. */
+  client?: ClientSeq;
 }
 
+/** A commit refused by the rules, remembered so that a resend gets the same refusal. */
+export interface Refusal {
+  client: ClientSeq;
+  error: WireError;
+}
+
+export type BatchEntry = { commit: Commit } | { refusal: Refusal };
+
 export interface StorageEngine {
+  /** Reads see what is stored, never a batch still being written. */
   get(path: string): Promise<StoredDoc | null>;
   /** The result of a checked query, in query order, served from indexes. */
   query(query: Query): Promise<StoredDoc[]>;
-  /** Applies commits in order, all in one transaction. */
-  apply(commits: Commit[]): Promise<void>;
+  /**
+   * Stores a batch in one transaction, in order; resolves once it is on disk. Batches may be sent
+   * before earlier ones have resolved; after one fails, every batch sent before `resume()` fails
+   * unwritten too (each was built on the failed one).
+   */
+  write(batch: BatchEntry[]): Promise<void>;
+  resume(): void;
   lastVersion(): Promise<number>;
-  /** The highest sequence number applied for an app instance, 0 if none. */
+  /** The highest sequence number with a stored verdict for an app instance, 0 if none. */
   clientSeq(clientId: string): Promise<number>;
+  /** The stored refusal of one commit, null if it was applied (or is too old to tell). */
+  refusal(client: ClientSeq): Promise<WireError | null>;
   close(): Promise<void>;
+}
+
+/** Why a batch was not stored, from the engine. */
+export class WriteFailure extends Error {
+  constructor(
+    /** The database's code, e.g. SQLITE_FULL or SQLITE_BUSY; SKIPPED after an earlier failure. */
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }

@@ -91,8 +91,9 @@ function subscriberOf(conn: Connection, store: Store, cache: WeakMap<Connection,
 
 export const storePlugin = fp(
   async (app) => {
-    const store = await Store.open(new SqliteEngine(app.db));
+    const store = await Store.open(new SqliteEngine(app.db), app.log);
     app.decorate('store', store);
+    app.addHook('onClose', () => store.close());
     // The app reads this document but never creates it; version 0 means "only if missing".
     await store
       .commit(null, { writes: [{ kind: 'set', path: 'AppInfo/settings', data: DEFAULT_SETTINGS }], preconditions: [{ path: 'AppInfo/settings', version: 0 }] }, true)

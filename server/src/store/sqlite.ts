@@ -1,9 +1,24 @@
 // The embedded engine: documents as JSON in SQLite, plus an index table with one row per
 // top-level scalar field and per array element. Every query reads the index first, so its cost
 // follows the size of its result, not of the collection.
-import { VelomiError, compareForQuery, matchesQuery, typeOf, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
+//
+// Reads run on the server's connection; writes go to a writer thread with its own connection
+// (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
+// stored batch and never waits for one being written.
+import { Worker } from 'node:worker_threads';
+import {
+  VelomiError,
+  compareForQuery,
+  matchesQuery,
+  typeOf,
+  type Query,
+  type StoredDoc,
+  type Value,
+  type ValueMap,
+  type WireError,
+} from '@velomi/wire';
 import type { Db } from '../db.ts';
-import type { Commit, StorageEngine } from './engine.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 
 /** Longer strings are stored but not indexed: equality on them finds nothing, as documented. */
 const MAX_INDEXED_STRING = 1024;
@@ -41,9 +56,37 @@ interface Row {
 
 const toDoc = (row: Row): StoredDoc => ({ path: row.path, id: row.id, version: row.version, data: JSON.parse(row.data) });
 
+/** Refusals kept per app instance: a resend further back than this is taken as applied. */
+const REFUSALS_KEPT = 10_000;
+/** An app instance silent this long has no commit left to resend; its records go. */
+const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
+/**
+ * How long the writer waits for a write lock another process holds before the batch counts as
+ * not stored (and is sent again by the app). It waits on its own thread, never the event loop.
+ */
+const WRITER_BUSY_TIMEOUT_MS = 2000;
+
+/** The writer's statements, by name; a batch is a list of `[name, ...parameters]` rows. */
+const WRITES = {
+  upsert:
+    'INSERT INTO docs (path, collection, id, version, data) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data',
+  delete: 'DELETE FROM docs WHERE path = ?',
+  deleteIndex: 'DELETE FROM doc_index WHERE path = ?',
+  insertIndex: 'INSERT OR IGNORE INTO doc_index (collection, field, element, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  setVersion: "INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  setClient:
+    'INSERT INTO store_clients (client_id, seq, updated_at) VALUES (?, ?, ?) ' +
+    'ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at',
+  refuse: 'INSERT OR REPLACE INTO store_refusals (client_id, seq, code, message) VALUES (?, ?, ?, ?)',
+  forgetRefusals: 'DELETE FROM store_refusals WHERE client_id = ? AND seq <= ?',
+} as const;
+
+type WriteRow = [keyof typeof WRITES, ...Array<string | number>];
+
 export class SqliteEngine implements StorageEngine {
   private readonly stmt;
-  private readonly applyTx;
+  private readonly writer: Writer;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -68,22 +111,23 @@ export class SqliteEngine implements StorageEngine {
       CREATE INDEX IF NOT EXISTS doc_index_path ON doc_index(path);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS store_clients (client_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS store_refusals (
+        client_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (client_id, seq)
+      ) WITHOUT ROWID;
     `);
+    const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
+    db.prepare('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < ?)').run(silentSince);
+    db.prepare('DELETE FROM store_clients WHERE updated_at < ?').run(silentSince);
+    this.writer = new Writer(db.name);
     this.stmt = {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
-      upsert: db.prepare(
-        'INSERT INTO docs (path, collection, id, version, data) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data',
-      ),
-      delete: db.prepare('DELETE FROM docs WHERE path = ?'),
-      deleteIndex: db.prepare('DELETE FROM doc_index WHERE path = ?'),
-      insertIndex: db.prepare('INSERT OR IGNORE INTO doc_index (collection, field, element, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      setVersion: db.prepare("INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value"),
       version: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
-      setClient: db.prepare(
-        'INSERT INTO store_clients (client_id, seq, updated_at) VALUES (?, ?, ?) ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at',
-      ),
       client: db.prepare('SELECT seq FROM store_clients WHERE client_id = ?'),
+      refusal: db.prepare('SELECT code, message FROM store_refusals WHERE client_id = ? AND seq = ?'),
       all: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id'),
       allDesc: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id DESC'),
       ordered: db.prepare(
@@ -99,38 +143,28 @@ export class SqliteEngine implements StorageEngine {
           'WHERE i.collection = ? AND i.field = ? AND i.element = ? AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY i.path',
       ),
     };
-    this.applyTx = db.transaction((commits: Commit[]) => {
-      for (const commit of commits) this.applyOne(commit);
-    });
   }
 
-  private applyOne(commit: Commit): void {
+  private commitRows(commit: Commit, rows: WriteRow[]): void {
     for (const { path, data } of commit.docs) {
-      this.stmt.deleteIndex.run(path);
+      rows.push(['deleteIndex', path]);
       if (data === null) {
-        this.stmt.delete.run(path);
+        rows.push(['delete', path]);
         continue;
       }
       const slash = path.lastIndexOf('/');
       const collection = path.slice(0, slash);
-      this.stmt.upsert.run(path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data));
-      this.indexDocument(collection, path, data);
+      rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data)]);
+      indexRows(collection, path, data, rows);
     }
-    this.stmt.setVersion.run(commit.version);
-    if (commit.client) this.stmt.setClient.run(commit.client.id, commit.client.seq, Date.now());
+    rows.push(['setVersion', commit.version]);
+    if (commit.client) rows.push(['setClient', commit.client.id, commit.client.seq, Date.now()]);
   }
 
-  private indexDocument(collection: string, path: string, data: ValueMap): void {
-    for (const [field, value] of Object.entries(data)) {
-      const key = indexKey(value);
-      if (key) this.stmt.insertIndex.run(collection, field, 0, key.rank, key.num, key.str, path);
-      if (Array.isArray(value)) {
-        for (const element of value) {
-          const k = indexKey(element);
-          if (k) this.stmt.insertIndex.run(collection, field, 1, k.rank, k.num, k.str, path);
-        }
-      }
-    }
+  private refusalRows({ client, error }: { client: ClientSeq; error: WireError }, rows: WriteRow[]): void {
+    rows.push(['refuse', client.id, client.seq, error.code, error.message]);
+    rows.push(['setClient', client.id, client.seq, Date.now()]);
+    if (client.seq % 1000 === 0) rows.push(['forgetRefusals', client.id, client.seq - REFUSALS_KEPT]);
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -155,8 +189,17 @@ export class SqliteEngine implements StorageEngine {
     return limit < 0 ? docs : docs.slice(0, limit);
   }
 
-  async apply(commits: Commit[]): Promise<void> {
-    this.applyTx(commits);
+  write(batch: BatchEntry[]): Promise<void> {
+    const rows: WriteRow[] = [];
+    for (const entry of batch) {
+      if ('commit' in entry) this.commitRows(entry.commit, rows);
+      else this.refusalRows(entry.refusal, rows);
+    }
+    return this.writer.write(rows);
+  }
+
+  resume(): void {
+    this.writer.resume();
   }
 
   async lastVersion(): Promise<number> {
@@ -167,5 +210,70 @@ export class SqliteEngine implements StorageEngine {
     return (this.stmt.client.get(clientId) as { seq: number } | undefined)?.seq ?? 0;
   }
 
-  async close(): Promise<void> {}
+  async refusal(client: ClientSeq): Promise<WireError | null> {
+    return (this.stmt.refusal.get(client.id, client.seq) as WireError | undefined) ?? null;
+  }
+
+  close(): Promise<void> {
+    return this.writer.close();
+  }
+}
+
+function indexRows(collection: string, path: string, data: ValueMap, rows: WriteRow[]): void {
+  for (const [field, value] of Object.entries(data)) {
+    const key = indexKey(value);
+    if (key) rows.push(['insertIndex', collection, field, 0, key.rank, key.num, key.str, path]);
+    if (Array.isArray(value)) {
+      for (const element of value) {
+        const k = indexKey(element);
+        if (k) rows.push(['insertIndex', collection, field, 1, k.rank, k.num, k.str, path]);
+      }
+    }
+  }
+}
+
+/** The writer thread seen from the server: one promise per batch, answered in order. */
+class Writer {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(): void; reject(error: WriteFailure): void }>();
+  private exited: Promise<void>;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./writer.js', import.meta.url), {
+      workerData: { file, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`], statements: WRITES },
+    });
+    this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (answer.ok) waiter?.resolve();
+      else waiter?.reject(new WriteFailure(answer.code!, answer.message!));
+    });
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    // Should the thread itself die, nothing more can be stored: every waiting batch fails.
+    this.worker.on('error', (error) => this.failAll(new WriteFailure('WRITER', error.message)));
+    this.worker.once('exit', () => this.failAll(new WriteFailure('WRITER', 'The writer stopped')));
+  }
+
+  write(rows: WriteRow[]): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ kind: 'write', id, rows });
+    });
+  }
+
+  resume(): void {
+    this.worker.postMessage({ kind: 'resume' });
+  }
+
+  private failAll(error: WriteFailure): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage({ kind: 'close' });
+    await this.exited;
+  }
 }

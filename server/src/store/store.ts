@@ -4,14 +4,21 @@
 // it replaces), a client's operations are applied in the order it sent them, and a listener that
 // starts misses nothing: its first result and its registration happen in the same step.
 //
-// Group commit: a commit is staged (later steps read it through `staged`) and written to the
-// engine with every other commit staged in the same turn of the event loop, in one transaction.
-// Only then are its listener changes sent and its answer given — changes first, so the writer's
-// listeners already hold the server's state when its write is acknowledged.
+// Group commit: a commit is judged and staged (later commits read it through `staged`), then
+// written with every other commit staged in the same turn of the event loop, in one batch that
+// the engine stores off the event loop; the queue goes on meanwhile. An answer is given only once
+// its batch is stored — a refusal too, as it is remembered for resends — and listeners hear of a
+// commit only then, before its writer, so the writer's listeners already hold the server's state
+// when its write is acknowledged. Reads see stored data only, never a batch still being written.
+//
+// Batches: staged → written (acknowledged, listeners told) | not stored. A batch that is not
+// stored takes every later batch with it (each was judged on top of it): their commits are
+// answered `not-stored`, nothing of them is remembered, and the app sends them again.
 import {
   LIMITS,
   VelomiError,
   applyWrite,
+  compareForQuery,
   encodedSize,
   matchesQuery,
   parentAndId,
@@ -25,10 +32,11 @@ import {
   type ValueMap,
   type Write,
 } from '@velomi/wire';
-import type { Commit, StorageEngine } from './engine.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
 import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, stillReadable, type RuleContext } from './rules.ts';
-import { Resends } from './resends.ts';
+import { Resends, type Outcome } from './resends.ts';
+import { WriteHealth, type HealthLog } from './health.ts';
 
 /** Whoever holds listeners: one app connection. */
 export interface Subscriber {
@@ -45,11 +53,23 @@ interface ActiveListener {
   limited?: Map<string, number>;
 }
 
-interface StagedCommit {
-  commit: Commit;
-  states: Map<string, { before: ValueMap | null; after: ValueMap | null }>;
-  resolve(): void;
+type States = Map<string, { before: ValueMap | null; after: ValueMap | null }>;
+
+/** One commit's place in a batch: applied (with its states) or refused, answered once stored. */
+interface Staged {
+  entry: BatchEntry;
+  states?: States;
+  client?: ClientSeq;
+  resolve(result: { version: number }): void;
   reject(error: VelomiError): void;
+}
+
+interface Batch {
+  commits: Staged[];
+  /** The highest version it stores. */
+  version: number;
+  /** Settles once the engine has answered. */
+  done?: Promise<void>;
 }
 
 export interface CommitRequest {
@@ -64,20 +84,29 @@ export class Store {
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   private readonly resends: Resends;
-  /** Commits staged but not yet written, and the documents as they leave them. */
-  private batch: StagedCommit[] = [];
-  private readonly staged = new Map<string, StoredDoc | null>();
+  private readonly health: WriteHealth;
+  /** Commits staged for the next batch. */
+  private next: Staged[] = [];
+  /** Batches handed to the engine and not yet answered, oldest first. */
+  private readonly writing: Batch[] = [];
+  /** Documents as staged commits leave them, with the batch that last wrote each. */
+  private readonly staged = new Map<string, { doc: StoredDoc | null; batch: Staged[] }>();
   private lastMicros = 0;
 
   private constructor(
     private readonly engine: StorageEngine,
+    /** The version of the last staged commit, and of the last stored one. */
     private version: number,
+    private storedVersion: number,
+    log: HealthLog,
   ) {
-    this.resends = new Resends((clientId) => engine.clientSeq(clientId));
+    this.resends = new Resends(engine);
+    this.health = new WriteHealth(log);
   }
 
-  static async open(engine: StorageEngine): Promise<Store> {
-    return new Store(engine, await engine.lastVersion());
+  static async open(engine: StorageEngine, log: HealthLog = SILENT): Promise<Store> {
+    const version = await engine.lastVersion();
+    return new Store(engine, version, version, log);
   }
 
   /** Runs `step` after every step queued before it. */
@@ -91,10 +120,7 @@ export class Store {
     return {
       uid,
       get: async (path) => (await this.read(path))?.data ?? null,
-      find: async (query) => {
-        await this.flush();
-        return this.engine.query(query);
-      },
+      find: async (query) => this.withStaged(query, await this.engine.query(this.widened(query))),
     };
   }
 
@@ -104,10 +130,10 @@ export class Store {
     return { $timestamp: this.lastMicros };
   }
 
-  /** Reads one document; `operator` (server-side callers only) skips the access rules. */
+  /** Reads one stored document; `operator` (server-side callers only) skips the access rules. */
   get(uid: string | null, path: string, operator = false): Promise<StoredDoc | null> {
     return this.run(async () => {
-      const doc = await this.read(path);
+      const doc = await this.engine.get(path);
       if (!operator) await checkRead(this.context(uid), path, doc?.data ?? null);
       return doc && { ...doc, data: redact(uid, path, doc.data) };
     });
@@ -116,7 +142,6 @@ export class Store {
   query(uid: string | null, query: Query, operator = false): Promise<StoredDoc[]> {
     return this.run(async () => {
       if (!operator) await checkList(this.context(uid), query);
-      await this.flush();
       return (await this.engine.query(query)).map((doc) => ({ ...doc, data: redact(uid, doc.path, doc.data) }));
     });
   }
@@ -126,29 +151,41 @@ export class Store {
    * `operator` skips the access rules.
    */
   async commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
-    const { result, stored } = await this.run(async () => {
+    // Wrapped: the step ends when the commit is judged, not when it is stored.
+    const { outcome } = await this.run(async () => {
       const { client } = request;
-      if (!client) return this.stage(uid, request, operator);
-      const seen = await this.resends.seen(client, this.version);
-      if (seen) return seen.ok ? { result: seen.result, stored: Promise.resolve() } : Promise.reject(seen.error);
-      try {
-        const staged = await this.stage(uid, request, operator);
-        this.resends.remember(client, { ok: true, result: staged.result });
-        return staged;
-      } catch (error) {
-        if (error instanceof VelomiError) this.resends.remember(client, { ok: false, error });
-        throw error;
-      }
+      const known = client && (await this.resends.known(client, this.storedVersion));
+      if (known) return { outcome: known };
+      const { outcome } = await this.judge(uid, request, operator);
+      if (client) this.resends.staged(client, outcome);
+      return { outcome };
     });
-    await stored;
-    return result;
+    return outcome;
   }
 
   private async read(path: string): Promise<StoredDoc | null> {
-    return this.staged.has(path) ? this.staged.get(path)! : this.engine.get(path);
+    const staged = this.staged.get(path);
+    return staged ? staged.doc : this.engine.get(path);
   }
 
-  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ result: { version: number }; stored: Promise<void> }> {
+  /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
+  private async judge(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ outcome: Outcome }> {
+    let entry: BatchEntry;
+    let states: States | undefined;
+    try {
+      const staged = await this.stage(uid, request, operator);
+      states = staged.states;
+      entry = { commit: { version: staged.version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client } };
+    } catch (error) {
+      if (!(error instanceof VelomiError) || !request.client) throw error;
+      entry = { refusal: { client: request.client, error: error.toWire() } };
+    }
+    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, resolve, reject }));
+    if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
+    return { outcome };
+  }
+
+  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States }> {
     for (const { path, version } of request.preconditions ?? []) {
       if (((await this.read(path))?.version ?? 0) !== version) {
         throw new VelomiError('failed-precondition', `${path} changed since it was read`);
@@ -156,7 +193,7 @@ export class Store {
     }
     const ctx = this.context(uid);
     const serverTime = this.nextTimestamp();
-    const states = new Map<string, { before: ValueMap | null; after: ValueMap | null }>();
+    const states: States = new Map();
     for (const write of request.writes) {
       const known = states.get(write.path);
       const before = known ? known.after : ((await this.read(write.path))?.data ?? null);
@@ -168,31 +205,55 @@ export class Store {
       states.set(write.path, { before: known ? known.before : before, after });
     }
     const version = ++this.version;
-    for (const [path, { after }] of states) this.staged.set(path, after && { ...parentAndId(path), path, version, data: after });
-    const stored = new Promise<void>((resolve, reject) => this.batch.push({ commit: { version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client }, states, resolve, reject }));
-    if (this.batch.length === 1) setImmediate(() => void this.run(() => this.flush()));
-    return { result: { version }, stored };
+    for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
+    return { version, states };
   }
 
-  /** Writes every staged commit in one transaction, then tells listeners and writers. */
-  private async flush(): Promise<void> {
-    const batch = this.batch;
-    if (batch.length === 0) return;
-    this.batch = [];
-    try {
-      await this.engine.apply(batch.map((b) => b.commit));
-    } catch (error) {
-      this.staged.clear();
-      this.version = await this.engine.lastVersion();
-      for (const b of batch) b.reject(new VelomiError('unavailable', `The store could not write: ${(error as Error).message}`));
-      return;
+  /** Hands the staged commits to the engine as one batch; its answer comes later. */
+  private flush(): void {
+    const commits = this.next;
+    if (commits.length === 0) return;
+    this.next = [];
+    const batch: Batch = { commits, version: this.version };
+    this.writing.push(batch);
+    batch.done = this.engine.write(commits.map((c) => c.entry)).then(
+      () => this.stored(batch),
+      (error: unknown) => this.notStored(batch, error),
+    );
+  }
+
+  /** Tells listeners, then writers; staged documents now read from the engine. */
+  private stored(batch: Batch): void {
+    if (this.writing[0] !== batch) return;
+    this.writing.shift();
+    this.storedVersion = batch.version;
+    this.health.stored();
+    for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
+    for (const c of batch.commits) {
+      if ('commit' in c.entry) this.notify(c.states!, c.entry.commit.version);
+      if (c.client) this.resends.settled(c.client);
     }
-    this.staged.clear();
-    for (const b of batch) this.notify(b.states, b.commit.version);
-    for (const b of batch) b.resolve();
+    for (const c of batch.commits) {
+      if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
+      else c.reject(new VelomiError(c.entry.refusal.error.code, c.entry.refusal.error.message));
+    }
   }
 
-  private notify(states: Map<string, { before: ValueMap | null; after: ValueMap | null }>, version: number): void {
+  /** Undoes this batch and every later one: nothing of them is stored or remembered. */
+  private notStored(batch: Batch, error: unknown): void {
+    if (!this.writing.includes(batch)) return;
+    const lost = this.writing.splice(0).flatMap((b) => b.commits);
+    // Commits judged on top of the lost ones but not yet handed over go too.
+    lost.push(...this.next.splice(0));
+    this.staged.clear();
+    this.version = this.storedVersion;
+    this.engine.resume();
+    const answer = this.health.failed(error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error)));
+    for (const c of lost) if (c.client) this.resends.notStored(c.client);
+    for (const c of lost) c.reject(answer);
+  }
+
+  private notify(states: States, version: number): void {
     const batches = new Map<ActiveListener, Change[]>();
     const limitedToRefresh = new Set<ActiveListener>();
     for (const [path, { before, after }] of states) {
@@ -234,7 +295,6 @@ export class Store {
   private refreshLimited(listener: ActiveListener): Promise<void> {
     return this.run(async () => {
       if (!listener.limited || !this.isActive(listener)) return;
-      await this.flush();
       const docs = await this.engine.query((listener.target as { query: Query }).query);
       const changes = diff(docs, Object.fromEntries(listener.limited), listener.subscriber.uid, listener.target);
       listener.limited = new Map(docs.map((d) => [d.id, d.version]));
@@ -249,7 +309,6 @@ export class Store {
   listen(subscriber: Subscriber, listenId: number, target: Target, known: Record<string, number> = {}): Promise<void> {
     return this.run(async () => {
       if (this.bySubscriber.get(subscriber)?.has(listenId)) throw new VelomiError('invalid-argument', `Listener ${listenId} already exists`);
-      await this.flush();
       const ctx = this.context(subscriber.uid);
       let docs: StoredDoc[];
       if ('doc' in target) {
@@ -295,11 +354,38 @@ export class Store {
     return this.bySubscriber.get(listener.subscriber)?.get(listener.listenId) === listener;
   }
 
-  /** Waits for every queued step (tests and shutdown). */
+  /** A query widened by what staged commits may remove from its result. */
+  private widened(query: Query): Query {
+    return query.limit === undefined ? query : { ...query, limit: query.limit + this.staged.size };
+  }
+
+  /** A stored query result as the staged commits leave it. */
+  private withStaged(query: Query, stored: StoredDoc[]): StoredDoc[] {
+    const prefix = `${query.collection}/`;
+    const docs = new Map(stored.map((d) => [d.path, d]));
+    for (const [path, { doc }] of this.staged) {
+      if (!path.startsWith(prefix) || path.indexOf('/', prefix.length) >= 0) continue;
+      if (doc && matchesQuery(query, doc.data)) docs.set(path, doc);
+      else docs.delete(path);
+    }
+    const result = [...docs.values()].sort((a, b) => compareForQuery(query, a, b));
+    return query.limit === undefined ? result : result.slice(0, query.limit);
+  }
+
+  /** Waits until everything queued or being written is settled (tests and shutdown). */
   async idle(): Promise<void> {
-    await this.run(() => this.flush());
+    await this.run(async () => this.flush());
+    await Promise.all(this.writing.map((b) => b.done));
+  }
+
+  /** Stops once every write is settled. */
+  async close(): Promise<void> {
+    await this.idle();
+    await this.engine.close();
   }
 }
+
+const SILENT: HealthLog = { warn: () => undefined, info: () => undefined };
 
 /** Marks a listener whose reader may no longer see its document. */
 const ACCESS_LOST = { id: '', path: '', removed: true } as const satisfies Change;

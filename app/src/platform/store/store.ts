@@ -3,7 +3,11 @@
 // The rule it keeps: what a listener sees = the server's state + this app's pending writes, in
 // the order they were issued. Writes wait in `pending` until the server gives its verdict; when
 // the socket drops they stay there and are sent again, in order, once it opens (the server
-// recognises a commit it already applied by its sequence number).
+// recognises a commit it already judged by its sequence number). A write the server could not
+// store (`not-stored`: a full disk, a locked database, overload) stays pending too and is sent
+// again on the same socket after a growing pause; writes made meanwhile wait behind it.
+//
+// A pending commit: unsent → sent → settled (verdict) | unsent again (socket lost, not stored).
 import {
   VelomiError,
   autoId,
@@ -26,11 +30,14 @@ import { toWire, type WriteData } from './values.ts';
 
 const OPEN_WAIT_MS = 15_000;
 const TRANSACTION_ATTEMPTS = 5;
+const RETRY_MS = [200, 400, 800, 1600, 3200, 5000];
 
 interface PendingCommit extends PendingWrites {
   preconditions?: Precondition[];
   /** Shown in listeners before the verdict (not for transactions). */
   compensate: boolean;
+  /** Sent on the current socket, its verdict not yet in. */
+  sent: boolean;
   resolve(): void;
   reject(error: VelomiError): void;
 }
@@ -43,6 +50,8 @@ export class DocumentStore {
   private readonly listeners = new Map<number, LiveListener>();
   private readonly errorHandlers = new Map<number, (error: VelomiError) => void>();
   private nextListenId = 1;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryAttempt = 0;
 
   constructor(readonly connection: Connection) {
     connection.on('store.changes', (data) => {
@@ -87,25 +96,48 @@ export class DocumentStore {
         writes,
         preconditions,
         compensate,
+        sent: false,
         estimatedMicros: (Date.now() + this.connection.serverOffsetMs) * 1000,
         resolve,
         reject,
       };
       this.pending.push(commit);
       if (compensate) this.refresh(writes);
-      if (this.connection.state === 'open') this.send(commit);
+      // While a write waits to be sent again, later ones wait behind it.
+      if (this.connection.state === 'open' && !this.retryTimer) this.send(commit);
     });
   }
 
   private send(commit: PendingCommit): void {
     const { seq, writes, preconditions } = commit;
+    commit.sent = true;
     this.connection.request('store.commit', { seq, writes, ...(preconditions && { preconditions }) }).then(
-      () => this.settle(commit, null),
+      () => {
+        this.retryAttempt = 0;
+        this.settle(commit, null);
+      },
       (error: VelomiError) => {
-        // A lost socket leaves the commit pending; it is sent again on the next open.
-        if (error.code !== 'unavailable') this.settle(commit, error);
+        if (error.code === 'unavailable' || error.code === 'not-stored') {
+          // Still pending: sent again on the next open, or after a pause when it was not stored.
+          commit.sent = false;
+          if (error.code === 'not-stored') this.retryLater();
+        } else this.settle(commit, error);
       },
     );
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    const base = RETRY_MS[Math.min(this.retryAttempt++, RETRY_MS.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.connection.state === 'open') this.sendUnsent();
+    }, base / 2 + Math.random() * base);
+  }
+
+  /** Sends, in order, every pending commit without a verdict on its way. */
+  private sendUnsent(): void {
+    for (const commit of this.pending) if (!commit.sent) this.send(commit);
   }
 
   private settle(commit: PendingCommit, error: VelomiError | null): void {
@@ -129,6 +161,9 @@ export class DocumentStore {
 
   private resume(): void {
     for (const listener of this.listeners.values()) this.startOnServer(listener);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // Those sent on the old socket too: their verdicts may have been lost with it.
     for (const commit of this.pending) this.send(commit);
   }
 
