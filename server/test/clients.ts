@@ -28,7 +28,7 @@ export function opened(conn: Connection): Promise<void> {
 
 type Tuning = Pick<ConnectionOptions, 'requestDeadlineMs'>;
 
-async function connect(server: TestServer, uid: string, token: string | null, tuning: Tuning = {}): Promise<Phone> {
+async function connect(server: Pick<TestServer, 'wsUrl'>, uid: string, token: string | null, tuning: Tuning = {}): Promise<Phone> {
   const conn = new Connection({ url: server.wsUrl, getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, ...tuning });
   const db = new DocumentStore(conn);
   await opened(conn);
@@ -36,7 +36,7 @@ async function connect(server: TestServer, uid: string, token: string | null, tu
 }
 
 /** A phone signed in to a new account; `name` only labels its e-mail address. */
-export async function phone(server: TestServer, name = 'user', tuning: Tuning = {}): Promise<Phone> {
+export async function phone(server: Pick<TestServer, 'url' | 'wsUrl'>, name = 'user', tuning: Tuning = {}): Promise<Phone> {
   const account = await signUp(server, uniqueEmail(name));
   return connect(server, account.uid, account.token, tuning);
 }

@@ -1,0 +1,265 @@
+// Acknowledged means stored, whatever comes between a write and the disk: a full disk, a database
+// locked by another program, a restart, kill -9. In each case every acknowledged write is stored
+// exactly once, every refused one is reported refused, the rest are stored once after recovery in
+// the order issued, and the server keeps answering reads and HTTP.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FieldValue, type QuerySnapshot } from '../../../app/src/platform/store/index.ts';
+import { startServer, type TestServer } from '../support.ts';
+import { signUp } from '../accounts.ts';
+import { phone, type Phone } from '../clients.ts';
+import { RawClient } from '../raw-client.ts';
+import { childServer } from '../child-server.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-durable-'));
+
+type Settled = 'pending' | 'ok' | string;
+
+/**
+ * A burst as an app makes it, none awaited before the next: per step a message and an increment
+ * of a counter, and every tenth step a write the rules refuse.
+ */
+function burst(p: Phone, other: string, from: number, steps: number, pad = '') {
+  const results: Array<{ kind: 'message' | 'count' | 'refused'; settled: Settled }> = [];
+  const track = (kind: 'message' | 'count' | 'refused', write: Promise<void>) => {
+    const result = { kind, settled: 'pending' as Settled };
+    results.push(result);
+    return write.then(
+      () => void (result.settled = 'ok'),
+      (error: { code: string }) => void (result.settled = error.code),
+    );
+  };
+  const chat = p.db.doc(`Users/${p.uid}/Chats/burst`);
+  const writes: Array<Promise<void>> = [];
+  for (let i = from; i < from + steps; i++) {
+    writes.push(track('message', chat.collection('Messages').doc(`m${String(i).padStart(4, '0')}`).set({ i, senderId: p.uid, pad, sentAt: FieldValue.serverTimestamp() })));
+    writes.push(track('count', chat.set({ count: FieldValue.increment(1) }, { merge: true })));
+    if (i % 10 === 9) writes.push(track('refused', p.db.doc(`Users/${other}/BlockedUsers/${p.uid}`).set({ userId: p.uid })));
+  }
+  return { results, done: Promise.all(writes), acknowledged: () => results.filter((r) => r.settled === 'ok').length };
+}
+
+/** Every message stored once, in the order issued; the counter counts each increment once. */
+async function expectBurstStored(p: Phone, b: ReturnType<typeof burst>, steps: number): Promise<void> {
+  expect(b.results.filter((r) => r.kind !== 'refused').every((r) => r.settled === 'ok')).toBe(true);
+  expect(b.results.filter((r) => r.kind === 'refused').every((r) => r.settled === 'permission-denied')).toBe(true);
+  const chat = p.db.doc(`Users/${p.uid}/Chats/burst`);
+  const messages = await chat.collection('Messages').orderBy('sentAt').get();
+  expect(messages.docs.map((d) => d.get('i'))).toEqual(Array.from({ length: steps }, (_, i) => i));
+  expect((await chat.get()).get('count')).toBe(steps);
+}
+
+/** The server answers a store read and an HTTP request. */
+async function expectAnswering(p: Phone, url: string): Promise<void> {
+  await expect(p.db.doc(`Users/${p.uid}`).get()).resolves.toBeDefined();
+  expect((await fetch(`${url}/api/config`)).ok).toBe(true);
+}
+
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmdirSync(dir);
+  }
+}
+
+/** Fills the file system of `dir` to the last byte. */
+function fillDisk(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let chunk = 1 << 20; chunk >= 1; chunk >>= 1) {
+      const bytes = Buffer.alloc(chunk);
+      try {
+        for (;;) fs.writeSync(fd, bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+interface Fault {
+  name: string;
+  /** Why the case cannot run here, if it cannot. */
+  skip?: string;
+  /** The data folder for the server (a small file system for the full disk). */
+  dataDir(): string;
+  begin(server: TestServer): void;
+  /** How long a failed write takes to be answered, so the test waits past one. */
+  failsWithinMs: number;
+  end(server: TestServer): void;
+  cleanUp(dir: string): void;
+}
+
+const mountable = canMountTmpfs();
+let locker: Database.Database | null = null;
+
+const faults: Fault[] = [
+  {
+    name: 'a full disk, then space freed',
+    skip: mountable ? undefined : 'mounting a tmpfs needs root and a system that allows it',
+    dataDir() {
+      const dir = tempDir();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', dir]);
+      return dir;
+    },
+    begin(server) {
+      // An emptied log file: every write now needs new space.
+      const db = new Database(path.join(server.dataDir, 'velomi.db'));
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      fillDisk(path.join(server.dataDir, 'filler'));
+    },
+    failsWithinMs: 500,
+    end(server) {
+      fs.rmSync(path.join(server.dataDir, 'filler'));
+    },
+    cleanUp(dir) {
+      execFileSync('umount', [dir]);
+      fs.rmdirSync(dir);
+    },
+  },
+  {
+    name: 'a write lock held by another connection',
+    dataDir: tempDir,
+    begin(server) {
+      locker = new Database(path.join(server.dataDir, 'velomi.db'));
+      locker.exec('BEGIN IMMEDIATE');
+    },
+    failsWithinMs: 2500,
+    end() {
+      locker!.exec('ROLLBACK');
+      locker!.close();
+    },
+    cleanUp(dir) {
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  },
+];
+
+describe('writes across faults', () => {
+  it.each(faults)('$name', async (fault) => {
+    if (fault.skip) {
+      console.warn(`skipped "${fault.name}": ${fault.skip}`);
+      return;
+    }
+    const dir = fault.dataDir();
+    const server = await startServer({ dataDir: dir });
+    const a = await phone(server, 'a');
+    const b = await phone(server, 'b');
+    try {
+      const before = burst(a, b.uid, 0, 5);
+      await before.done;
+      const snaps: QuerySnapshot[] = [];
+      const off = a.db.collection(`Users/${a.uid}/Chats/burst/Messages`).orderBy('sentAt').onSnapshot((s) => snaps.push(s));
+      await expect.poll(() => snaps.at(-1)?.size).toBe(5);
+
+      fault.begin(server);
+      const during = burst(a, b.uid, 5, 20, 'x'.repeat(2000));
+      await sleep(fault.failsWithinMs);
+      await expectAnswering(a, server.url);
+      // Nothing reported as stored meanwhile, refusals included; the listener shows them pending.
+      expect(during.results.every((r) => r.settled === 'pending')).toBe(true);
+      expect(snaps.at(-1)!.size).toBe(25);
+      expect(snaps.at(-1)!.docs.at(-1)!.metadata.hasPendingWrites).toBe(true);
+
+      fault.end(server);
+      await during.done;
+      await expectBurstStored(a, { ...during, results: [...before.results, ...during.results] }, 25);
+      await expect.poll(() => snaps.at(-1)!.docs.some((d) => d.metadata.hasPendingWrites)).toBe(false);
+      off();
+    } finally {
+      a.close();
+      b.close();
+      await server.close();
+      fault.cleanUp(dir);
+    }
+  });
+});
+
+describe('resends after a restart', () => {
+  const dir = tempDir();
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('get the first verdict, whatever judging them again would say', async () => {
+    let server = await startServer({ dataDir: dir });
+    const alice = await signUp(server);
+    const other = await signUp(server);
+    const chat = (id: string) => `Users/${alice.uid}/Chats/${id}`;
+    const operator = (writes: object[]) => server.app.store.commit(null, { writes: writes as never }, true);
+    await operator([
+      { kind: 'set', path: chat('conflict'), data: { n: 0 } },
+      { kind: 'set', path: chat('counter'), data: { n: 0 } },
+    ]);
+    // Each case: a commit, its first verdict, and what makes judging it again give another one.
+    const cases = [
+      {
+        name: 'a transaction refused for a conflict',
+        commit: { writes: [{ kind: 'update', path: chat('conflict'), fields: { n: 1 } }], preconditions: [{ path: chat('conflict'), version: 0 }] },
+        first: 'failed-precondition',
+        change: [{ kind: 'delete', path: chat('conflict') }],
+      },
+      { name: 'an update of a missing document', commit: { writes: [{ kind: 'update', path: chat('missing'), fields: { n: 1 } }] }, first: 'not-found', change: [{ kind: 'set', path: chat('missing'), data: { n: 0 } }] },
+      { name: 'a write the rules refuse', commit: { writes: [{ kind: 'set', path: `Users/${other.uid}/BlockedUsers/${alice.uid}`, data: { userId: alice.uid } }] }, first: 'permission-denied', change: [] },
+      { name: 'an applied increment', commit: { writes: [{ kind: 'update', path: chat('counter'), fields: { n: { $transform: 'increment', by: 1 } } }] }, first: 'ok', change: [] },
+    ];
+    const verdict = (answer: Record<string, unknown>) => (answer.ok ? 'ok' : (answer.error as { code: string }).code);
+
+    const first = await RawClient.open(server.wsUrl, alice.token, 'restarting-app');
+    for (const [i, c] of cases.entries()) expect(verdict(await first.request('store.commit', { seq: i + 1, ...c.commit })), c.name).toBe(c.first);
+    first.close();
+    for (const c of cases) if (c.change.length) await operator(c.change);
+    await server.close();
+
+    server = await startServer({ dataDir: dir });
+    const again = await RawClient.open(server.wsUrl, alice.token, 'restarting-app');
+    for (const [i, c] of cases.entries()) expect(verdict(await again.request('store.commit', { seq: i + 1, ...c.commit })), c.name).toBe(c.first);
+    expect((await server.app.store.get(null, chat('counter'), true))?.data).toEqual({ n: 1 });
+    expect((await server.app.store.get(null, chat('missing'), true))?.data).toEqual({ n: 0 });
+    expect(await server.app.store.get(null, chat('conflict'), true)).toBeNull();
+    again.close();
+    await server.close();
+  });
+});
+
+describe('kill -9 in the middle of a burst', () => {
+  it('loses no acknowledged write and stores the rest once, in order, after the restart', async () => {
+    const dir = tempDir();
+    const server = await childServer(dir);
+    await server.start();
+    const a = await phone(server, 'a');
+    const b = await phone(server, 'b');
+    try {
+      const steps = 400;
+      const writes = burst(a, b.uid, 0, steps);
+      await expectAnswering(a, server.url);
+      await expect.poll(writes.acknowledged, { interval: 1 }).toBeGreaterThan(100);
+      await server.kill();
+      const acknowledgedAtKill = writes.acknowledged();
+      expect(acknowledgedAtKill).toBeLessThan(writes.results.length);
+
+      await server.start();
+      await writes.done;
+      await expectBurstStored(a, writes, steps);
+      await expectAnswering(a, server.url);
+    } finally {
+      a.close();
+      b.close();
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
