@@ -1,6 +1,7 @@
 // `npm start`: install what is missing, build the app, run the server.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { serverCommand } from './server-command.mjs';
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
@@ -11,4 +12,5 @@ function run(cmd, args) {
 if (existsSync('.env')) process.loadEnvFile('.env');
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build', '-w', 'app']);
-run('npx', ['tsx', 'server/src/main.ts']);
+const [command, ...args] = serverCommand();
+run(command, args);

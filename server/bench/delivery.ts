@@ -1,0 +1,115 @@
+// `npm run bench:delivery -- PAIRS RATE SECONDS`: one-to-one delivery under an open-loop load.
+// The server runs as `npm start` runs it, in its own process; the phones live in client
+// processes (see delivery-client.ts), PAIRS sender/receiver pairs, each sender sending RATE
+// messages a second for SECONDS. Prints the delay from a send being due to the receiver's
+// listener holding the message (p50/p99/p99.9), what was lost, the server's cores and memory,
+// the memory an idle connection costs, and how long the server stays busy once the clients vanish.
+import { fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { openDatabase } from '../src/db.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { serverCommand } from '../../scripts/server-command.mjs';
+
+const [PAIRS, RATE, SECONDS] = process.argv.slice(2).map(Number);
+if (!(PAIRS > 0 && RATE > 0 && SECONDS > 0)) {
+  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS');
+  process.exit(2);
+}
+const CLIENT_PROCESSES = Math.min(PAIRS, Math.max(1, Math.min(4, os.cpus().length - 4)));
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const TICKS = 100; // clock ticks a second in /proc
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const msText = (us: number) => `${(us / 1000).toFixed(2)} ms`;
+
+/** CPU seconds the process has used (all its threads). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+const memory = (pid: number, key: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// Sessions made straight in the database: signing up 2 000 accounts would spend minutes in scrypt.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
+const seeded = openDatabase(dataDir);
+const sessions = new Sessions(seeded);
+const account = () => {
+  const uid = randomUUID().replace(/-/g, '').slice(0, 28);
+  return { uid, token: sessions.create(uid) };
+};
+const pairs = Array.from({ length: PAIRS }, () => ({ sender: account(), receiver: account() }));
+seeded.close();
+
+const port = await freePort();
+const url = `http://127.0.0.1:${port}`;
+const [command, ...args] = serverCommand();
+const server = spawn(command, args, {
+  cwd: ROOT,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve, reject) => {
+  server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Velomi is running') && resolve());
+  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+});
+const pid = server.pid!;
+await sleep(500);
+const rssBeforeConnecting = memory(pid, 'VmRSS');
+
+const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
+  fork(path.join(import.meta.dirname, 'delivery-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+);
+const next = (child: (typeof clients)[number], kind: string) => new Promise<Record<string, unknown>>((resolve) => child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m)));
+const connected = clients.map((c) => next(c, 'connected'));
+clients.forEach((c, i) => c.send({ kind: 'connect', url, pairs: pairs.filter((_, k) => k % CLIENT_PROCESSES === i), rate: RATE, seconds: SECONDS }));
+await Promise.all(connected);
+await sleep(1000);
+const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / (2 * PAIRS);
+
+const results = clients.map((c) => next(c, 'result'));
+const startAtMs = Date.now() + 500;
+clients.forEach((c) => c.send({ kind: 'go', startAtMs }));
+await sleep(startAtMs - Date.now());
+const cpu0 = cpuSeconds(pid);
+const wall0 = performance.now();
+await sleep(SECONDS * 1000);
+const cores = (cpuSeconds(pid) - cpu0) / ((performance.now() - wall0) / 1000);
+const all = await Promise.all(results);
+const goneAt = performance.now();
+
+// Busy after the clients vanished: until a quarter second passes with the server nearly idle.
+let busyAfterMs = 0;
+for (let last = cpuSeconds(pid); ; ) {
+  await sleep(250);
+  const now = cpuSeconds(pid);
+  if (now - last < 0.25 * 0.05) break;
+  last = now;
+  busyAfterMs = performance.now() - goneAt;
+  if (busyAfterMs > 120_000) break;
+}
+
+const delays = all.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
+const sum = (key: string) => all.reduce((n, r) => n + (r[key] as number), 0);
+const sent = sum('sent');
+console.log(`bench:delivery ${PAIRS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
+console.log(`  due → receiver's listener: p50 ${msText(pct(delays, 50))}, p99 ${msText(pct(delays, 99))}, p99.9 ${msText(pct(delays, 99.9))}, max ${msText(delays.at(-1) ?? NaN)}`);
+console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')}`);
+console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+
+server.kill('SIGTERM');
+await new Promise((resolve) => server.once('exit', resolve));
+fs.rmSync(dataDir, { recursive: true, force: true });
