@@ -11,8 +11,8 @@ export interface ClientSeq {
 export interface Commit {
   /** The version every document of this commit gets; grows by one per commit. */
   version: number;
-  /** New state of each document; null deletes it (its sub-collections stay). */
-  docs: Array<{ path: string; data: ValueMap | null }>;
+  /** New state of each document (null deletes it; its sub-collections stay), and the state it replaces. */
+  docs: Array<{ path: string; data: ValueMap | null; before: ValueMap | null }>;
   /** The app instance that sent the commit, remembered with it for resend detection. */
   client?: ClientSeq;
 }

@@ -1,6 +1,7 @@
-// The embedded engine: documents as JSON in SQLite, plus an index table with one row per
-// top-level scalar field and per array element. Every query reads the index first, so its cost
-// follows the size of its result, not of the collection.
+// The embedded engine: documents as JSON in SQLite, plus an index table with one row per declared
+// field (indexes.ts) and per array element. A query on a declared field reads the index first, so
+// its cost follows the size of its result, not of the collection; a write touches only the index
+// rows of fields whose values changed.
 //
 // Reads run on the server's connection; writes go to a writer thread with its own connection
 // (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
@@ -11,6 +12,7 @@ import {
   compareForQuery,
   matchesQuery,
   typeOf,
+  valuesEqual,
   type Query,
   type StoredDoc,
   type Value,
@@ -19,6 +21,7 @@ import {
 } from '@velomi/wire';
 import type { Db } from '../db.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { INDEXES, indexedFields } from './indexes.ts';
 
 /** Longer strings are stored but not indexed: equality on them finds nothing, as documented. */
 const MAX_INDEXED_STRING = 1024;
@@ -65,6 +68,8 @@ const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
  * not stored (and is sent again by the app). It waits on its own thread, never the event loop.
  */
 const WRITER_BUSY_TIMEOUT_MS = 2000;
+const CACHE_KIB = 64 * 1024;
+const MMAP_BYTES = 256 * 2 ** 20;
 
 /** The writer's statements, by name; a batch is a list of `[name, ...parameters]` rows. */
 const WRITES = {
@@ -73,6 +78,7 @@ const WRITES = {
     'ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data',
   delete: 'DELETE FROM docs WHERE path = ?',
   deleteIndex: 'DELETE FROM doc_index WHERE path = ?',
+  deleteFieldIndex: 'DELETE FROM doc_index WHERE path = ? AND collection = ? AND field = ?',
   insertIndex: 'INSERT OR IGNORE INTO doc_index (collection, field, element, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?, ?)',
   setVersion: "INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   setClient:
@@ -89,6 +95,9 @@ export class SqliteEngine implements StorageEngine {
   private readonly writer: Writer;
 
   constructor(private readonly db: Db) {
+    // Sized for the working set of a busy node: recent documents and the indexes' upper pages.
+    db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -110,6 +119,7 @@ export class SqliteEngine implements StorageEngine {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS doc_index_path ON doc_index(path);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS store_text (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS store_clients (client_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, updated_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS store_refusals (
         client_id TEXT NOT NULL,
@@ -122,6 +132,7 @@ export class SqliteEngine implements StorageEngine {
     const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
     db.prepare('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < ?)').run(silentSince);
     db.prepare('DELETE FROM store_clients WHERE updated_at < ?').run(silentSince);
+    this.reindexIfDeclarationChanged();
     this.writer = new Writer(db.name);
     this.stmt = {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
@@ -146,16 +157,21 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private commitRows(commit: Commit, rows: WriteRow[]): void {
-    for (const { path, data } of commit.docs) {
-      rows.push(['deleteIndex', path]);
+    for (const { path, data, before } of commit.docs) {
       if (data === null) {
-        rows.push(['delete', path]);
+        rows.push(['deleteIndex', path], ['delete', path]);
         continue;
       }
       const slash = path.lastIndexOf('/');
       const collection = path.slice(0, slash);
       rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data)]);
-      indexRows(collection, path, data, rows);
+      for (const field of indexedFields(collection)) {
+        const was = before?.[field];
+        const now = data[field];
+        if (was === undefined ? now === undefined : now !== undefined && valuesEqual(was, now)) continue;
+        if (was !== undefined) rows.push(['deleteFieldIndex', path, collection, field]);
+        if (now !== undefined) indexRows(collection, path, field, now, rows);
+      }
     }
     rows.push(['setVersion', commit.version]);
     if (commit.client) rows.push(['setClient', commit.client.id, commit.client.seq, Date.now()]);
@@ -175,18 +191,49 @@ export class SqliteEngine implements StorageEngine {
   async query(query: Query): Promise<StoredDoc[]> {
     const first = query.where?.[0];
     const limit = query.limit ?? -1;
+    const indexed = indexedFields(query.collection);
+    const key = first && indexKey(first.value);
+    if (first && !key) throw new VelomiError('invalid-argument', `A condition on "${first.field}" needs a scalar value`);
+    const served = first?.field ?? query.orderBy?.field;
+    if (served !== undefined && !indexed.includes(served)) return this.scan(query);
     if (!first) {
       if (!query.orderBy) return (this.stmt.all.all(query.collection) as Row[]).map(toDoc).slice(0, limit < 0 ? undefined : limit);
       const stmt = query.orderBy.direction === 'desc' ? this.stmt.orderedDesc : this.stmt.ordered;
       return (stmt.all(query.collection, query.orderBy.field, limit) as Row[]).map(toDoc);
     }
-    const key = indexKey(first.value);
-    if (!key) throw new VelomiError('invalid-argument', `A condition on "${first.field}" needs a scalar value`);
-    const rows = this.stmt.equal.all(query.collection, first.field, first.op === 'array-contains' ? 1 : 0, key.rank, key.num, key.str) as Row[];
+    const rows = this.stmt.equal.all(query.collection, first.field, first.op === 'array-contains' ? 1 : 0, key!.rank, key!.num, key!.str) as Row[];
     // The index served the first condition; the rest, the order and the limit apply to its matches.
     const docs = rows.map(toDoc).filter((doc) => matchesQuery(query, doc.data));
     docs.sort((a, b) => compareForQuery(query, a, b));
     return limit < 0 ? docs : docs.slice(0, limit);
+  }
+
+  /** A query no index serves: the whole collection, filtered (see indexes.ts). */
+  private scan(query: Query): StoredDoc[] {
+    const order = query.orderBy?.field;
+    const docs = (this.stmt.all.all(query.collection) as Row[])
+      .map(toDoc)
+      .filter((doc) => matchesQuery(query, doc.data) && (order === undefined || doc.data[order] !== undefined));
+    docs.sort((a, b) => compareForQuery(query, a, b));
+    return query.limit === undefined ? docs : docs.slice(0, query.limit);
+  }
+
+  /** Index rows follow the declared fields: when the list changed since they were made, remake them. */
+  private reindexIfDeclarationChanged(): void {
+    const declared = JSON.stringify(INDEXES);
+    const made = this.db.prepare("SELECT value FROM store_text WHERE key = 'indexes'").get() as { value: string } | undefined;
+    if (made?.value === declared) return;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM doc_index').run();
+      const insert = this.db.prepare(WRITES.insertIndex);
+      for (const row of this.db.prepare('SELECT path, collection, data FROM docs').iterate() as Iterable<{ path: string; collection: string; data: string }>) {
+        const data = JSON.parse(row.data) as ValueMap;
+        const rows: WriteRow[] = [];
+        for (const field of indexedFields(row.collection)) if (data[field] !== undefined) indexRows(row.collection, row.path, field, data[field], rows);
+        for (const [, ...params] of rows) insert.run(...params);
+      }
+      this.db.prepare("INSERT OR REPLACE INTO store_text (key, value) VALUES ('indexes', ?)").run(declared);
+    })();
   }
 
   write(batch: BatchEntry[]): Promise<void> {
@@ -219,15 +266,14 @@ export class SqliteEngine implements StorageEngine {
   }
 }
 
-function indexRows(collection: string, path: string, data: ValueMap, rows: WriteRow[]): void {
-  for (const [field, value] of Object.entries(data)) {
-    const key = indexKey(value);
-    if (key) rows.push(['insertIndex', collection, field, 0, key.rank, key.num, key.str, path]);
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        const k = indexKey(element);
-        if (k) rows.push(['insertIndex', collection, field, 1, k.rank, k.num, k.str, path]);
-      }
+/** The index rows of one field: its value, or each element of an array. */
+function indexRows(collection: string, path: string, field: string, value: Value, rows: WriteRow[]): void {
+  const key = indexKey(value);
+  if (key) rows.push(['insertIndex', collection, field, 0, key.rank, key.num, key.str, path]);
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const k = indexKey(element);
+      if (k) rows.push(['insertIndex', collection, field, 1, k.rank, k.num, k.str, path]);
     }
   }
 }
@@ -241,7 +287,7 @@ class Writer {
 
   constructor(file: string) {
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
-      workerData: { file, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`], statements: WRITES },
+      workerData: { file, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`, `mmap_size = ${MMAP_BYTES}`], statements: WRITES },
     });
     this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
       const waiter = this.waiting.get(answer.id);

@@ -175,7 +175,7 @@ export class Store {
     try {
       const staged = await this.stage(uid, request, operator);
       states = staged.states;
-      entry = { commit: { version: staged.version, docs: [...states].map(([path, { after }]) => ({ path, data: after })), client: request.client } };
+      entry = { commit: { version: staged.version, docs: [...states].map(([path, { before, after }]) => ({ path, data: after, before })), client: request.client } };
     } catch (error) {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
