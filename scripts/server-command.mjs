@@ -1,4 +1,4 @@
-// How `npm start` runs the server, shared with the benchmarks that measure it.
+// How `npm start` runs the server (built by build-server.mjs), shared with the benchmarks.
 export function serverCommand() {
-  return [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  return [process.execPath, 'server/dist/main.js'];
 }

@@ -1,4 +1,4 @@
-// `npm start`: install what is missing, build the app, run the server.
+// `npm start`: install what is missing, build the app and the server, run the server.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { serverCommand } from './server-command.mjs';
@@ -12,5 +12,6 @@ function run(cmd, args) {
 if (existsSync('.env')) process.loadEnvFile('.env');
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build', '-w', 'app']);
+run(process.execPath, ['scripts/build-server.mjs']);
 const [command, ...args] = serverCommand();
 run(command, args);

@@ -4,7 +4,7 @@
 // messages a second for SECONDS. Prints the delay from a send being due to the receiver's
 // listener holding the message (p50/p99/p99.9), what was lost, the server's cores and memory,
 // the memory an idle connection costs, and how long the server stays busy once the clients vanish.
-import { fork, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -54,6 +54,7 @@ const account = () => {
 const pairs = Array.from({ length: PAIRS }, () => ({ sender: account(), receiver: account() }));
 seeded.close();
 
+execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
 const port = await freePort();
 const url = `http://127.0.0.1:${port}`;
 const [command, ...args] = serverCommand();

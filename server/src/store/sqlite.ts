@@ -173,13 +173,10 @@ export class SqliteEngine implements StorageEngine {
         if (now !== undefined) indexRows(collection, path, field, now, rows);
       }
     }
-    rows.push(['setVersion', commit.version]);
-    if (commit.client) rows.push(['setClient', commit.client.id, commit.client.seq, Date.now()]);
   }
 
   private refusalRows({ client, error }: { client: ClientSeq; error: WireError }, rows: WriteRow[]): void {
     rows.push(['refuse', client.id, client.seq, error.code, error.message]);
-    rows.push(['setClient', client.id, client.seq, Date.now()]);
     if (client.seq % 1000 === 0) rows.push(['forgetRefusals', client.id, client.seq - REFUSALS_KEPT]);
   }
 
@@ -238,10 +235,20 @@ export class SqliteEngine implements StorageEngine {
 
   write(batch: BatchEntry[]): Promise<void> {
     const rows: WriteRow[] = [];
+    // Once per batch: the last version, and each app instance's last sequence number.
+    const lastSeqs = new Map<string, number>();
+    let version = 0;
     for (const entry of batch) {
-      if ('commit' in entry) this.commitRows(entry.commit, rows);
-      else this.refusalRows(entry.refusal, rows);
+      const client = 'commit' in entry ? entry.commit.client : entry.refusal.client;
+      if (client) lastSeqs.set(client.id, client.seq);
+      if ('commit' in entry) {
+        this.commitRows(entry.commit, rows);
+        version = entry.commit.version;
+      } else this.refusalRows(entry.refusal, rows);
     }
+    if (version) rows.push(['setVersion', version]);
+    const now = Date.now();
+    for (const [id, seq] of lastSeqs) rows.push(['setClient', id, seq, now]);
     return this.writer.write(rows);
   }
 

@@ -14,6 +14,11 @@
 // Batches: staged → written (acknowledged, listeners told) | not stored. A batch that is not
 // stored takes every later batch with it (each was judged on top of it): their commits are
 // answered `not-stored`, nothing of them is remembered, and the app sends them again.
+//
+// Bounds: a batch closes at the end of the turn or at BATCH_COMMITS; while BATCHES_WRITING
+// batches are with the engine the next one grows instead (larger transactions when the disk is
+// the bottleneck), and once it is full an app's commit is turned away `not-stored` (try later)
+// rather than queued: the delay stays bounded and the app retries after a pause.
 import {
   LIMITS,
   VelomiError,
@@ -71,6 +76,9 @@ interface Batch {
   /** Settles once the engine has answered. */
   done?: Promise<void>;
 }
+
+const BATCH_COMMITS = 1000;
+const BATCHES_WRITING = 2;
 
 export interface CommitRequest {
   writes: Write[];
@@ -156,6 +164,10 @@ export class Store {
       const { client } = request;
       const known = client && (await this.resends.known(client, this.storedVersion));
       if (known) return { outcome: known };
+      if (client && this.full()) {
+        this.resends.notStored(client);
+        return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
+      }
       const { outcome } = await this.judge(uid, request, operator);
       if (client) this.resends.staged(client, outcome);
       return { outcome };
@@ -182,6 +194,7 @@ export class Store {
     }
     const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, resolve, reject }));
     if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
+    else if (this.next.length >= BATCH_COMMITS) this.flush();
     return { outcome };
   }
 
@@ -212,7 +225,7 @@ export class Store {
   /** Hands the staged commits to the engine as one batch; its answer comes later. */
   private flush(): void {
     const commits = this.next;
-    if (commits.length === 0) return;
+    if (commits.length === 0 || this.writing.length >= BATCHES_WRITING) return;
     this.next = [];
     const batch: Batch = { commits, version: this.version };
     this.writing.push(batch);
@@ -229,14 +242,18 @@ export class Store {
     this.storedVersion = batch.version;
     this.health.stored();
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
-    for (const c of batch.commits) {
-      if ('commit' in c.entry) this.notify(c.states!, c.entry.commit.version);
-      if (c.client) this.resends.settled(c.client);
-    }
+    this.notify(batch.commits);
+    for (const c of batch.commits) if (c.client) this.resends.settled(c.client);
     for (const c of batch.commits) {
       if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
       else c.reject(new VelomiError(c.entry.refusal.error.code, c.entry.refusal.error.message));
     }
+    if (this.next.length > 0) void this.run(async () => this.flush());
+  }
+
+  /** No room for another commit until a batch is stored. */
+  private full(): boolean {
+    return this.next.length >= BATCH_COMMITS && this.writing.length >= BATCHES_WRITING;
   }
 
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */
@@ -253,9 +270,22 @@ export class Store {
     for (const c of lost) c.reject(answer);
   }
 
-  private notify(states: States, version: number): void {
+  /** One delivery per listener for a whole batch, its changes in commit order. */
+  private notify(commits: Staged[]): void {
     const batches = new Map<ActiveListener, Change[]>();
     const limitedToRefresh = new Set<ActiveListener>();
+    for (const { entry, states } of commits) {
+      if ('commit' in entry) this.collectChanges(states!, entry.commit.version, batches, limitedToRefresh);
+    }
+    for (const [listener, changes] of batches) {
+      if (changes.some((c) => c === ACCESS_LOST)) this.end(listener, new VelomiError('permission-denied', 'Access to this document ended'));
+      else listener.subscriber.deliver(listener.listenId, changes, false);
+    }
+    // A limited result can gain a document another one left: recompute it (cost: the limit).
+    for (const listener of limitedToRefresh) void this.refreshLimited(listener);
+  }
+
+  private collectChanges(states: States, version: number, batches: Map<ActiveListener, Change[]>, limitedToRefresh: Set<ActiveListener>): void {
     for (const [path, { before, after }] of states) {
       if (before && after && valuesEqual(before, after)) continue;
       const { collection, id } = parentAndId(path);
@@ -271,12 +301,6 @@ export class Store {
         else batches.set(listener, [change]);
       }
     }
-    for (const [listener, changes] of batches) {
-      if (changes.some((c) => c === ACCESS_LOST)) this.end(listener, new VelomiError('permission-denied', 'Access to this document ended'));
-      else listener.subscriber.deliver(listener.listenId, changes, false);
-    }
-    // A limited result can gain a document another one left: recompute it (cost: the limit).
-    for (const listener of limitedToRefresh) void this.refreshLimited(listener);
   }
 
   private changeFor(listener: ActiveListener, path: string, id: string, before: ValueMap | null, after: ValueMap | null, version: number): Change | null {
