@@ -83,6 +83,8 @@ export class DocumentStore {
         return result;
       } catch (err) {
         if (!(err instanceof VelomiError && err.code === 'failed-precondition' && attempt < TRANSACTION_ATTEMPTS)) throw err;
+        // Reads see stored data only: a pause lets a write still being stored land first.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
       }
     }
   }
