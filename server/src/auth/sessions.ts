@@ -1,9 +1,10 @@
 // Sessions: an opaque random token goes to the app; only its SHA-256 is stored, so a copy of the
-// database does not sign anyone in. Tokens last 90 days from their last use.
+// database does not sign anyone in. Tokens last 90 days from their last use (counted in days).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db.ts';
 
 const LIFETIME_MS = 90 * 24 * 3600 * 1000;
+const EXTEND_EVERY_MS = 24 * 3600 * 1000;
 
 export interface Session {
   id: string;
@@ -46,7 +47,16 @@ export class Sessions {
       | undefined;
     const now = Date.now();
     if (!row || row.expires_at < now) return null;
-    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + LIFETIME_MS, id);
+    // At most once a day: a write per request would queue every request behind the store's writes
+    // for the database's one write lock. A database that cannot take it now (locked, full) tries
+    // again on a later use; the session is valid either way.
+    if (row.expires_at < now + LIFETIME_MS - EXTEND_EVERY_MS) {
+      try {
+        this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + LIFETIME_MS, id);
+      } catch {
+        // kept as it was until the next use
+      }
+    }
     return { id, uid: row.uid };
   }
 

@@ -144,11 +144,13 @@ export class DiskFiles {
 
   /** Removes every object of a user (account deletion); the number removed. */
   async deleteAll(uid: string): Promise<number> {
+    // IMMEDIATE: read and write under the write lock, or a store batch committed in between would
+    // fail the write at once (the store writes on its own connection).
     const ids = this.db.transaction(() => {
       const found = (this.db.prepare('SELECT id FROM files WHERE uid = ?').all(uid) as Array<{ id: string }>).map((r) => r.id);
       this.db.prepare('DELETE FROM files WHERE uid = ?').run(uid);
       return found;
-    })();
+    }).immediate();
     await Promise.all(ids.map((id) => fs.promises.rm(this.diskPath(id), { force: true })));
     return ids.length;
   }

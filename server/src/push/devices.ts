@@ -66,7 +66,9 @@ export class Devices {
         .prepare('DELETE FROM push_devices WHERE uid = ? AND token NOT IN (SELECT token FROM push_devices WHERE uid = ? ORDER BY used_at DESC LIMIT ?)')
         .run(uid, uid, DEVICES_PER_ACCOUNT);
       return token;
-    })();
+      // IMMEDIATE: read and write under the write lock, or a store batch committed in between
+      // would fail the write at once (the store writes on its own connection).
+    }).immediate();
   }
 
   get(token: string): Device | null {

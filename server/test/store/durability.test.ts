@@ -171,6 +171,8 @@ describe('writes across faults', () => {
       const during = burst(a, b.uid, 5, 20, 'x'.repeat(2000));
       await sleep(fault.failsWithinMs);
       await expectAnswering(a, server.url);
+      // A phone coming back meanwhile is let in: its session needs no write.
+      (await RawClient.open(server.wsUrl, a.token!, 'coming-back')).close();
       // Nothing reported as stored meanwhile, refusals included; the listener shows them pending.
       expect(during.results.every((r) => r.settled === 'pending')).toBe(true);
       expect(snaps.at(-1)!.size).toBe(25);
