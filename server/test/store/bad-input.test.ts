@@ -4,39 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../support.ts';
 import { signUp } from '../accounts.ts';
-
-class RawClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (msg: Record<string, unknown>) => void>();
-  readonly events: Array<Record<string, unknown>> = [];
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const msg = JSON.parse(raw.toString());
-      if (msg.t === 'res') this.waiting.get(msg.id)?.(msg);
-      else this.events.push(msg);
-    });
-  }
-
-  static async open(url: string, token: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const client = new RawClient(socket);
-    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'raw', token }));
-    await new Promise((resolve) => socket.once('message', resolve));
-    return client;
-  }
-
-  request(op: string, args: unknown): Promise<Record<string, unknown>> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
-    return new Promise((resolve) => this.waiting.set(id, resolve));
-  }
-
-  sendRaw(text: string): void {
-    this.socket.send(text);
-  }
-}
+import { RawClient } from './raw.ts';
 
 const set = (path: unknown, data: unknown) => ({ seq: Math.floor(Math.random() * 1e9) + 1, writes: [{ kind: 'set', path, data }] });
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });

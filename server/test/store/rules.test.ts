@@ -8,6 +8,17 @@ import { phone, signedOutPhone, waitFor, type Phone } from '../clients.ts';
 
 const ts = { $timestamp: 1_000_000 };
 const message = (senderId: string, extra = {}) => ({ msgId: 'm1', senderId, type: 'text', textMsg: 'hi', isRead: false, isDeleted: false, sentAt: ts, ...extra });
+/** What the sender's message merges into the receiver's copy of their conversation summary. */
+const summary = (senderId: string, extra = {}) => ({
+  isDeleted: false,
+  senderId,
+  msgType: 'text',
+  lastMsg: 'sealed',
+  msgId: 'm9',
+  unread: FieldValue.increment(1),
+  sentAt: FieldValue.serverTimestamp(),
+  ...extra,
+});
 const group = (extra = {}) => ({
   groupId: 'g',
   createdBy: U.alice,
@@ -59,7 +70,7 @@ const CASES: Case[] = [
   ['reads another user', 'bob', (db) => db.doc(`Users/${U.alice}`).get(), true],
   ['reads anything signed out', 'nobody', (db) => db.doc(`Users/${U.alice}`).get(), 'unauthenticated'],
   // Users/{u}/Chats/{p}
-  ['partner merges the summary of its conversation', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).set({ unread: FieldValue.increment(1) }, { merge: true }), true],
+  ['partner merges the summary of its message', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).set(summary(U.bob), { merge: true }), true],
   ['partner deletes the summary', 'bob', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).delete(), deny],
   ['a third user writes the summary', 'carol', (db) => db.doc(`Users/${U.alice}/Chats/${U.bob}`).set({ unread: 1 }, { merge: true }), deny],
   ['a blocked partner writes the summary', 'mallory', (db) => db.doc(`Users/${U.carol}/Chats/${U.mallory}`).set({ isTyping: true }, { merge: true }), deny],
@@ -130,7 +141,7 @@ const CASES: Case[] = [
   ['files a report as itself', 'bob', (db) => db.collection('Reports').add({ reportedByuserId: U.bob, userId: U.alice }), true],
   ['files a report in the name of another', 'bob', (db) => db.collection('Reports').add({ reportedByuserId: U.alice }), deny],
   ['reads the settings', 'bob', (db) => db.doc('AppInfo/settings').get(), true],
-  ['counts one more user', 'bob', (db) => db.doc('AppInfo/settings').update({ totalUsers: FieldValue.increment(1) }), true],
+  ['counts one more user', 'bob', (db) => db.doc('AppInfo/settings').update({ totalUsers: FieldValue.increment(1) }), deny],
   ['counts two more users', 'bob', (db) => db.doc('AppInfo/settings').update({ totalUsers: FieldValue.increment(2) }), deny],
   ['switches the ads on', 'bob', (db) => db.doc('AppInfo/settings').update({ showAds: true }), deny],
   ['canary: a path no rule names', 'alice', (db) => db.doc('Anything/else').set({ x: 1 }), deny],
@@ -149,6 +160,8 @@ describe('access rules', () => {
       U[who] = phones[who].uid;
     }
     phones.nobody = await signedOutPhone(server);
+    // Alice added Bob herself: that, not the entry in her list, lets him watch her stories.
+    await phones.alice.db.doc(`Users/${U.alice}/Contacts/${U.bob}`).set({ userId: U.bob, createdAt: FieldValue.serverTimestamp() });
   });
   afterAll(async () => {
     Object.values(phones).forEach((p) => p.close());
