@@ -36,8 +36,8 @@ import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends } from './resends.ts';
 
-/** Listeners one connection may hold at once. */
-export const MAX_LISTENERS = 2000;
+/** Listeners one connection may hold at once: a story list takes one per contact. */
+export const MAX_LISTENERS = 5000;
 
 /** Whoever holds listeners: one app connection. */
 export interface Subscriber {
