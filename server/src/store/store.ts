@@ -211,11 +211,16 @@ export class Store {
     const due = new Set<ActiveListener>();
     for (const path of paths) for (const listener of this.dependents.get(path) ?? []) due.add(listener);
     for (const listener of due) {
+      let depends: Set<string> | VelomiError;
       try {
-        this.track(listener, await this.authorize(listener.subscriber.uid, listener.target));
+        depends = await this.authorize(listener.subscriber.uid, listener.target);
       } catch (error) {
-        this.end(listener, error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message));
+        depends = error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message);
       }
+      // It may have been ended meanwhile (an unlisten is not queued).
+      if (!this.isActive(listener)) continue;
+      if (depends instanceof VelomiError) this.end(listener, depends);
+      else this.track(listener, depends);
     }
   }
 
