@@ -36,8 +36,8 @@ describe('operator command', () => {
     await server.close();
   });
 
-  it('starts with the default settings document', async () => {
-    expect((await user.db.doc('AppInfo/settings').get()).data()).toEqual({ showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 0 });
+  it('starts with the default settings document, counting the one user document', async () => {
+    expect((await user.db.doc('AppInfo/settings').get()).data()).toEqual({ showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 1 });
   });
 
   it('blocks a user by @username, and the user sees it live; unblocks by id', async () => {

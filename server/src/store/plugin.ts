@@ -1,18 +1,7 @@
 // The store on the app's socket: checks each request's shape, then hands it to the store with
 // the connection's account id. Also creates the operator-side settings document on first start.
 import fp from 'fastify-plugin';
-import {
-  VelomiError,
-  checkDocumentPath,
-  checkQuery,
-  checkValue,
-  isMap,
-  splitFieldPath,
-  type Precondition,
-  type StoreOps,
-  type Target,
-  type Write,
-} from '@velomi/wire';
+import { VelomiError, checkDocumentPath, checkQuery, checkWrite, splitPath, type Precondition, type StoreOps, type Target } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { SqliteEngine } from './sqlite.ts';
 import { Store, type Subscriber } from './store.ts';
@@ -36,35 +25,10 @@ function object(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function checkWrite(input: unknown): Write {
-  const w = object(input, 'A write');
-  const path = checkDocumentPath(w.path);
-  switch (w.kind) {
-    case 'delete':
-      return { kind: 'delete', path };
-    case 'set':
-    case 'merge':
-      if (!isMap(w.data)) bad(`${w.kind} needs a map "data"`);
-      checkValue(w.data, true);
-      return { kind: w.kind, path, data: w.data as Write & { data: never } };
-    case 'update': {
-      const fields = object(w.fields, 'update "fields"');
-      if (Object.keys(fields).length === 0) bad('update needs at least one field');
-      for (const [fieldPath, value] of Object.entries(fields)) {
-        splitFieldPath(fieldPath);
-        checkValue(value, true, 1, fieldPath);
-      }
-      return { kind: 'update', path, fields: fields as never };
-    }
-    default:
-      bad(`Unknown write kind ${JSON.stringify(w.kind)}`);
-  }
-}
-
 function checkTarget(input: unknown): Target {
   const t = object(input, 'A listener target');
-  if ('doc' in t) return { doc: checkDocumentPath(t.doc) };
-  if ('query' in t) return { query: checkQuery(t.query) };
+  if (Object.hasOwn(t, 'doc')) return { doc: checkDocumentPath(t.doc) };
+  if (Object.hasOwn(t, 'query')) return { query: checkQuery(t.query) };
   bad('A target is {doc} or {query}');
 }
 
@@ -130,7 +94,9 @@ export const storePlugin = fp(
     hub.handle('store.listen', (conn, args) => {
       const a = object(args, 'args');
       const known = a.known === undefined ? {} : object(a.known, 'known');
-      if (!Object.values(known).every((v) => Number.isSafeInteger(v))) bad('known maps ids to versions');
+      for (const [id, version] of Object.entries(known)) {
+        if (splitPath(id).length !== 1 || !Number.isSafeInteger(version)) bad('known maps ids to versions');
+      }
       return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
     });
     hub.handle('store.unlisten', (conn, args) => {
