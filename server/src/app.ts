@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
+import { Accounts } from './auth/accounts.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
 import mailPlugin from './mail/plugin.ts';
@@ -22,6 +23,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    accounts: Accounts;
     sessions: Sessions;
     hub: Hub;
   }
@@ -36,10 +38,12 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     forceCloseConnections: true,
   });
   const db = openDatabase(config.dataDir);
+  const accounts = new Accounts(db);
   const sessions = new Sessions(db);
-  const hub = new Hub(sessions, app.log, { heartbeatMs: config.heartbeatMs });
+  const hub = new Hub(sessions, accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('accounts', accounts);
   app.decorate('sessions', sessions);
   app.decorate('hub', hub);
   app.addHook('onClose', async () => {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { PushMessage } from '@velomi/wire';
 import type { TestServer } from '../../../server/test/support.ts';
+import { signUp } from '../../../server/test/accounts.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
 import { fromWire, type DocumentData } from '../platform/store/values.ts';
@@ -43,7 +44,9 @@ export async function appPhone(server: TestServer, fullname: string, extra: Part
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
-  const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
+  // a verified account: the server serves only those
+  const { email, password } = await signUp(server, `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`);
+  const account = await backend.auth.signInWithEmailAndPassword(email, password);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;

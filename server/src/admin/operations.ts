@@ -23,7 +23,7 @@ export function operations(app: FastifyInstance): Operations {
 
   async function resolveUser(who: string): Promise<string> {
     if (!who.startsWith('@')) {
-      if (!(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
+      if (app.accounts.standing(who) === 'gone' && !(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
       return who;
     }
     const [found] = await store.query(null, { collection: 'Users', where: [{ field: 'username', op: '==', value: who.slice(1) }], limit: 1 }, true);
@@ -42,7 +42,10 @@ export function operations(app: FastifyInstance): Operations {
     async setStatus(who, status) {
       if (status !== 'blocked' && status !== 'active') throw new VelomiError('invalid-argument', 'The status is "blocked" or "active"');
       const uid = await resolveUser(who);
-      await store.commit(null, { writes: [{ kind: 'update', path: `Users/${uid}`, fields: { status } }] }, true);
+      // The account's standing is what the server holds to (it closes the account's sockets at
+      // once); the document's status is what the app shows.
+      app.accounts.setBlocked(uid, status === 'blocked');
+      if (await read(`Users/${uid}`)) await store.commit(null, { writes: [{ kind: 'update', path: `Users/${uid}`, fields: { status } }] }, true);
       return { uid, status };
     },
     async listReports(limit) {
