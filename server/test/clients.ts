@@ -41,6 +41,11 @@ export async function phone(server: TestServer, name = 'user', tuning: Tuning = 
   return connect(server, account.uid, account.token, tuning);
 }
 
+/** A phone signed in with an account's session (made elsewhere, e.g. left unverified). */
+export function phoneOf(server: TestServer, account: { uid: string; token: string }): Promise<Phone> {
+  return connect(server, account.uid, account.token);
+}
+
 /** Another phone signed in to the same account. */
 export function samePhoneAgain(server: TestServer, other: Phone): Promise<Phone> {
   return connect(server, other.uid, other.token);
