@@ -133,7 +133,7 @@ describe('sockets per account', () => {
   it('refuses one socket more than the cap, with its own close code, and lets the others be', async () => {
     const capped = await startServer({ maxSocketsPerAccount: 2 });
     const first = await phone(capped, 'many');
-    const second = await phoneOf(capped, first);
+    const second = await phoneOf(capped, { uid: first.uid, token: first.token! });
     const { default: WebSocket } = await import('ws');
     const third = new WebSocket(capped.wsUrl);
     const closed = new Promise<[number, string]>((resolve) => third.on('close', (code, reason) => resolve([code, reason.toString()])));
