@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
+import { requestForLog } from './logging.ts';
 import { Accounts } from './auth/accounts.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
@@ -32,7 +33,7 @@ declare module 'fastify' {
 export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = { ...configFromEnv(), ...overrides };
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: requestForLog } },
     bodyLimit: 2 * 1024 * 1024,
     // Stopping does not wait for a phone that keeps a request open (a stalled upload).
     forceCloseConnections: true,
