@@ -38,10 +38,28 @@ describe('the hash queue', () => {
     expect(await Promise.all(runs)).toEqual([1, 2, 3, 4, 5]);
     expect(queue.load).toEqual({ running: 0, waiting: 0 });
   });
+
+  it('serves a waiting sign-in before the sign-ups ahead of it, and refuses each line only when it is full', async () => {
+    const queue = new HashQueue(1, 1);
+    const order: string[] = [];
+    let release = () => {};
+    const job = (name: string) => () => {
+      order.push(name);
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    const runs = [queue.run(job('running')), queue.run(job('sign-up')), queue.run(job('sign-in'), true)];
+    await expect(queue.run(job('another sign-up'))).rejects.toMatchObject({ code: 'unavailable' });
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => order.length).toBe(i + 1);
+      release();
+    }
+    await Promise.all(runs);
+    expect(order).toEqual(['running', 'sign-in', 'sign-up']);
+  });
 });
 
 describe('sign-up under load', () => {
-  it('a flood of sign-ups gets accounts or "try later", nothing else; a taken address is told at once', async () => {
+  it('a flood of sign-ups gets accounts or "try later", nothing else; a taken address is told at once; sign-in goes first', async () => {
     const server = await startServer();
     try {
       const taken = await signUp(server);
@@ -49,6 +67,9 @@ describe('sign-up under load', () => {
       // Answered while the queue is full: it never needed a hash.
       expect(await post(server, 'signup', { email: taken.email, password: DEFAULT_PASSWORD })).toBe('already-exists');
       expect(hashing.load.waiting).toBeGreaterThan(0);
+      // Sign-ins wait in a line of their own, ahead of the sign-ups.
+      const signIn = post(server, 'signin', { email: taken.email, password: DEFAULT_PASSWORD });
+      expect(await Promise.race([signIn, Promise.all(flood).then(() => 'the flood finished first')])).toBe('ok');
       const answers = await Promise.all(flood);
       const counts = Object.fromEntries(['ok', 'unavailable'].map((code) => [code, answers.filter((a) => a === code).length]));
       expect(counts.ok + counts.unavailable).toBe(50);
