@@ -44,8 +44,11 @@ describe('operator command', () => {
     const blocked = waitFor<DocumentSnapshot>((next) => user.db.doc(`Users/${user.uid}`).onSnapshot(next), (s) => s.get('status') === 'blocked');
     expect(await admin(server, port, 'block', '@operated')).toMatchObject({ ok: true });
     await blocked;
+    // The server holds the block too: everything but its own document is refused.
+    await expect(user.db.doc('AppInfo/settings').get()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await admin(server, port, 'unblock', user.uid)).toMatchObject({ ok: true });
     expect((await user.db.doc(`Users/${user.uid}`).get()).get('status')).toBe('active');
+    await expect.poll(() => user.db.doc('AppInfo/settings').get().then(() => 'ok', (e: { code: string }) => e.code)).toBe('ok');
   });
 
   it('sets flags and lists reports', async () => {

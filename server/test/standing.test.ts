@@ -145,3 +145,24 @@ describe('sockets per account', () => {
     await capped.close();
   });
 });
+
+describe('blocks made before the account kept them', () => {
+  it('are taken over from the user documents on the first start that keeps them', async () => {
+    const old = await startServer();
+    const { dataDir } = old;
+    const [blocked, active] = [await phone(old, 'old-blocked'), await phone(old, 'old-active')];
+    for (const [p, status] of [[blocked, 'blocked'], [active, 'active']] as const) {
+      await old.app.store.commit(null, { writes: [{ kind: 'set', path: `Users/${p.uid}`, data: { userId: p.uid, status } }] }, true);
+      p.close();
+    }
+    old.app.db.exec('ALTER TABLE accounts DROP COLUMN blocked');
+    await old.app.close();
+    const again = await startServer({ dataDir });
+    try {
+      expect([again.app.accounts.standing(blocked.uid), again.app.accounts.standing(active.uid)]).toEqual(['blocked', 'active']);
+    } finally {
+      await again.close();
+      await old.close();
+    }
+  });
+});

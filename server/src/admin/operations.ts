@@ -15,6 +15,8 @@ export interface Operations {
   listReports(limit: number): Promise<StoredDoc[]>;
   /** Sends an "alert" notification to every app subscribed to the users' topic. */
   alert(title: string, body: string): Promise<{ sent: number }>;
+  /** Blocks every account whose user document says "blocked" (blocks from before they were kept with the account). */
+  adoptDocumentBlocks(): Promise<number>;
 }
 
 export function operations(app: FastifyInstance): Operations {
@@ -50,6 +52,11 @@ export function operations(app: FastifyInstance): Operations {
     },
     async listReports(limit) {
       return store.query(null, { collection: 'Reports', orderBy: { field: 'createdAt', direction: 'desc' }, limit }, true);
+    },
+    async adoptDocumentBlocks() {
+      const blocked = await store.query(null, { collection: 'Users', where: [{ field: 'status', op: '==', value: 'blocked' }] }, true);
+      for (const doc of blocked) app.accounts.setBlocked(doc.id, true);
+      return blocked.length;
     },
     async alert(title, body) {
       if (!title || !body) throw new VelomiError('invalid-argument', 'An alert needs a title and a body');

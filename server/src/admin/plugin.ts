@@ -27,6 +27,7 @@ const STATUS: Partial<Record<string, number>> = { 'not-found': 404, 'invalid-arg
 export async function adminPlugin(app: FastifyInstance): Promise<void> {
   const key = Buffer.from(operatorKey(app.config.dataDir));
   const ops = operations(app);
+  if (app.accounts.blockColumnAdded) await ops.adoptDocumentBlocks();
 
   app.addHook('onRequest', async (req, reply) => {
     const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''));

@@ -66,8 +66,12 @@ export class Accounts {
     );
     CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid);`);
     const columns = db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === 'blocked')) db.exec('ALTER TABLE accounts ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0');
+    this.blockColumnAdded = !columns.some((c) => c.name === 'blocked');
+    if (this.blockColumnAdded) db.exec('ALTER TABLE accounts ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0');
   }
+
+  /** True on the first start that keeps blocks here: blocks made before live only in user documents. */
+  readonly blockColumnAdded: boolean;
 
   /** Asked on every socket request, so it reads two columns by key and nothing else. */
   standing(uid: string): Standing {
