@@ -32,7 +32,7 @@ export async function signUpUnverified(server: Pick<TestServer, 'url'>, email = 
 
 /** Asks for the verification mail and opens its link, as the account's owner would. */
 export async function verifyByMail(server: Pick<TestServer, 'url' | 'dataDir'>, account: TestAccount): Promise<void> {
-  const seen = readOutbox(server).filter((m) => m.to.includes(account.email));
+  const seen = readOutbox(server);
   const asked = await fetch(`${server.url}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` } });
   if (!asked.ok) throw new Error(`verification mail for ${account.email} refused: ${asked.status}`);
   const mail = await waitForMail(server, account.email, seen);
@@ -84,7 +84,8 @@ export async function waitForMail(server: Pick<TestServer, 'dataDir'>, to: strin
   const old = new Set(seen.map((m) => m.file));
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const mail = readOutbox(server).find((m) => m.to.includes(to) && !old.has(m.file));
+    // The server keeps addresses in lower case.
+    const mail = readOutbox(server).find((m) => m.to.toLowerCase().includes(to.toLowerCase()) && !old.has(m.file));
     if (mail) return mail;
     if (Date.now() > deadline) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 20));

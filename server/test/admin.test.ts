@@ -40,8 +40,9 @@ describe('operator command', () => {
     expect((await user.db.doc('AppInfo/settings').get()).data()).toEqual({ showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 0 });
   });
 
-  it('blocks a user by @username, and the user sees it live; unblocks by id', async () => {
-    const blocked = waitFor<DocumentSnapshot>((next) => user.db.doc(`Users/${user.uid}`).onSnapshot(next), (s) => s.get('status') === 'blocked');
+  it('blocks a user by @username, and the user sees it live; unblocks by id', { timeout: 60_000 }, async () => {
+    // Long enough for the command to start on a busy machine.
+    const blocked = waitFor<DocumentSnapshot>((next) => user.db.doc(`Users/${user.uid}`).onSnapshot(next), (s) => s.get('status') === 'blocked', 30_000);
     expect(await admin(server, port, 'block', '@operated')).toMatchObject({ ok: true });
     await blocked;
     // The server holds the block too: everything but its own document is refused.

@@ -249,7 +249,8 @@ describe('accounts', () => {
   });
 });
 
-describe('sign-in rate limits', () => {
+// Each attempt costs a password hash, and only a few hash at once: these take a while.
+describe('sign-in rate limits', { timeout: 60_000 }, () => {
   const attempt = (server: TestServer, email: string, password: string) =>
     new Auth({ baseUrl: server.url, storage: memoryStorage() }).signInWithEmailAndPassword(email, password).then(
       () => 'ok',

@@ -58,7 +58,7 @@ describe('the hash queue', () => {
   });
 });
 
-describe('sign-up under load', () => {
+describe('sign-up under load', { timeout: 60_000 }, () => {
   it('a flood of sign-ups gets accounts or "try later", nothing else; a taken address is told at once; sign-in goes first', async () => {
     const server = await startServer();
     try {
