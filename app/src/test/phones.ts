@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { PushMessage } from '@velomi/wire';
 import type { TestServer } from '../../../server/test/support.ts';
-import { signUp } from '../../../server/test/accounts.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
 import { fromWire, type DocumentData } from '../platform/store/values.ts';
@@ -36,17 +35,19 @@ export function use(phone: AppPhone): void {
 }
 
 export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  // A verified account with a session, made in the server's account table (the server serves only
+  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
+  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const storage = memoryStorage();
+  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
   setBackend(null);
   const backend = await initializeBackend({
     serverUrl: server.url,
     wsUrl: server.wsUrl,
-    storage: memoryStorage(),
+    storage,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
-  // a verified account: the server serves only those
-  const { email, password } = await signUp(server, `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`);
-  const account = await backend.auth.signInWithEmailAndPassword(email, password);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;
