@@ -2,6 +2,7 @@
 // is stored only as its SHA-256, so reading the database does not let anyone verify or reset.
 import { createHash, randomBytes } from 'node:crypto';
 import { autoId } from '@velomi/wire';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 
 export type Provider = 'password' | 'google';
@@ -46,6 +47,7 @@ export function normalizeEmail(email: string): string {
 
 export class Accounts {
   private readonly standingListeners: Array<(uid: string) => void> = [];
+  private readonly standingQuery: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
@@ -68,6 +70,7 @@ export class Accounts {
     const columns = db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
     this.blockColumnAdded = !columns.some((c) => c.name === 'blocked');
     if (this.blockColumnAdded) db.exec('ALTER TABLE accounts ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0');
+    this.standingQuery = db.prepare('SELECT email_verified, blocked FROM accounts WHERE uid = ?');
   }
 
   /** True on the first start that keeps blocks here: blocks made before live only in user documents. */
@@ -75,7 +78,7 @@ export class Accounts {
 
   /** Asked on every socket request, so it reads two columns by key and nothing else. */
   standing(uid: string): Standing {
-    const row = this.db.prepare('SELECT email_verified, blocked FROM accounts WHERE uid = ?').get(uid) as Pick<Row, 'email_verified' | 'blocked'> | undefined;
+    const row = this.standingQuery.get(uid) as Pick<Row, 'email_verified' | 'blocked'> | undefined;
     if (!row) return 'gone';
     if (row.blocked) return 'blocked';
     return row.email_verified ? 'active' : 'unverified';
