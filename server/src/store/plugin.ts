@@ -68,10 +68,24 @@ export const storePlugin = fp(
     const hub = app.hub;
     type Args<K extends keyof StoreOps> = StoreOps[K]['args'];
 
-    hub.handle('store.get', (conn, args) => {
-      const { path } = object(args, 'args') as Args<'store.get'>;
-      return store.get(conn.uid, checkDocumentPath(path)).then((doc) => ({ doc }));
-    });
+    // A blocked or unverified account still reads its own user document: the app's session gate
+    // shows the blocked screen from its status.
+    const field = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
+    const ownUserDoc = (conn: Connection, path: unknown) => path === `Users/${conn.uid}`;
+    const forRestricted = {
+      get: (conn: Connection, args: unknown) => ownUserDoc(conn, field(args, 'path')),
+      listen: (conn: Connection, args: unknown) => ownUserDoc(conn, field(field(args, 'target'), 'doc')),
+      unlisten: () => true,
+    };
+
+    hub.handle(
+      'store.get',
+      (conn, args) => {
+        const { path } = object(args, 'args') as Args<'store.get'>;
+        return store.get(conn.uid, checkDocumentPath(path)).then((doc) => ({ doc }));
+      },
+      { forRestricted: forRestricted.get },
+    );
     hub.handle('store.query', (conn, args) => {
       const { query } = object(args, 'args');
       return store.query(conn.uid, checkQuery(query)).then((docs) => ({ docs }));
@@ -91,18 +105,26 @@ export const storePlugin = fp(
       const client = { id: `${conn.uid ?? ''}/${conn.clientId}`, seq: a.seq as number };
       return store.commit(conn.uid, { writes, preconditions, client });
     });
-    hub.handle('store.listen', (conn, args) => {
-      const a = object(args, 'args');
-      const known = a.known === undefined ? {} : object(a.known, 'known');
-      for (const [id, version] of Object.entries(known)) {
-        if (splitPath(id).length !== 1 || !Number.isSafeInteger(version)) bad('known maps ids to versions');
-      }
-      return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
-    });
-    hub.handle('store.unlisten', (conn, args) => {
-      store.unlisten(subscriberOf(conn, store, subscribers), listenId(object(args, 'args').listenId));
-      return null;
-    });
+    hub.handle(
+      'store.listen',
+      (conn, args) => {
+        const a = object(args, 'args');
+        const known = a.known === undefined ? {} : object(a.known, 'known');
+        for (const [id, version] of Object.entries(known)) {
+          if (splitPath(id).length !== 1 || !Number.isSafeInteger(version)) bad('known maps ids to versions');
+        }
+        return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
+      },
+      { forRestricted: forRestricted.listen },
+    );
+    hub.handle(
+      'store.unlisten',
+      (conn, args) => {
+        store.unlisten(subscriberOf(conn, store, subscribers), listenId(object(args, 'args').listenId));
+        return null;
+      },
+      { forRestricted: forRestricted.unlisten },
+    );
   },
   { name: 'store', dependencies: [] },
 );
