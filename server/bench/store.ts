@@ -15,7 +15,7 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 /** A one-to-one send as the app makes it: two message copies and two summaries, not awaited one by one. */
 function send(from: Phone, to: string, msgId: string): Promise<unknown> {
   const message = { msgId, senderId: from.uid, type: 'text', textMsg: 'AAAAAAAAAAAAAAAAAAAAAAAA:BBBBBBBBBBBBBBBBBBBBBBBB', isRead: false, sentAt: FieldValue.serverTimestamp() };
-  const summary = { msgType: 'text', lastMsg: 'AAAAAAAAAAAAAAAAAAAAAAAA:BBBBBBBBBBBBBBBBBBBBBBBB', sentAt: FieldValue.serverTimestamp(), isDeleted: false };
+  const summary = { isDeleted: false, senderId: from.uid, msgType: 'text', lastMsg: 'AAAAAAAAAAAAAAAAAAAAAAAA:BBBBBBBBBBBBBBBBBBBBBBBB', msgId, sentAt: FieldValue.serverTimestamp() };
   return Promise.all([
     from.db.doc(`Users/${from.uid}/Chats/${to}/Messages/${msgId}`).set(message),
     from.db.doc(`Users/${to}/Chats/${from.uid}/Messages/${msgId}`).set(message),
@@ -99,10 +99,17 @@ async function listenerDelay(server: TestServer, size: number) {
   return { p50: percentile(delays, 50), p99: percentile(delays, 99) };
 }
 
-/** Delay of one change while `others` listeners on other collections are open (they must not cost). */
+/**
+ * Delay of one change while `others` listeners on other collections are open (they must not
+ * cost). They are spread over ten other phones: one socket holds a limited number.
+ */
 async function bystanders(server: TestServer, others: number) {
   const reader = await phone(server, `by${others}`);
-  const offs = Array.from({ length: others }, (_, i) => reader.db.collection(`Users/${reader.uid}/Chats/c${i}/Messages`).orderBy('sentAt', 'desc').onSnapshot(() => undefined));
+  const crowd = others ? await Promise.all(Array.from({ length: 10 }, (_, p) => phone(server, `crowd${others}-${p}`))) : [];
+  const offs = Array.from({ length: others }, (_, i) => {
+    const member = crowd[i % crowd.length];
+    return member.db.collection(`Users/${member.uid}/Chats/c${i}/Messages`).orderBy('sentAt', 'desc').onSnapshot(() => undefined);
+  });
   const writer = await samePhoneAgain(server, reader);
   const collection = `Users/${reader.uid}/Chats/watched/Messages`;
   let pending: { id: string; resolve: () => void } | null = null;
@@ -124,6 +131,7 @@ async function bystanders(server: TestServer, others: number) {
   }
   off();
   offs.forEach((o) => o());
+  crowd.forEach((p) => p.close());
   reader.close();
   writer.close();
   return { p50: percentile(delays, 50), p99: percentile(delays, 99) };

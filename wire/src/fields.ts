@@ -1,14 +1,53 @@
 // How a write changes a document. Both sides run this: the server with its clock, the app with
 // `serverTime` null to show its own pending writes at once (a pending server time reads as null).
+// Every key is checked where a map gets it and every field is read as an own property, so no
+// write reaches an object's prototype, whatever a caller checked before.
 import { VelomiError } from './errors.ts';
-import { isMap, isTransform, valuesEqual, type Transform, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.ts';
+import { checkDocumentPath } from './paths.ts';
+import { checkName, checkValue, isMap, isTransform, ownField, valuesEqual, type Transform, type Value, type ValueMap, type WriteMap, type WriteValue } from './values.ts';
 import type { Write } from './protocol.ts';
+
+function bad(message: string): never {
+  throw new VelomiError('invalid-argument', message);
+}
+
+function object(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) bad(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+/** Validates a write received from outside: its path, kind, field paths and values. */
+export function checkWrite(input: unknown): Write {
+  const w = object(input, 'A write');
+  const path = checkDocumentPath(w.path);
+  switch (w.kind) {
+    case 'delete':
+      return { kind: 'delete', path };
+    case 'set':
+    case 'merge':
+      if (!isMap(w.data)) bad(`${w.kind} needs a map "data"`);
+      checkValue(w.data, true);
+      return { kind: w.kind, path, data: w.data as WriteMap };
+    case 'update': {
+      const fields = object(w.fields, 'update "fields"');
+      if (Object.keys(fields).length === 0) bad('update needs at least one field');
+      for (const [fieldPath, value] of Object.entries(fields)) {
+        splitFieldPath(fieldPath);
+        checkValue(value, true, 1, fieldPath);
+      }
+      return { kind: 'update', path, fields: fields as Record<string, WriteValue> };
+    }
+    default:
+      bad(`Unknown write kind ${JSON.stringify(w.kind)}`);
+  }
+}
 
 export function splitFieldPath(fieldPath: string): string[] {
   const parts = fieldPath.split('.');
   if (parts.some((p) => p === '' || p.startsWith('$'))) {
     throw new VelomiError('invalid-argument', `Field path ${JSON.stringify(fieldPath)} is malformed`);
   }
+  for (const part of parts) checkName(part, `Field path ${JSON.stringify(fieldPath)}`);
   return parts;
 }
 
@@ -16,9 +55,15 @@ export function getField(data: ValueMap, parts: string[]): Value | undefined {
   let node: Value | undefined = data;
   for (const part of parts) {
     if (!isMap(node)) return undefined;
-    node = node[part];
+    node = ownField(node, part);
   }
   return node;
+}
+
+/** Gives a map its field `key` (an own property, whatever the name). */
+function setOwn(map: ValueMap, key: string, value: Value): void {
+  checkName(key, 'A field name');
+  map[key] = value;
 }
 
 /** The result of one transform on the value found at its field. */
@@ -44,16 +89,17 @@ export function applyTransform(current: Value | undefined, transform: Transform,
 function putField(data: ValueMap, parts: string[], value: Value | undefined): void {
   let node = data;
   for (const part of parts.slice(0, -1)) {
-    const next = node[part];
+    let next = ownField(node, part);
     if (!isMap(next)) {
       if (value === undefined) return;
-      node[part] = {};
+      next = {};
+      setOwn(node, part, next);
     }
-    node = node[part] as ValueMap;
+    node = next;
   }
   const last = parts[parts.length - 1];
-  if (value === undefined) delete node[last];
-  else node[last] = value;
+  if (value !== undefined) setOwn(node, last, value);
+  else if (Object.hasOwn(node, last)) delete node[last];
 }
 
 /** Replaces transforms inside a new value; `base` is what the field held, for increments and unions. */
@@ -62,8 +108,8 @@ function resolve(value: WriteValue, base: Value | undefined, serverTime: Value):
   if (isMap(value)) {
     const out: ValueMap = {};
     for (const [key, inner] of Object.entries(value as WriteMap)) {
-      const resolved = resolve(inner, isMap(base) ? base[key] : undefined, serverTime);
-      if (resolved !== undefined) out[key] = resolved;
+      const resolved = resolve(inner, isMap(base) ? ownField(base, key) : undefined, serverTime);
+      if (resolved !== undefined) setOwn(out, key, resolved);
     }
     return out;
   }
@@ -73,14 +119,15 @@ function resolve(value: WriteValue, base: Value | undefined, serverTime: Value):
 /** Deep merge: maps merge key by key, anything else replaces. */
 function merge(target: ValueMap, patch: WriteMap, serverTime: Value): void {
   for (const [key, value] of Object.entries(patch)) {
-    if (isMap(value) && isMap(target[key])) {
-      const inner = structuredClone(target[key]) as ValueMap;
+    const current = ownField(target, key);
+    if (isMap(value) && isMap(current)) {
+      const inner = structuredClone(current);
       merge(inner, value as WriteMap, serverTime);
-      target[key] = inner;
+      setOwn(target, key, inner);
     } else {
-      const resolved = resolve(value, target[key], serverTime);
-      if (resolved === undefined) delete target[key];
-      else target[key] = resolved;
+      const resolved = resolve(value, current, serverTime);
+      if (resolved !== undefined) setOwn(target, key, resolved);
+      else if (Object.hasOwn(target, key)) delete target[key];
     }
   }
 }

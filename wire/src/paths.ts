@@ -1,7 +1,7 @@
 // Document and collection paths: "Users/u1" is a document, "Users/u1/Chats" a collection.
 // Segments alternate collection / document; an odd count names a collection.
 import { VelomiError } from './errors.ts';
-import { LIMITS } from './values.ts';
+import { LIMITS, checkName } from './values.ts';
 
 // eslint-disable-next-line no-control-regex -- rejecting control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -17,6 +17,7 @@ export function splitPath(path: unknown): string[] {
     if (new TextEncoder().encode(segment).length > LIMITS.segmentBytes) {
       throw new VelomiError('invalid-argument', `A segment of path ${JSON.stringify(path).slice(0, 80)}… is longer than ${LIMITS.segmentBytes} bytes`);
     }
+    checkName(segment, `Path ${JSON.stringify(path)}`);
   }
   return segments;
 }

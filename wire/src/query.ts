@@ -3,7 +3,7 @@
 import { VelomiError } from './errors.ts';
 import { checkCollectionPath } from './paths.ts';
 import type { Query } from './protocol.ts';
-import { checkValue, compareStrings, compareValues, LIMITS, valuesEqual, type Value } from './values.ts';
+import { checkName, checkValue, compareStrings, compareValues, LIMITS, ownField, valuesEqual, type Value } from './values.ts';
 
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -20,6 +20,7 @@ export function checkQuery(input: unknown): Query {
     if (typeof f !== 'object' || f === null || typeof f.field !== 'string' || !FIELD.test(f.field)) {
       throw new VelomiError('invalid-argument', 'A condition needs a top-level field name');
     }
+    checkName(f.field as string, 'A condition');
     if (f.op !== '==' && f.op !== 'array-contains') throw new VelomiError('invalid-argument', `Unsupported condition ${JSON.stringify(f.op)}`);
     checkValue(f.value, false, 1, f.field);
   }
@@ -28,6 +29,7 @@ export function checkQuery(input: unknown): Query {
     if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || !FIELD.test(o.field) || (o.direction !== 'asc' && o.direction !== 'desc')) {
       throw new VelomiError('invalid-argument', 'orderBy needs a top-level field and a direction asc or desc');
     }
+    checkName(o.field as string, 'orderBy');
   }
   if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > LIMITS.queryLimit)) {
     throw new VelomiError('invalid-argument', `limit must be an integer from 1 to ${LIMITS.queryLimit}`);
@@ -37,13 +39,13 @@ export function checkQuery(input: unknown): Query {
 
 export function matchesQuery(query: Query, data: Record<string, Value>): boolean {
   for (const f of query.where ?? []) {
-    const value = data[f.field];
+    const value = ownField(data, f.field);
     if (value === undefined) return false;
     if (f.op === '==' && !valuesEqual(value, f.value)) return false;
     if (f.op === 'array-contains' && !(Array.isArray(value) && value.some((e) => valuesEqual(e, f.value)))) return false;
   }
   // A document without the ordering field is not part of an ordered result.
-  return !query.orderBy || data[query.orderBy.field] !== undefined;
+  return !query.orderBy || ownField(data, query.orderBy.field) !== undefined;
 }
 
 /**
@@ -54,7 +56,7 @@ export function compareForQuery(
   query: Query,
   a: { id: string; data: Record<string, Value> },
   b: { id: string; data: Record<string, Value> },
-  sortValue: (doc: { id: string; data: Record<string, Value> }, field: string) => Value = (doc, field) => doc.data[field],
+  sortValue: (doc: { id: string; data: Record<string, Value> }, field: string) => Value = (doc, field) => ownField(doc.data, field) as Value,
 ): number {
   const sign = query.orderBy?.direction === 'desc' ? -1 : 1;
   if (query.orderBy) {

@@ -1,6 +1,7 @@
 // The value model shared by both sides: JSON with two tagged forms. A tagged form is a map with
 // exactly one key that begins with "$"; ordinary map keys may not begin with "$", so the two never
-// collide.
+// collide. Maps never carry the names `__proto__`, `constructor` or `prototype` (they would reach
+// the prototype machinery of the objects that hold them), and fields are read as own properties.
 //   { "$timestamp": µs }          a point in time, integer microseconds since 1970-01-01 UTC
 //   { "$transform": ..., ... }    a write-only instruction the server applies atomically
 import { VelomiError } from './errors.ts';
@@ -36,11 +37,11 @@ export const LIMITS = {
 } as const;
 
 export function isTimestamp(value: unknown): value is TimestampValue {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && '$timestamp' in value;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.hasOwn(value, '$timestamp');
 }
 
 export function isTransform(value: unknown): value is Transform {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && '$transform' in value;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.hasOwn(value, '$transform');
 }
 
 export function isMap(value: unknown): value is ValueMap {
@@ -49,6 +50,19 @@ export function isMap(value: unknown): value is ValueMap {
 
 export function timestampFromMillis(ms: number): TimestampValue {
   return { $timestamp: Math.round(ms * 1000) };
+}
+
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Throws invalid-argument for a name no field or path part may have. */
+export function checkName(name: string, where: string): string {
+  if (RESERVED_NAMES.has(name)) invalid(`${where}: ${JSON.stringify(name)} is not allowed as a name`);
+  return name;
+}
+
+/** The field `key` of a map, never an inherited property. */
+export function ownField(map: ValueMap, key: string): Value | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 function invalid(message: string): never {
@@ -87,6 +101,7 @@ export function checkValue(value: unknown, transforms: boolean, depth = 0, where
   for (const key of keys) {
     if (key.length === 0) invalid(`${where} has an empty field name`);
     if (key.startsWith('$')) invalid(`${where}: field names may not begin with "$" (${key})`);
+    checkName(key, where);
     checkValue((value as Record<string, unknown>)[key], transforms, depth + 1, `${where}.${key}`);
   }
   return value as WriteMap;

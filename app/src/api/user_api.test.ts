@@ -5,10 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
-import { DEFAULT_PASSWORD, uniqueEmail } from '../../../server/test/accounts.ts';
+import { DEFAULT_PASSWORD, signUp, uniqueEmail } from '../../../server/test/accounts.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
-import { fromWire, type DocumentData } from '../platform/store/values.ts';
+import { FieldValue, fromWire, type DocumentData } from '../platform/store/values.ts';
 import { registry } from '../core/registry.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { setTranslations } from '../core/i18n.ts';
@@ -16,7 +16,6 @@ import { AppLanguages } from '../i18n/languages.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { DialogHelper } from '../helpers/dialog_helper.ts';
-import { SettingsHelper } from '../helpers/settings_helper.ts';
 import { setAppStore } from '../helpers/platform_access.ts';
 import { User } from '../models/user.ts';
 import { UserApi } from './user_api.ts';
@@ -46,7 +45,9 @@ async function phone(name: string, profile = true): Promise<Phone> {
   setBackend(null);
   opened.push(backend);
   const email = uniqueEmail(name);
-  const account = await backend.auth.createUserWithEmailAndPassword(email, DEFAULT_PASSWORD);
+  // a verified account: the server serves only those
+  await signUp(server, email);
+  const account = await backend.auth.signInWithEmailAndPassword(email, DEFAULT_PASSWORD);
   await vi.waitFor(() => {
     if (backend.connection.state !== 'open' || backend.connection.uid !== account.uid) throw new Error('not signed in on the socket yet');
   });
@@ -304,14 +305,14 @@ describe('creating and updating the profile', () => {
 });
 
 describe('the user counter', () => {
-  test('moves by one each way', async () => {
-    const me = await phone('counter');
+  test('counts the new profile on the server; the app cannot move it', async () => {
+    const me = await phone('counter', false);
     use(me);
     const start = await totalUsers();
-    await SettingsHelper.updateTotalUsers(true);
+    expect(await UserApi.createAccount('Counted', null, `counted_${randomUUID().slice(0, 8)}`)).toBe(true);
     expect(await totalUsers()).toBe(start + 1);
-    await SettingsHelper.updateTotalUsers(false);
-    expect(await totalUsers()).toBe(start);
+    await expect(me.backend.db.doc('AppInfo/settings').update({ totalUsers: FieldValue.increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await totalUsers()).toBe(start + 1);
   });
 });
 
@@ -350,26 +351,22 @@ describe('deleting the account', () => {
     expect(navigation.back()).toBe(true);
   });
 
-  test('without groups of its own nothing else is deleted; a missing settings document takes the failure path after the user document is gone', async () => {
+  test('without groups of its own nothing else is deleted; without a settings document the deletion still succeeds and makes none', async () => {
     const [me, peer] = [await phone('orphan'), await phone('keeper')];
     use(me);
     await peer.backend.db.doc(`Groups/kept`).set({ groupId: 'kept', createdBy: peer.uid, members: [me.uid, peer.uid], adminMembers: [peer.uid] });
     const settings = (await server.app.store.get(null, 'AppInfo/settings', true))!.data;
     await server.app.store.commit(null, { writes: [{ kind: 'delete', path: 'AppInfo/settings' }] }, true);
-    const seen: string[] = [];
-    const stop = DialogHelper.snackBar.subscribe((current) => current && seen.push(current.snack.message));
     try {
       await UserApi.deleteUserAccount();
+      expect(await stored('AppInfo/settings')).toBeNull();
     } finally {
       await server.app.store.commit(null, { writes: [{ kind: 'set', path: 'AppInfo/settings', data: settings }] }, true);
     }
-    stop();
     expect(await stored(`Users/${me.uid}`)).toBeNull();
     expect(await stored('Groups/kept')).not.toBeNull();
-    // shown now, or queued behind a snack bar an earlier case left showing
-    const messages = [...seen, ...DialogHelper.waitingSnackBars.map((snack) => snack.message)];
-    expect(messages.some((message) => message.startsWith('Failed to delete user account. Error: '))).toBe(true);
-    // no dialog is left open over the screen
-    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash]);
+    // the processing dialog made way for the success alert
+    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash, 'alert']);
+    expect(navigation.back()).toBe(true);
   });
 });

@@ -18,7 +18,6 @@ import { tr, trParams } from '../core/i18n.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
-import { SettingsHelper } from '../helpers/settings_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
 import { checkCircleIcon } from '../components/account_icons.tsx';
@@ -226,8 +225,8 @@ export class UserApi {
   }
 
   /**
-   * Deletes the account's data: its files (not waited for), the groups it created, its user
-   * document, and one from the user counter. The sign-in account, the collections under the user
+   * Deletes the account's data: its files (not waited for), the groups it created and its user
+   * document. The sign-in account, the collections under the user
    * document, the story document, others' groups and others' copies of messages stay. What was
    * deleted before a failure stays deleted.
    */
@@ -243,8 +242,8 @@ export class UserApi {
       const mine = await db.collection('Groups').where('members', 'array-contains', user.userId).get();
       const created = mine.docs.filter((doc) => doc.data()?.createdBy === user.userId);
       if (created.length) await Promise.all(created.map((doc) => db.doc(`Groups/${doc.id}`).delete()));
+      // the store counts one user less as the document goes
       await userDoc(user.userId).delete();
-      await SettingsHelper.updateTotalUsers(false);
       DialogHelper.closeProcessingDialog();
       showing = false;
       void DialogHelper.showAlertDialog(tr('success'), {

@@ -35,15 +35,19 @@ export function use(phone: AppPhone): void {
 }
 
 export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  // A verified account with a session, made in the server's account table (the server serves only
+  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
+  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const storage = memoryStorage();
+  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
   setBackend(null);
   const backend = await initializeBackend({
     serverUrl: server.url,
     wsUrl: server.wsUrl,
-    storage: memoryStorage(),
+    storage,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
-  const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;

@@ -1,12 +1,15 @@
 // The account API under /api/auth/. Sign-in answers the same for an unknown address and a wrong
 // password, and a reset request the same for known and unknown addresses, so neither tells
 // whether someone has an account. (Sign-up does say an address is taken: it must.)
+//
+// Requests that cost a hash or send a mail (sign-up, reset, verification) are counted per e-mail
+// address and per client address, and checked for everything cheap before any hashing starts.
 import type { FastifyInstance } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
 import { jsonErrorHandler } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
-import { requireAccount } from './guard.ts';
+import { activeAccount, requireAccount } from './guard.ts';
 import { resetMail, verificationMail } from './mails.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -22,10 +25,13 @@ export const LIMITS = {
   addressFailures: 50,
   /** Verification and reset mails per account in an hour. */
   mails: 10,
+  /** Sign-up, reset and verification requests naming one e-mail address in an hour. */
+  requestsPerEmail: 10,
 };
 
 const SIGN_IN_FAILED = 'The email address or password is invalid';
 const TOO_MANY = 'Too many failed sign-in attempts. Try again later';
+const TOO_MANY_REQUESTS = 'Too many requests. Try again later';
 
 function text(body: unknown, name: string, max: number): string {
   const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
@@ -52,6 +58,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const accountFailures = new RateLimiter(LIMITS.accountFailures, window);
   const addressFailures = new RateLimiter(LIMITS.addressFailures, window);
   const mailsSent = new RateLimiter(LIMITS.mails, 3600 * 1000);
+  const perEmail = new RateLimiter(LIMITS.requestsPerEmail, 3600 * 1000);
+  const perClient = new RateLimiter(config.authRequestsPerHour, 3600 * 1000);
+
+  /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
+  const countRequest = (email: string, client: string): void => {
+    if (perEmail.blocked(email) || perClient.blocked(client)) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS);
+    perEmail.hit(email);
+    perClient.hit(client);
+  };
 
   app.setErrorHandler(jsonErrorHandler);
 
@@ -85,8 +100,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const password = text(req.body, 'password', MAX_PASSWORD);
     checkNewPassword(password);
     const displayName = typeof (req.body as { displayName?: unknown }).displayName === 'string' ? text(req.body, 'displayName', MAX_DISPLAY_NAME) : '';
+    countRequest(email, req.ip);
+    const taken = () => new VelomiError('already-exists', 'The email address is already in use by another account');
+    if (accounts.byEmail(email)) throw taken();
     const account = accounts.create({ email, passwordHash: await hashPassword(password), displayName });
-    if (!account) throw new VelomiError('already-exists', 'The email address is already in use by another account');
+    if (!account) throw taken();
     return signedIn(account);
   });
 
@@ -137,18 +155,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { user: current(uid) };
   });
 
-  app.patch('/api/auth/me', async (req, reply) => {
-    const uid = requireAccount(req, reply);
-    if (!uid) return reply;
-    current(uid);
+  app.patch('/api/auth/me', async (req) => {
+    const uid = activeAccount(req, accounts);
     accounts.setDisplayName(uid, text(req.body, 'displayName', MAX_DISPLAY_NAME));
     return { user: current(uid) };
   });
 
-  app.delete('/api/auth/me', async (req, reply) => {
-    const uid = requireAccount(req, reply);
-    if (!uid) return reply;
-    current(uid);
+  // A blocked account stays, block and all: deleting it would let its owner start afresh unseen.
+  app.delete('/api/auth/me', async (req) => {
+    const uid = activeAccount(req, accounts);
     accounts.delete(uid);
     sessions.revokeAll(uid);
     return {};
@@ -159,6 +174,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!uid) return reply;
     const account = current(uid);
     if (account.emailVerified) return {};
+    countRequest(account.email, req.ip);
     const sending = mailLink(account, 'verify');
     if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later');
     await sending;
@@ -166,7 +182,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/auth/password-reset', async (req) => {
-    const found = accounts.byEmail(emailOf(req.body));
+    const email = emailOf(req.body);
+    // Counted for unknown addresses too, so the refusal says nothing about the address.
+    countRequest(email, req.ip);
+    const found = accounts.byEmail(email);
     // Not awaited and never reported: the answer must not depend on whether the address is known.
     if (found) mailLink(found.account, 'reset')?.catch(() => {});
     return {};

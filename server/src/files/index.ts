@@ -13,7 +13,7 @@ import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { VelomiError, isErrorCode, type ErrorCode } from '@velomi/wire';
-import { bearerToken } from '../auth/sessions.ts';
+import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
 
@@ -94,11 +94,8 @@ async function files(app: FastifyInstance): Promise<void> {
   const store = new DiskFiles(app.db, path.join(app.config.dataDir, 'files'));
   app.decorate('files', store);
 
-  const callerUid = (req: FastifyRequest): string => {
-    const session = app.sessions.verify(bearerToken(req.headers.authorization));
-    if (!session) throw new VelomiError('unauthenticated', 'Sign in to use the file store');
-    return session.uid;
-  };
+  // Writing, listing and deleting want an active account; downloads go by the address alone.
+  const callerUid = (req: FastifyRequest): string => activeAccount(req, app.accounts);
   const mustOwn = (caller: string, owner: string): void => {
     if (caller !== owner) throw new VelomiError('permission-denied', "Only the owner may change or list a user's files");
   };

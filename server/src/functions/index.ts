@@ -1,11 +1,11 @@
 // Callable functions over HTTP: POST /api/functions/{name} with {data} from a signed-in caller,
 // answered {result} or {error: {code, message}}. Subjects define their functions with
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
-// never from the request.
+// never from the request, and only an active account (verified, not blocked) calls at all.
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import { VelomiError } from '@velomi/wire';
-import { accountOf } from '../auth/guard.ts';
+import { activeAccount } from '../auth/guard.ts';
 import { HTTP_STATUS } from '../auth/errors.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
@@ -43,8 +43,7 @@ export default fp(
       api.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: 64 * 1024 }, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
-        const uid = accountOf(req);
-        if (!uid) throw fail('unauthenticated', 'Sign in first: the session is missing or has ended');
+        const uid = activeAccount(req);
         const body = req.body as { data?: unknown } | null;
         if (typeof body !== 'object' || body === null || !('data' in body)) throw fail('invalid-argument', 'The body is {"data": …}');
         return { result: (await handler(uid, body.data)) ?? null };

@@ -5,6 +5,10 @@
 // Connection states: awaiting hello → open → closed. A handler is called synchronously in the order
 // requests arrive, so a subject that must keep a client's order (store writes) only has to start
 // its work before returning.
+//
+// Only an active account's requests reach the handlers; a blocked or unverified account gets
+// only the requests its handler marks as fit for it (reading its own user document). When the
+// account's standing changes, its sockets are closed so the app reconnects under the new rules.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
@@ -15,6 +19,8 @@ import {
   type ServerMessage,
   type WireError,
 } from '@velomi/wire';
+import type { Accounts } from '../auth/accounts.ts';
+import { standingRefusal } from '../auth/guard.ts';
 import type { Sessions } from '../auth/sessions.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -33,13 +39,19 @@ export interface Connection {
 
 export type Handler = (conn: Connection, args: unknown) => unknown;
 
+export interface HandlerOptions {
+  /** Whether a blocked or unverified account may make this request; by default it may not. */
+  forRestricted?: (conn: Connection, args: unknown) => boolean;
+}
+
 interface Logger {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
 export class Hub {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, { handler: Handler } & HandlerOptions>();
+  private readonly maxSocketsPerAccount: number;
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -49,23 +61,28 @@ export class Hub {
 
   constructor(
     private readonly sessions: Sessions,
+    private readonly accounts: Pick<Accounts, 'standing' | 'onStandingChanged'>,
     private readonly log: Logger,
-    options: { heartbeatMs?: number } = {},
+    options: { heartbeatMs?: number; maxSocketsPerAccount?: number } = {},
   ) {
+    this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? 20;
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
     // Browsers cannot send protocol pings; apps ask this to find out whether their socket lives.
-    this.handle('ping', () => null);
+    this.handle('ping', () => null, { forRestricted: () => true });
     sessions.onRevoked((ids) => {
       const ended = new Set(ids);
       for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
     });
+    accounts.onStandingChanged((uid) => {
+      for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
+    });
   }
 
-  handle(op: string, handler: Handler): void {
+  handle(op: string, handler: Handler, options: HandlerOptions = {}): void {
     if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
-    this.handlers.set(op, handler);
+    this.handlers.set(op, { handler, ...options });
   }
 
   /** Runs for every connection once its hello is accepted. */
@@ -109,6 +126,10 @@ export class Hub {
           socket.close(CLOSE.badSession, 'session not valid');
           return;
         }
+        if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
+          socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
+          return;
+        }
         conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null);
         this.connections.add(conn);
         const opened = conn;
@@ -128,15 +149,17 @@ export class Hub {
   }
 
   private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
-    const handler = this.handlers.get(op);
-    if (!handler) {
+    const entry = this.handlers.get(op);
+    if (!entry) {
       conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
     const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
     const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
-      const result = handler(conn, args);
+      const refusal = conn.uid === null ? null : standingRefusal(this.accounts.standing(conn.uid));
+      if (refusal && !entry.forRestricted?.(conn, args)) throw refusal;
+      const result = entry.handler(conn, args);
       if (result instanceof Promise) result.then(reply, fail);
       else reply(result);
     } catch (err) {

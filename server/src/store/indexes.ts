@@ -5,7 +5,7 @@
 //
 // A collection is named by its path with each document id as `*`.
 export const INDEXES: Readonly<Record<string, readonly string[]>> = {
-  Users: ['username'],
+  Users: ['username', 'status'],
   'Users/*/Chats': ['sentAt'],
   'Users/*/Chats/*/Messages': ['sentAt'],
   'Users/*/Contacts': ['createdAt'],

@@ -1,7 +1,7 @@
 // Maps changed documents to the listeners they concern. A listener is filed under its document,
 // or under its collection and its first condition, so finding the listeners of one change costs
 // one lookup per field of the changed document — never a pass over listeners it does not match.
-import type { Query, Value, ValueMap } from '@velomi/wire';
+import { ownField, type Query, type Value, type ValueMap } from '@velomi/wire';
 
 export interface Listener {
   target: { doc: string } | { query: Query };
@@ -61,7 +61,7 @@ export class ListenerIndex<L extends Listener> {
     for (const l of entry.unconditional) found.add(l);
     for (const field of entry.conditionFields.keys()) {
       for (const data of [before, after]) {
-        const value = data?.[field];
+        const value = data ? ownField(data, field) : undefined;
         if (value === undefined) continue;
         for (const l of entry.byCondition.get(conditionKey(field, '==', value)) ?? []) found.add(l);
         if (Array.isArray(value)) {

@@ -1,18 +1,7 @@
 // The store on the app's socket: checks each request's shape, then hands it to the store with
 // the connection's account id. Also creates the operator-side settings document on first start.
 import fp from 'fastify-plugin';
-import {
-  VelomiError,
-  checkDocumentPath,
-  checkQuery,
-  checkValue,
-  isMap,
-  splitFieldPath,
-  type Precondition,
-  type StoreOps,
-  type Target,
-  type Write,
-} from '@velomi/wire';
+import { VelomiError, checkDocumentPath, checkQuery, checkWrite, splitPath, type Precondition, type StoreOps, type Target } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { SqliteEngine } from './sqlite.ts';
 import { Store, type Subscriber } from './store.ts';
@@ -36,35 +25,10 @@ function object(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function checkWrite(input: unknown): Write {
-  const w = object(input, 'A write');
-  const path = checkDocumentPath(w.path);
-  switch (w.kind) {
-    case 'delete':
-      return { kind: 'delete', path };
-    case 'set':
-    case 'merge':
-      if (!isMap(w.data)) bad(`${w.kind} needs a map "data"`);
-      checkValue(w.data, true);
-      return { kind: w.kind, path, data: w.data as Write & { data: never } };
-    case 'update': {
-      const fields = object(w.fields, 'update "fields"');
-      if (Object.keys(fields).length === 0) bad('update needs at least one field');
-      for (const [fieldPath, value] of Object.entries(fields)) {
-        splitFieldPath(fieldPath);
-        checkValue(value, true, 1, fieldPath);
-      }
-      return { kind: 'update', path, fields: fields as never };
-    }
-    default:
-      bad(`Unknown write kind ${JSON.stringify(w.kind)}`);
-  }
-}
-
 function checkTarget(input: unknown): Target {
   const t = object(input, 'A listener target');
-  if ('doc' in t) return { doc: checkDocumentPath(t.doc) };
-  if ('query' in t) return { query: checkQuery(t.query) };
+  if (Object.hasOwn(t, 'doc')) return { doc: checkDocumentPath(t.doc) };
+  if (Object.hasOwn(t, 'query')) return { query: checkQuery(t.query) };
   bad('A target is {doc} or {query}');
 }
 
@@ -105,10 +69,24 @@ export const storePlugin = fp(
     const hub = app.hub;
     type Args<K extends keyof StoreOps> = StoreOps[K]['args'];
 
-    hub.handle('store.get', (conn, args) => {
-      const { path } = object(args, 'args') as Args<'store.get'>;
-      return store.get(conn.uid, checkDocumentPath(path)).then((doc) => ({ doc }));
-    });
+    // A blocked or unverified account still reads its own user document: the app's session gate
+    // shows the blocked screen from its status.
+    const field = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
+    const ownUserDoc = (conn: Connection, path: unknown) => path === `Users/${conn.uid}`;
+    const forRestricted = {
+      get: (conn: Connection, args: unknown) => ownUserDoc(conn, field(args, 'path')),
+      listen: (conn: Connection, args: unknown) => ownUserDoc(conn, field(field(args, 'target'), 'doc')),
+      unlisten: () => true,
+    };
+
+    hub.handle(
+      'store.get',
+      (conn, args) => {
+        const { path } = object(args, 'args') as Args<'store.get'>;
+        return store.get(conn.uid, checkDocumentPath(path)).then((doc) => ({ doc }));
+      },
+      { forRestricted: forRestricted.get },
+    );
     hub.handle('store.query', (conn, args) => {
       const { query } = object(args, 'args');
       return store.query(conn.uid, checkQuery(query)).then((docs) => ({ docs }));
@@ -128,16 +106,26 @@ export const storePlugin = fp(
       const client = { id: `${conn.uid ?? ''}/${conn.clientId}`, seq: a.seq as number };
       return store.commit(conn.uid, { writes, preconditions, client });
     });
-    hub.handle('store.listen', (conn, args) => {
-      const a = object(args, 'args');
-      const known = a.known === undefined ? {} : object(a.known, 'known');
-      if (!Object.values(known).every((v) => Number.isSafeInteger(v))) bad('known maps ids to versions');
-      return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
-    });
-    hub.handle('store.unlisten', (conn, args) => {
-      store.unlisten(subscriberOf(conn, store, subscribers), listenId(object(args, 'args').listenId));
-      return null;
-    });
+    hub.handle(
+      'store.listen',
+      (conn, args) => {
+        const a = object(args, 'args');
+        const known = a.known === undefined ? {} : object(a.known, 'known');
+        for (const [id, version] of Object.entries(known)) {
+          if (splitPath(id).length !== 1 || !Number.isSafeInteger(version)) bad('known maps ids to versions');
+        }
+        return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
+      },
+      { forRestricted: forRestricted.listen },
+    );
+    hub.handle(
+      'store.unlisten',
+      (conn, args) => {
+        store.unlisten(subscriberOf(conn, store, subscribers), listenId(object(args, 'args').listenId));
+        return null;
+      },
+      { forRestricted: forRestricted.unlisten },
+    );
   },
   { name: 'store', dependencies: [] },
 );

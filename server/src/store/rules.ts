@@ -1,7 +1,9 @@
 // Access rules, deny by default. One entry per path pattern; every operation, query and listener
 // is checked here with the caller's account id. A query is allowed only when its shape alone
-// guarantees that every document it could return is readable by the caller.
-import { VelomiError, isMap, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
+// guarantees that every document it could return is readable by the caller. A write is judged by
+// the document as it would be after the whole commit, against the stored one.
+import { VelomiError, isMap, ownField, valuesEqual, type Query, type StoredDoc, type TimestampValue, type Value, type ValueMap } from '@velomi/wire';
+import { addedContactPath } from './effects.ts';
 
 export interface RuleContext {
   uid: string | null;
@@ -10,9 +12,11 @@ export interface RuleContext {
 }
 
 type Params = Record<string, string>;
-interface Change {
+export interface Change {
   before: ValueMap | null;
   after: ValueMap | null;
+  /** The commit's server time: what a server-timestamp field holds after it. */
+  now: TimestampValue;
 }
 type Verdict = boolean | Promise<boolean>;
 
@@ -23,29 +27,35 @@ interface PathRules {
   /** Listing the collection with `query` (its collection already matched the pattern). */
   list?(ctx: Signed, p: Params, query: Query): Verdict;
   write(ctx: Signed, p: Params, change: Change): Verdict;
-  /** For a live listener on one document: whether its reader may still see it after a change. */
-  follows?(uid: string | null, data: ValueMap): boolean;
 }
 
 type Signed = RuleContext & { uid: string };
 
 // ——— helpers ———
 
-const str = (data: ValueMap | null, key: string) => (typeof data?.[key] === 'string' ? (data[key] as string) : undefined);
-const ids = (data: ValueMap | null, key: string): string[] => (Array.isArray(data?.[key]) ? (data[key] as Value[]).filter((v): v is string => typeof v === 'string') : []);
+const field = (data: ValueMap | null, key: string) => (data ? ownField(data, key) : undefined);
+const str = (data: ValueMap | null, key: string) => {
+  const value = field(data, key);
+  return typeof value === 'string' ? value : undefined;
+};
+const ids = (data: ValueMap | null, key: string): string[] => {
+  const value = field(data, key);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+};
+const isServerTime = (value: Value | undefined, now: TimestampValue) => value !== undefined && valuesEqual(value, now);
 
 /** Top-level keys whose value differs between the two documents. */
 function changedKeys(before: ValueMap | null, after: ValueMap | null): Set<string> {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   for (const key of [...keys]) {
-    const a = before?.[key];
-    const b = after?.[key];
+    const a = field(before, key);
+    const b = field(after, key);
     if (a !== undefined && b !== undefined && valuesEqual(a, b)) keys.delete(key);
   }
   return keys;
 }
 
-const onlyKeys = (changed: Set<string>, allowed: string[]) => [...changed].every((k) => allowed.includes(k));
+const onlyKeys = (changed: Iterable<string>, allowed: string[]) => [...changed].every((k) => allowed.includes(k));
 
 const blocked = async (ctx: Signed, owner: string, other: string) => (await ctx.get(`Users/${owner}/BlockedUsers/${other}`)) !== null;
 
@@ -56,8 +66,59 @@ async function ownerOrPartner(ctx: Signed, u: string, p: string, partnerRule: ()
   return (await partnerRule()) && !(await blocked(ctx, u, p));
 }
 
-function isQueryOn(query: Query, field: string, op: '==' | 'array-contains', value: string): boolean {
-  return (query.where ?? []).some((f) => f.field === field && f.op === op && f.value === value);
+function isQueryOn(query: Query, name: string, op: '==' | 'array-contains', value: string): boolean {
+  return (query.where ?? []).some((f) => f.field === name && f.op === op && f.value === value);
+}
+
+/** Whether a query filters or orders by one of `names`. */
+const queryUses = (query: Query, names: string[]) =>
+  (query.where ?? []).some((f) => names.includes(f.field)) || (query.orderBy !== undefined && names.includes(query.orderBy.field));
+
+// ——— users ———
+
+/** Fields of a user document that only its owner sees; so nobody may filter or order by them. */
+const PRIVATE_USER_FIELDS = ['email'];
+
+/** A document its owner may create or delete: the operator set no status other than "active" on it. */
+const isActive = (user: ValueMap) => field(user, 'status') === undefined || field(user, 'status') === 'active';
+
+// ——— one-to-one conversation summaries ———
+
+/** Flags the partner keeps in the owner's copy: its typing and recording, and its mute of the conversation. */
+const PARTNER_FLAGS = ['isTyping', 'isRecording', 'isMuted'];
+/** The summary of a message the partner sent (the owner's unread +1, stamped with the server time). */
+const SUMMARY_FIELDS = ['isDeleted', 'senderId', 'msgType', 'lastMsg', 'msgId', 'unread', 'sentAt'];
+/** The deleted form the partner writes when it deletes its last message for everyone. */
+const DELETED_SUMMARY_FIELDS = ['isDeleted', 'msgType', 'lastMsg', 'updatedAt'];
+
+/** What partner p may write into the owner's copy of their conversation summary. */
+function partnerWritesSummary(p: string, { before, after, now }: Change): boolean {
+  if (!after) return false;
+  const changed = changedKeys(before, after);
+  if (!PARTNER_FLAGS.every((k) => !changed.has(k) || typeof field(after, k) === 'boolean')) return false;
+  const rest = [...changed].filter((k) => !PARTNER_FLAGS.includes(k));
+  if (rest.length === 0) return true;
+  // Both other forms describe the partner's own last message.
+  if (str(after, 'senderId') !== p) return false;
+  if (onlyKeys(rest, SUMMARY_FIELDS)) {
+    const old = field(before, 'unread');
+    return (
+      field(after, 'unread') === (typeof old === 'number' ? old : 0) + 1 &&
+      isServerTime(field(after, 'sentAt'), now) &&
+      field(after, 'isDeleted') === false &&
+      ['msgType', 'lastMsg', 'msgId'].every((k) => typeof field(after, k) === 'string')
+    );
+  }
+  if (onlyKeys(rest, DELETED_SUMMARY_FIELDS)) {
+    return (
+      str(before, 'senderId') === p &&
+      field(after, 'isDeleted') === true &&
+      field(after, 'lastMsg') === 'deleted' &&
+      field(after, 'msgType') === 'text' &&
+      (!changed.has('updatedAt') || isServerTime(field(after, 'updatedAt'), now))
+    );
+  }
+  return false;
 }
 
 // ——— groups ———
@@ -69,28 +130,49 @@ const isParticipant = (uid: string, group: ValueMap | null) => isMember(uid, gro
 /** Fields a message sender writes into the group besides the unread counters. */
 const MESSAGE_FIELDS = ['lastMsg', 'updatedAt'];
 
-/** Unread counters: a participant raises others' (it sent them a message); anyone may reset its own. */
-function unreadChangeAllowed(uid: string, participant: boolean, before: ValueMap, after: ValueMap): boolean {
-  for (const key of changedKeys(before, after)) {
+const unreadOf = (group: ValueMap | null) => {
+  const value = field(group, 'unreadList');
+  return isMap(value) ? value : {};
+};
+
+/**
+ * Unread counters: a participant raises each other member's by one (it sent them a message);
+ * anyone may set or clear its own.
+ */
+function unreadChangeAllowed(uid: string, participant: boolean, before: ValueMap | null, after: ValueMap): boolean {
+  const [old, now] = [unreadOf(before), unreadOf(after)];
+  for (const key of changedKeys(old, now)) {
     if (key === uid) continue;
-    const old = before[key];
-    const now = after[key];
-    if (!participant || typeof now !== 'number' || (old !== undefined && (typeof old !== 'number' || now < old))) return false;
+    if (!participant || !ids(after, 'members').includes(key)) return false;
+    const count = ownField(old, key);
+    if (ownField(now, key) !== (typeof count === 'number' ? count : 0) + 1) return false;
   }
   return true;
 }
 
-function writesGroup(uid: string, { before, after }: Change): boolean {
+/** Whether any member `after` adds to the group has blocked the writer. */
+async function addsBlocker(ctx: Signed, before: ValueMap | null, after: ValueMap): Promise<boolean> {
+  const added = ids(after, 'members').filter((id) => id !== ctx.uid && !ids(before, 'members').includes(id));
+  for (const id of added) if (await blocked(ctx, id, ctx.uid)) return true;
+  return false;
+}
+
+async function writesGroup(ctx: Signed, { before, after }: Change): Promise<boolean> {
+  const { uid } = ctx;
   if (!before) {
     // Creation: a member naming itself creator and sole admin.
-    return after !== null && isMember(uid, after) && str(after, 'createdBy') === uid && valuesEqual(after.adminMembers ?? [], [uid]);
+    if (!after || !isMember(uid, after) || str(after, 'createdBy') !== uid || !valuesEqual(field(after, 'adminMembers') ?? [], [uid])) return false;
+    return unreadChangeAllowed(uid, true, null, after) && !(await addsBlocker(ctx, null, after));
   }
   if (!isMember(uid, before)) return false;
   if (!after) return isAdmin(uid, before);
   const changed = changedKeys(before, after);
   if (['groupId', 'createdBy', 'isBroadcast'].some((k) => changed.has(k))) return false;
+  if (changed.has('unreadList') && !unreadChangeAllowed(uid, isParticipant(uid, before), before, after)) return false;
+  if (changed.has('members') && (await addsBlocker(ctx, before, after))) return false;
   if (isAdmin(uid, before)) return true;
   const rest = new Set(changed);
+  rest.delete('unreadList');
   if (isParticipant(uid, before)) for (const k of MESSAGE_FIELDS) rest.delete(k);
   if (rest.has('removedMembers')) {
     // Leaving: a member adds itself and nobody else.
@@ -98,11 +180,6 @@ function writesGroup(uid: string, { before, after }: Change): boolean {
     const kept = ids(before, 'removedMembers').every((id) => ids(after, 'removedMembers').includes(id));
     if (!(kept && added.length === 1 && added[0] === uid)) return false;
     rest.delete('removedMembers');
-  }
-  if (rest.has('unreadList')) {
-    const map = (value: Value | undefined) => (isMap(value) ? value : {});
-    if (!unreadChangeAllowed(uid, isParticipant(uid, before), map(before.unreadList), map(after.unreadList))) return false;
-    rest.delete('unreadList');
   }
   return rest.size === 0;
 }
@@ -114,7 +191,7 @@ async function writesGroupMessage(ctx: Signed, g: string, { before, after }: Cha
   if (!after || str(after, 'senderId') !== ctx.uid) return false;
   if (str(after, 'type') === 'groupUpdate') return true; // change notices: any member (leaving, too)
   if (!isParticipant(ctx.uid, group)) return false;
-  return group!.sendMessages !== false || isAdmin(ctx.uid, group!);
+  return field(group, 'sendMessages') !== false || isAdmin(ctx.uid, group!);
 }
 
 // ——— stories ———
@@ -127,8 +204,9 @@ function marksStorySeen(uid: string, before: ValueMap | null, after: ValueMap | 
       const added = ids(after, 'viewers').filter((id) => !ids(before, 'viewers').includes(id));
       if (!(added.length === 1 && added[0] === uid && ids(before, 'viewers').every((id) => ids(after, 'viewers').includes(id)))) return false;
     } else if (['texts', 'images', 'videos'].includes(key)) {
-      const old = Array.isArray(before[key]) ? (before[key] as ValueMap[]) : [];
-      const now = Array.isArray(after[key]) ? (after[key] as ValueMap[]) : [];
+      const [was, is] = [field(before, key), field(after, key)];
+      const old = Array.isArray(was) ? (was as ValueMap[]) : [];
+      const now = Array.isArray(is) ? (is as ValueMap[]) : [];
       if (old.length !== now.length) return false;
       for (let i = 0; i < old.length; i++) {
         const { seenBy: seenBefore = [], ...restBefore } = old[i];
@@ -142,7 +220,11 @@ function marksStorySeen(uid: string, before: ValueMap | null, after: ValueMap | 
   return true;
 }
 
-const isContactOf = async (ctx: Signed, owner: string) => ctx.uid === owner || (await ctx.get(`Users/${owner}/Contacts/${ctx.uid}`)) !== null;
+/**
+ * Stories are watched by their owner and by the contacts the owner added itself. An entry the
+ * reader wrote into the owner's list (the mutual add) grants nothing: anyone can write that one.
+ */
+const watchesStoriesOf = async (ctx: Signed, owner: string) => ctx.uid === owner || (await ctx.get(addedContactPath(owner, ctx.uid))) !== null;
 
 // ——— the table ———
 
@@ -150,12 +232,13 @@ const RULES: PathRules[] = [
   {
     pattern: 'Users/{u}',
     read: () => true,
-    list: () => true,
+    list: (_ctx, _p, query) => !queryUses(query, PRIVATE_USER_FIELDS),
     write: async (ctx, { u }, { before, after }) => {
       if (ctx.uid !== u) return false;
-      if (!after) return true;
+      // The status is the operator's: never set, changed or removed by u, nor dropped with the document.
+      if (!after) return before === null || isActive(before);
       if (str(after, 'userId') !== u) return false;
-      if (before ? changedKeys(before, after).has('status') : after.status !== undefined && after.status !== 'active') return false;
+      if (before ? changedKeys(before, after).has('status') : !isActive(after)) return false;
       const username = str(after, 'username');
       if (username && username !== str(before, 'username')) {
         const holders = await ctx.find({ collection: 'Users', where: [{ field: 'username', op: '==', value: username }], limit: 2 });
@@ -169,7 +252,7 @@ const RULES: PathRules[] = [
     // The partner reads the one copy naming it: the mute flag it set lives there.
     read: (ctx, { u, p }) => ctx.uid === u || ctx.uid === p,
     list: (ctx, { u }) => ctx.uid === u,
-    write: (ctx, { u, p }, { after }) => ownerOrPartner(ctx, u, p, () => after !== null),
+    write: (ctx, { u, p }, change) => ownerOrPartner(ctx, u, p, () => partnerWritesSummary(p, change)),
   },
   {
     pattern: 'Users/{u}/Chats/{p}/Messages/{m}',
@@ -209,9 +292,8 @@ const RULES: PathRules[] = [
   {
     pattern: 'Groups/{g}',
     read: (ctx, _p, data) => data === null || isMember(ctx.uid, data),
-    follows: (uid, data) => uid !== null && isMember(uid, data),
     list: (ctx, _p, query) => isQueryOn(query, 'members', 'array-contains', ctx.uid),
-    write: (ctx, _p, change) => writesGroup(ctx.uid, change),
+    write: (ctx, _p, change) => writesGroup(ctx, change),
   },
   {
     pattern: 'Groups/{g}/Messages/{m}',
@@ -221,12 +303,14 @@ const RULES: PathRules[] = [
   },
   {
     pattern: 'Stories/{u}',
-    read: (ctx, { u }) => isContactOf(ctx, u),
+    read: (ctx, { u }) => watchesStoriesOf(ctx, u),
     list: async (ctx, _p, query) => {
       const author = (query.where ?? []).find((f) => f.field === 'userId' && f.op === '==')?.value;
-      return typeof author === 'string' && isContactOf(ctx, author);
+      return typeof author === 'string' && watchesStoriesOf(ctx, author);
     },
-    write: async (ctx, { u }, { before, after }) => ctx.uid === u || ((await isContactOf(ctx, u)) && marksStorySeen(ctx.uid, before, after)),
+    // A story names its owner: a query by author finds only that author's story.
+    write: async (ctx, { u }, { before, after }) =>
+      ctx.uid === u ? after === null || str(after, 'userId') === u : (await watchesStoriesOf(ctx, u)) && marksStorySeen(ctx.uid, before, after),
   },
   {
     pattern: 'Reports/{r}',
@@ -236,11 +320,8 @@ const RULES: PathRules[] = [
   {
     pattern: 'AppInfo/{doc}',
     read: (_ctx, { doc }) => doc === 'settings',
-    write: (_ctx, { doc }, { before, after }) => {
-      if (doc !== 'settings' || !before || !after || !onlyKeys(changedKeys(before, after), ['totalUsers'])) return false;
-      const delta = Number(after.totalUsers) - Number(before.totalUsers ?? 0);
-      return delta === 1 || delta === -1;
-    },
+    // The operator's; its user counter is moved by the store as user documents come and go.
+    write: () => false,
   },
 ];
 
@@ -287,13 +368,8 @@ export async function checkWrite(ctx: RuleContext, path: string, change: Change)
   if (!signedIn(ctx) || !found || !(await found.rules.write(ctx, found.params, change))) throw denied(`write ${path}`);
 }
 
-export function stillReadable(uid: string | null, path: string, data: ValueMap): boolean {
-  return find(path)?.rules.follows?.(uid, data) ?? true;
-}
-
-/** What a reader sees of a document it may read: a user's e-mail address only by that user. */
+/** What a reader sees of a document it may read: a user's private fields only by that user. */
 export function redact(uid: string | null, path: string, data: ValueMap): ValueMap {
-  if (data.email === undefined || !/^Users\/[^/]+$/.test(path) || path === `Users/${uid}`) return data;
-  const { email: _email, ...rest } = data;
-  return rest;
+  if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(data, k)) || !/^Users\/[^/]+$/.test(path) || path === `Users/${uid}`) return data;
+  return Object.fromEntries(Object.entries(data).filter(([k]) => !PRIVATE_USER_FIELDS.includes(k)));
 }

@@ -19,6 +19,11 @@
 // batches are with the engine the next one grows instead (larger transactions when the disk is
 // the bottleneck), and once it is full an app's commit is turned away `not-stored` (try later)
 // rather than queued: the delay stays bounded and the app retries after a pause.
+//
+// Access: a commit is judged by the access rules as a whole (each document as the commit leaves
+// it, against the stored one) before anything of it is staged. A listener remembers the documents
+// its rule read; a commit that changes one of them has the rule judge the listener again, and one
+// it now refuses ends with permission-denied before it sees anything of that commit.
 import {
   LIMITS,
   VelomiError,
@@ -38,10 +43,14 @@ import {
   type Write,
 } from '@velomi/wire';
 import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
+import { effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
-import { checkList, checkRead, checkWrite, redact, stillReadable, type RuleContext } from './rules.ts';
+import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends, type Outcome } from './resends.ts';
 import { WriteHealth, type HealthLog } from './health.ts';
+
+/** Listeners one connection may hold at once: a story list takes one per contact. */
+export const MAX_LISTENERS = 5000;
 
 /** Whoever holds listeners: one app connection. */
 export interface Subscriber {
@@ -56,8 +65,11 @@ interface ActiveListener {
   subscriber: Subscriber;
   /** Versions of the documents in a limited query's result, to know what leaves it. */
   limited?: Map<string, number>;
+  /** The documents its access rule read (for one document, that one too). */
+  depends: Set<string>;
 }
 
+/** Each document a commit touches: as stored before it, and as it leaves it (null: deleted). */
 type States = Map<string, { before: ValueMap | null; after: ValueMap | null }>;
 
 /** One commit's place in a batch: applied (with its states) or refused, answered once stored. */
@@ -91,6 +103,8 @@ export class Store {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
+  /** Listeners by the documents their access depends on. */
+  private readonly dependents = new Map<string, Set<ActiveListener>>();
   private readonly resends: Resends;
   private readonly health: WriteHealth;
   /** Commits staged for the next batch. */
@@ -124,10 +138,14 @@ export class Store {
     return result;
   }
 
-  private context(uid: string | null): RuleContext {
+  /** What the rules read through, as `uid`; `reads` collects the documents they read. */
+  private context(uid: string | null, reads?: Set<string>): RuleContext {
     return {
       uid,
-      get: async (path) => (await this.read(path))?.data ?? null,
+      get: async (path) => {
+        reads?.add(path);
+        return (await this.read(path))?.data ?? null;
+      },
       find: async (query) => this.withStaged(query, await this.engine.query(this.widened(query))),
     };
   }
@@ -199,27 +217,88 @@ export class Store {
   }
 
   private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States }> {
-    for (const { path, version } of request.preconditions ?? []) {
-      if (((await this.read(path))?.version ?? 0) !== version) {
-        throw new VelomiError('failed-precondition', `${path} changed since it was read`);
-      }
-    }
     const ctx = this.context(uid);
-    const serverTime = this.nextTimestamp();
-    const states: States = new Map();
-    for (const write of request.writes) {
+    for (const { path, version } of request.preconditions ?? []) {
+      const doc = await this.read(path);
+      // A condition on a document the writer may not read is answered as that read is.
+      if (!operator) await checkRead(ctx, path, doc?.data ?? null);
+      if ((doc?.version ?? 0) !== version) throw new VelomiError('failed-precondition', `${path} changed since it was read`);
+    }
+    const now = this.nextTimestamp();
+    const states = await this.applyAll(request.writes, now, new Map(), false);
+    if (!operator) for (const [path, change] of states) await checkWrite(ctx, path, { ...change, now });
+    await this.applyAll(effectsOf(uid, states), now, states, true);
+    const version = ++this.version;
+    for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
+    await this.recheck(states.keys());
+    return { version, states };
+  }
+
+  /**
+   * Applies `writes` in order on top of `states` (what the commit did so far). `skipMissing`
+   * drops an update or delete of a document that does not exist instead of failing.
+   */
+  private async applyAll(writes: Write[], now: TimestampValue, states: States, skipMissing: boolean): Promise<States> {
+    for (const write of writes) {
       const known = states.get(write.path);
       const before = known ? known.after : ((await this.read(write.path))?.data ?? null);
-      const after = applyWrite(before, write, serverTime);
+      if (skipMissing && before === null && (write.kind === 'update' || write.kind === 'delete')) continue;
+      const after = applyWrite(before, write, now);
       if (after && encodedSize(after) > LIMITS.documentBytes) {
         throw new VelomiError('invalid-argument', `${write.path} would be larger than ${LIMITS.documentBytes} bytes`);
       }
-      if (!operator) await checkWrite(ctx, write.path, { before, after });
       states.set(write.path, { before: known ? known.before : before, after });
     }
-    const version = ++this.version;
-    for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
-    return { version, states };
+    return states;
+  }
+
+  /** Judges again each listener whose access rests on one of `paths`; ends those now refused. */
+  private async recheck(paths: Iterable<string>): Promise<void> {
+    const due = new Set<ActiveListener>();
+    for (const path of paths) for (const listener of this.dependents.get(path) ?? []) due.add(listener);
+    for (const listener of due) {
+      let depends: Set<string> | VelomiError;
+      try {
+        depends = await this.authorize(listener.subscriber.uid, listener.target);
+      } catch (error) {
+        depends = error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message);
+      }
+      // It may have been ended meanwhile (an unlisten is not queued).
+      if (!this.isActive(listener)) continue;
+      if (depends instanceof VelomiError) this.end(listener, depends);
+      else this.track(listener, depends);
+    }
+  }
+
+  /** Checks that `uid` may listen to `target` now; gives the documents its rule read. */
+  private async authorize(uid: string | null, target: Target): Promise<Set<string>> {
+    const reads = new Set<string>();
+    const ctx = this.context(uid, reads);
+    if ('doc' in target) {
+      reads.add(target.doc);
+      await checkRead(ctx, target.doc, (await this.read(target.doc))?.data ?? null);
+    } else await checkList(ctx, target.query);
+    return reads;
+  }
+
+  /** Files `listener` under the documents its access now depends on. */
+  private track(listener: ActiveListener, depends: Set<string>): void {
+    this.untrack(listener);
+    listener.depends = depends;
+    for (const path of depends) {
+      let set = this.dependents.get(path);
+      if (!set) this.dependents.set(path, (set = new Set()));
+      set.add(listener);
+    }
+  }
+
+  private untrack(listener: ActiveListener): void {
+    for (const path of listener.depends) {
+      const set = this.dependents.get(path);
+      set?.delete(listener);
+      if (set?.size === 0) this.dependents.delete(path);
+    }
+    listener.depends = new Set();
   }
 
   /** Hands the staged commits to the engine as one batch; its answer comes later. */
@@ -277,10 +356,7 @@ export class Store {
     for (const { entry, states } of commits) {
       if ('commit' in entry) this.collectChanges(states!, entry.commit.version, batches, limitedToRefresh);
     }
-    for (const [listener, changes] of batches) {
-      if (changes.some((c) => c === ACCESS_LOST)) this.end(listener, new VelomiError('permission-denied', 'Access to this document ended'));
-      else listener.subscriber.deliver(listener.listenId, changes, false);
-    }
+    for (const [listener, changes] of batches) listener.subscriber.deliver(listener.listenId, changes, false);
     // A limited result can gain a document another one left: recompute it (cost: the limit).
     for (const listener of limitedToRefresh) void this.refreshLimited(listener);
   }
@@ -307,7 +383,6 @@ export class Store {
     const { uid } = listener.subscriber;
     if ('doc' in listener.target) {
       if (!after) return { id, path, removed: true };
-      if (!stillReadable(uid, path, after)) return ACCESS_LOST;
       return { id, path, version, data: redact(uid, path, after) };
     }
     const query = listener.target.query;
@@ -332,23 +407,24 @@ export class Store {
    */
   listen(subscriber: Subscriber, listenId: number, target: Target, known: Record<string, number> = {}): Promise<void> {
     return this.run(async () => {
-      if (this.bySubscriber.get(subscriber)?.has(listenId)) throw new VelomiError('invalid-argument', `Listener ${listenId} already exists`);
-      const ctx = this.context(subscriber.uid);
+      const mine = this.bySubscriber.get(subscriber);
+      if (mine?.has(listenId)) throw new VelomiError('invalid-argument', `Listener ${listenId} already exists`);
+      if ((mine?.size ?? 0) >= MAX_LISTENERS) {
+        throw new VelomiError('resource-exhausted', `A connection may hold at most ${MAX_LISTENERS} listeners; end one before starting another`);
+      }
+      const depends = await this.authorize(subscriber.uid, target);
       let docs: StoredDoc[];
       if ('doc' in target) {
         const doc = await this.engine.get(target.doc);
-        await checkRead(ctx, target.doc, doc?.data ?? null);
         docs = doc ? [doc] : [];
-      } else {
-        await checkList(ctx, target.query);
-        docs = await this.engine.query(target.query);
-      }
-      const listener: ActiveListener = { target, listenId, subscriber };
+      } else docs = await this.engine.query(target.query);
+      const listener: ActiveListener = { target, listenId, subscriber, depends: new Set() };
       if ('query' in target && target.query.limit) listener.limited = new Map(docs.map((d) => [d.id, d.version]));
       this.listeners.add(listener);
-      let mine = this.bySubscriber.get(subscriber);
-      if (!mine) this.bySubscriber.set(subscriber, (mine = new Map()));
-      mine.set(listenId, listener);
+      this.track(listener, depends);
+      let held = this.bySubscriber.get(subscriber);
+      if (!held) this.bySubscriber.set(subscriber, (held = new Map()));
+      held.set(listenId, listener);
       subscriber.deliver(listenId, diff(docs, known, subscriber.uid, target), true);
     });
   }
@@ -371,6 +447,7 @@ export class Store {
 
   private remove(listener: ActiveListener): void {
     this.listeners.remove(listener);
+    this.untrack(listener);
     this.bySubscriber.get(listener.subscriber)?.delete(listener.listenId);
   }
 
@@ -410,9 +487,6 @@ export class Store {
 }
 
 const SILENT: HealthLog = { warn: () => undefined, info: () => undefined };
-
-/** Marks a listener whose reader may no longer see its document. */
-const ACCESS_LOST = { id: '', path: '', removed: true } as const satisfies Change;
 
 /** Changes that turn the versions in `known` into `docs`. */
 function diff(docs: StoredDoc[], known: Record<string, number>, uid: string | null, target: Target): Change[] {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../support.ts';
 import { signUp } from '../accounts.ts';
-import { RawClient } from '../raw-client.ts';
+import { RawClient } from './raw.ts';
+import { MAX_LISTENERS } from '../../src/store/store.ts';
 
 const set = (path: unknown, data: unknown) => ({ seq: Math.floor(Math.random() * 1e9) + 1, writes: [{ kind: 'set', path, data }] });
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
@@ -13,12 +14,13 @@ describe('bad input', () => {
   let server: TestServer;
   let client: RawClient;
   let uid: string;
+  let token: string;
 
   beforeAll(async () => {
     server = await startServer();
     const alice = await signUp(server);
-    uid = alice.uid;
-    client = await RawClient.open(server.wsUrl, alice.token);
+    ({ uid, token } = alice);
+    client = await RawClient.open(server.wsUrl, token);
   });
   afterAll(async () => {
     client.socket.close();
@@ -63,6 +65,21 @@ describe('bad input', () => {
     const res = await client.request('store.query', { query: { collection: `Users/${uid}/Chats` } });
     expect(res).toMatchObject({ ok: true, result: { docs: [] } });
     expect(client.events.filter((e) => e.topic === 'protocolError')).toHaveLength(3);
+  });
+
+  it(`holds at most ${MAX_LISTENERS} listeners on one socket, with a clear error past them`, async () => {
+    const busy = await RawClient.open(server.wsUrl, token, 'busy');
+    const listen = (c: RawClient, listenId: number) => c.request('store.listen', { listenId, target: { doc: `Users/${uid}/Chats/c${listenId}` } });
+    const started = await Promise.all(Array.from({ length: MAX_LISTENERS }, (_, i) => listen(busy, i)));
+    expect(started.filter((res) => !res.ok)).toEqual([]);
+    const refused = await listen(busy, MAX_LISTENERS);
+    expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    expect((refused.error as { message: string }).message).toContain(`at most ${MAX_LISTENERS} listeners`);
+    // The cap is per socket, and ending one listener makes room for another.
+    expect(await listen(client, MAX_LISTENERS)).toMatchObject({ ok: true });
+    expect(await busy.request('store.unlisten', { listenId: 0 })).toMatchObject({ ok: true });
+    expect(await listen(busy, MAX_LISTENERS)).toMatchObject({ ok: true });
+    busy.close();
   });
 
   it('refuses a socket that does not start with hello, and a forged session', async () => {

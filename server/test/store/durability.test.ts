@@ -11,8 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FieldValue, type QuerySnapshot } from '../../../app/src/platform/store/index.ts';
 import { startServer, type TestServer } from '../support.ts';
 import { signUp } from '../accounts.ts';
-import { phone, type Phone } from '../clients.ts';
-import { RawClient } from '../raw-client.ts';
+import { phone, remotePhone, type Phone } from '../clients.ts';
+import { RawClient } from './raw.ts';
 import { childServer } from '../child-server.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -242,8 +242,8 @@ describe('kill -9 in the middle of a burst', () => {
     const dir = tempDir();
     const server = await childServer(dir);
     await server.start();
-    const a = await phone(server, 'a');
-    const b = await phone(server, 'b');
+    const a = await remotePhone(server, 'a');
+    const b = await remotePhone(server, 'b');
     try {
       const steps = 400;
       const writes = burst(a, b.uid, 0, steps);

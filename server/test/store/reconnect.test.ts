@@ -23,7 +23,9 @@ describe('reconnect', () => {
   });
 
   it('resumes a listener with what changed while away, added and removed', async () => {
-    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ lastMsg: 'first', sentAt: FieldValue.serverTimestamp() }, { merge: true });
+    // The summary a's message leaves in b's copy of their conversation.
+    const summary = (lastMsg: string) => ({ isDeleted: false, senderId: a.uid, msgType: 'text', lastMsg, msgId: lastMsg, unread: FieldValue.increment(1), sentAt: FieldValue.serverTimestamp() });
+    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set(summary('first'), { merge: true });
     await b.db.doc(`Users/${b.uid}/Chats/gone`).set({ lastMsg: 'old', sentAt: FieldValue.serverTimestamp() });
     const snaps: QuerySnapshot[] = [];
     const off = b.db.collection(`Users/${b.uid}/Chats`).orderBy('sentAt', 'desc').onSnapshot((s) => snaps.push(s));
@@ -32,7 +34,7 @@ describe('reconnect', () => {
     drop(b.uid);
     await expect.poll(() => b.conn.state).not.toBe('open');
     // Written by others while b is away.
-    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set({ lastMsg: 'while away', sentAt: FieldValue.serverTimestamp() }, { merge: true });
+    await a.db.doc(`Users/${b.uid}/Chats/${a.uid}`).set(summary('while away'), { merge: true });
     await server.app.store.commit(null, { writes: [{ kind: 'delete', path: `Users/${b.uid}/Chats/gone` }] }, true);
 
     await opened(b.conn);

@@ -15,8 +15,7 @@ import { AuthController } from '../../../controllers/auth_controller.ts';
 import { UserApi } from '../../../api/user_api.ts';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
-import { SettingsHelper } from '../../../helpers/settings_helper.ts';
-import { debugLog, errorText } from '../../../helpers/debug_log.ts';
+import { errorText } from '../../../helpers/debug_log.ts';
 import { checkCircleIcon } from '../../../components/account_icons.tsx';
 import { FormKey, TextFieldState } from '../components/form_state.ts';
 
@@ -103,7 +102,6 @@ export class SignUpController implements Controller {
         showCancelButton: false,
         barrierDismissible: false,
       });
-      void SettingsHelper.updateTotalUsers(true).catch((error: unknown) => debugLog(`updateTotalUsers() -> error: ${errorText(error)}`));
     } catch (error) {
       DialogHelper.closeProcessingDialog();
       DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_create_account', { error: accountErrorText(error) }));

@@ -1,11 +1,13 @@
-// A socket client that speaks the wire protocol by hand, for cases the app's client layer never
-// produces (bad input, a resend whose first answer was lost).
+// A bare socket client for bad-input tests: sends whatever text it is given, with no client
+// layer in between to tidy it.
 import WebSocket from 'ws';
+
+export type Message = Record<string, unknown>;
 
 export class RawClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, (msg: Record<string, unknown>) => void>();
-  readonly events: Array<Record<string, unknown>> = [];
+  private readonly waiting = new Map<number, (msg: Message) => void>();
+  readonly events: Message[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
@@ -15,7 +17,6 @@ export class RawClient {
     });
   }
 
-  /** Opens a socket and says hello as app instance `clientId`. */
   static async open(url: string, token: string, clientId = 'raw'): Promise<RawClient> {
     const socket = new WebSocket(url);
     await new Promise((resolve) => socket.once('open', resolve));
@@ -25,9 +26,14 @@ export class RawClient {
     return client;
   }
 
-  request(op: string, args: unknown): Promise<Record<string, unknown>> {
+  request(op: string, args: unknown): Promise<Message> {
+    return this.requestText(op, JSON.stringify(args));
+  }
+
+  /** A request whose arguments are the given JSON text, sent as is. */
+  requestText(op: string, argsJson: string): Promise<Message> {
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
+    this.socket.send(`{"t":"req","id":${id},"op":${JSON.stringify(op)},"args":${argsJson}}`);
     return new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
