@@ -41,6 +41,12 @@ async function phone(url: string, token: string) {
 
 const send = (process.send ?? (() => false)).bind(process) as (message: unknown) => boolean;
 
+// A phone that cannot connect ends the run rather than leaving it waiting.
+process.on('unhandledRejection', (error) => {
+  console.error('client process failed:', error);
+  process.exit(1);
+});
+
 process.on('message', async (message: { kind: string } & Partial<Start> & { startAtMs?: number }) => {
   if (message.kind === 'connect') {
     const { url, pairs, rate, seconds } = message as Start & { kind: string };

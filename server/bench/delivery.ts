@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db.ts';
+import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 
@@ -43,12 +44,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-// Sessions made straight in the database: signing up 2 000 accounts would spend minutes in scrypt.
+// Verified accounts and their sessions made straight in the server's tables, as the tests' phones
+// are: signing up 2 000 accounts would spend minutes in password hashing.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
 const seeded = openDatabase(dataDir);
+const accounts = new Accounts(seeded);
 const sessions = new Sessions(seeded);
 const account = () => {
-  const uid = randomUUID().replace(/-/g, '').slice(0, 28);
+  const { uid } = accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true })!;
   return { uid, token: sessions.create(uid) };
 };
 const pairs = Array.from({ length: PAIRS }, () => ({ sender: account(), receiver: account() }));
@@ -74,7 +77,11 @@ const rssBeforeConnecting = memory(pid, 'VmRSS');
 const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
   fork(path.join(import.meta.dirname, 'delivery-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
 );
-const next = (child: (typeof clients)[number], kind: string) => new Promise<Record<string, unknown>>((resolve) => child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m)));
+const next = (child: (typeof clients)[number], kind: string) =>
+  new Promise<Record<string, unknown>>((resolve, reject) => {
+    child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m));
+    child.once('exit', (code) => reject(new Error(`a client process exited (${code}) before "${kind}"`)));
+  });
 const connected = clients.map((c) => next(c, 'connected'));
 clients.forEach((c, i) => c.send({ kind: 'connect', url, pairs: pairs.filter((_, k) => k % CLIENT_PROCESSES === i), rate: RATE, seconds: SECONDS }));
 await Promise.all(connected);
