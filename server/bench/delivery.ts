@@ -6,7 +6,6 @@
 // the memory an idle connection costs, and how long the server stays busy once the clients vanish.
 import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -14,6 +13,7 @@ import { openDatabase } from '../src/db.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
+import { freePort } from '../test/child-server.ts';
 
 const [PAIRS, RATE, SECONDS] = process.argv.slice(2).map(Number);
 if (!(PAIRS > 0 && RATE > 0 && SECONDS > 0)) {
@@ -35,14 +35,6 @@ function cpuSeconds(pid: number): number {
 }
 const memory = (pid: number, key: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // Verified accounts and their sessions made straight in the server's tables, as the tests' phones
 // are: signing up 2 000 accounts would spend minutes in password hashing.
