@@ -192,6 +192,42 @@ describe('writes across faults', () => {
   });
 });
 
+describe('a burst larger than the store takes while it cannot write', () => {
+  it('is turned away as busy beyond a bound, and every resend is stored once', async () => {
+    const server = await startServer();
+    const a = await phone(server, 'a');
+    const lock = new Database(path.join(server.dataDir, 'velomi.db'));
+    try {
+      lock.exec('BEGIN IMMEDIATE');
+      const raw = await RawClient.open(server.wsUrl, a.token!, 'bursting-app');
+      const commit = (k: number) => raw.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${a.uid}/Chats/c${k}`, data: { n: k } }] });
+      const count = 3500;
+      const first = await Promise.all(Array.from({ length: count }, (_, k) => commit(k)));
+      // Nothing stored while locked; what did not fit in the bounded batches was told to try later.
+      expect(first.every((r) => !r.ok && (r.error as { code: string }).code === 'not-stored')).toBe(true);
+      expect(first.filter((r) => /busy/.test((r.error as { message: string }).message)).length).toBeGreaterThan(0);
+      await expect(a.db.doc(`Users/${a.uid}/Chats/c0`).get()).resolves.toMatchObject({ exists: false });
+
+      lock.exec('ROLLBACK');
+      for (let k = 0; k < count; ) {
+        const answers = await Promise.all(Array.from({ length: Math.min(500, count - k) }, (_, i) => commit(k + i)));
+        // Sent again from the first one not stored, as the app does.
+        const firstNotStored = answers.findIndex((r) => !r.ok);
+        k += firstNotStored < 0 ? answers.length : firstNotStored;
+        if (firstNotStored >= 0) await sleep(50);
+      }
+      const chats = await a.db.collection(`Users/${a.uid}/Chats`).get();
+      expect(chats.size).toBe(count);
+      expect(chats.docs.every((d) => d.id === `c${d.get('n')}`)).toBe(true);
+      raw.close();
+    } finally {
+      lock.close();
+      a.close();
+      await server.close();
+    }
+  });
+});
+
 describe('resends after a restart', () => {
   const dir = tempDir();
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
