@@ -10,6 +10,7 @@ import { initializeBackend, setBackend, type Backend } from '../platform/index.t
 import { memoryStorage } from '../platform/auth/index.ts';
 import { FieldValue, fromWire, type DocumentData } from '../platform/store/values.ts';
 import { registry } from '../core/registry.ts';
+import { session } from '../core/session.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { setTranslations } from '../core/i18n.ts';
 import { AppLanguages } from '../i18n/languages.ts';
@@ -58,7 +59,7 @@ async function phone(name: string, profile = true): Promise<Phone> {
 function use(p: Phone): void {
   setBackend(p.backend);
   setAppStore(p.backend.db);
-  AuthController.instance.currentUserObs.set(p.user);
+  session.setUser(p.user);
 }
 
 async function stored(path: string): Promise<DocumentData | null> {
@@ -131,7 +132,7 @@ describe('typing and recording', () => {
     const [me, peer] = [await phone('refused'), await phone('untouched')];
     use(me);
     // an account whose user document says it is someone else is refused by the store
-    AuthController.instance.currentUserObs.set(new User({ ...me.user, userId: peer.uid }));
+    session.setUser(new User({ ...me.user, userId: peer.uid }));
     const log = captureDebugLog();
     await UserApi.updateUserTypingStatus(true, me.uid);
     await UserApi.updateUserRecordingStatus(true, me.uid);
@@ -141,6 +142,16 @@ describe('typing and recording', () => {
       expect.stringMatching(/^updateUserRecordingStatus\(\) -> error: .+/),
     ]);
     expect(await stored(`Users/${me.uid}/Chats/${peer.uid}`)).toBeNull();
+  });
+  test('another account signs in while my flag is on its way: nothing lands in its conversation with my partner', async () => {
+    const [me, next, peer] = [await phone('leaving'), await phone('arriving'), await phone('partner')];
+    use(me);
+    const typing = UserApi.updateUserTypingStatus(true, peer.uid);
+    // my document's write is on the wire; before its answer the phone is the other account's
+    use(next);
+    await typing;
+    expect(await stored(`Users/${me.uid}`)).toMatchObject({ isTyping: true, typingTo: peer.uid });
+    expect(await stored(`Users/${peer.uid}/Chats/${next.uid}`)).toBeNull();
   });
 });
 
@@ -271,7 +282,7 @@ describe('creating and updating the profile', () => {
     const photoUrl = 'http://example.test/old.png';
     await me.backend.db.doc(`Users/${me.uid}`).update({ photoUrl, isOnline: false });
     use(me);
-    AuthController.instance.currentUserObs.set(new User({ ...me.user, photoUrl }));
+    session.setUser(new User({ ...me.user, photoUrl }));
     const username = `upd_${randomUUID().slice(0, 8)}`;
     expect(await UserApi.updateAccount('New bio', 'Up Dated', null, username)).toBe(true);
     expect(await stored(`Users/${me.uid}`)).toMatchObject({ bio: 'New bio', fullname: 'Up Dated', username, photoUrl, isOnline: false });

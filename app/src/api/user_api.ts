@@ -8,19 +8,20 @@
 // - going offline also writes "isTyping" and "isRecording" false;
 // - the document's presence follows app lifecycle changes only; the realtime node goes offline by
 //   the server's disconnect update when the connection drops, with the time it was armed at.
-// Everything acts for the signed-in user (`AuthController.currentUser`) unless an id is passed.
+// Everything acts for the signed-in user (`session`), taken once when the operation starts, unless
+// an id is passed.
 import { h } from 'preact';
 import { NOTIFY_USERS } from '../platform/push/index.ts';
 import { CONNECTED } from '../platform/presence/index.ts';
 import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe, type WriteData } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
-import { checkCircleIcon } from '../components/account_icons.tsx';
+import { AuthApi } from './auth_api.ts';
 import { ChatApi } from './chat_api.ts';
 
 const USERS = 'Users';
@@ -44,7 +45,7 @@ export function presenceMap(isOnline: boolean): PresenceMap {
   return isOnline ? { isOnline, lastActive: Date.now() } : { isOnline, lastActive: Date.now(), isTyping: false, isRecording: false };
 }
 
-const me = (): User => AuthController.instance.currentUser;
+const me = (): User => session.signedInUser();
 const userDoc = (userId: string) => backend().db.collection(USERS).doc(userId);
 
 /** Runs a background write, logging "name() -> success" or "name() -> error: …"; never throws. */
@@ -198,17 +199,19 @@ export class UserApi {
 
   /** My typing flag for `typingTo` (recording off), then the partner's copy of our conversation. */
   static updateUserTypingStatus(isTyping: boolean, typingTo: string): Promise<void> {
+    const { userId } = me();
     return logged('updateUserTypingStatus', async () => {
-      await userDoc(me().userId).set({ isTyping, typingTo, isRecording: false }, MERGE);
-      await ChatApi.updateChatTypingStatus(isTyping, typingTo);
+      await userDoc(userId).set({ isTyping, typingTo, isRecording: false }, MERGE);
+      await ChatApi.updateChatTypingStatus(isTyping, typingTo, userId);
     });
   }
 
   /** My recording flag for `recordingTo` (typing off), then the partner's copy of our conversation. */
   static updateUserRecordingStatus(isRecording: boolean, recordingTo: string): Promise<void> {
+    const { userId } = me();
     return logged('updateUserRecordingStatus', async () => {
-      await userDoc(me().userId).set({ isRecording, recordingTo, isTyping: false }, MERGE);
-      await ChatApi.updateChatRecordingStatus(isRecording, recordingTo);
+      await userDoc(userId).set({ isRecording, recordingTo, isTyping: false }, MERGE);
+      await ChatApi.updateChatRecordingStatus(isRecording, recordingTo, userId);
     });
   }
 
@@ -246,12 +249,10 @@ export class UserApi {
       await userDoc(user.userId).delete();
       DialogHelper.closeProcessingDialog();
       showing = false;
-      void DialogHelper.showAlertDialog(tr('success'), {
-        icon: checkCircleIcon(),
+      void DialogHelper.showSuccessDialog({
         content: h('p', { style: { fontSize: '16px', margin: 0 } }, tr('profile_account_successfully_deleted')),
         actionText: tr('sign_out').toUpperCase(),
-        // Loaded when used: the sign-in service depends on the session controller, which uses this one.
-        action: () => void import('./auth_api.ts').then(({ AuthApi }) => AuthApi.signOut()),
+        action: () => void AuthApi.signOut(),
         showCancelButton: false,
         barrierDismissible: false,
       });

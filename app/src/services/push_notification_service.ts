@@ -5,7 +5,7 @@ import { backend } from '../platform/index.ts';
 import type { Functions } from '../platform/functions/index.ts';
 import { tr } from '../core/i18n.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { MessageType } from '../models/message.ts';
 import { NotificationType } from '../models/notification_type.ts';
 
@@ -58,7 +58,7 @@ export class PushNotificationService {
   /** Never fails towards its caller: every failure is logged. */
   static sendNotification(body: string, deviceToken: string, title: string, type: NotificationType, { call = null }: { call?: CallPayload | null } = {}): Promise<void> {
     try {
-      return PushNotificationService.notify(backend().functions, AuthController.instance.currentUser.userId, body, deviceToken, title, type, call);
+      return PushNotificationService.notify(backend().functions, session.signedInUser().userId, body, deviceToken, title, type, call);
     } catch (error) {
       debugLog(`sendPushNotification() -> error: ${errorText(error)}`);
       return Promise.resolve();

@@ -9,6 +9,7 @@ import { initializeBackend, setBackend, type Backend } from '../platform/index.t
 import { memoryStorage } from '../platform/auth/index.ts';
 import { fromWire, type DocumentData } from '../platform/store/values.ts';
 import { registry } from '../core/registry.ts';
+import { session } from '../core/session.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { User } from '../models/user.ts';
@@ -31,7 +32,7 @@ export function startApp(): void {
 /** Makes `phone` the signed-in phone: its clients behind `backend()`, its user as the current user. */
 export function use(phone: AppPhone): void {
   setBackend(phone.backend);
-  AuthController.instance.currentUserObs.set(phone.user);
+  session.setUser(phone.user);
 }
 
 export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
