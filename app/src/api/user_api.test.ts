@@ -17,7 +17,6 @@ import { AppLanguages } from '../i18n/languages.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { DialogHelper } from '../helpers/dialog_helper.ts';
-import { setAppStore } from '../helpers/platform_access.ts';
 import { User } from '../models/user.ts';
 import { UserApi } from './user_api.ts';
 
@@ -58,7 +57,6 @@ async function phone(name: string, profile = true): Promise<Phone> {
 /** Makes `p` the phone the services act for. */
 function use(p: Phone): void {
   setBackend(p.backend);
-  setAppStore(p.backend.db);
   session.setUser(p.user);
 }
 
@@ -92,7 +90,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const backend of opened) backend.close();
   setBackend(null);
-  setAppStore(null);
   registry.clear();
   await server?.close();
 });

@@ -10,7 +10,6 @@ import { session } from '../core/session.ts';
 import { navigation, Routes, type RouteName } from '../core/navigator.ts';
 import { initializeBackend, backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
-import { setAppStore } from '../helpers/platform_access.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
 import { SplashController } from '../screens/splash/splash_controller.ts';
@@ -30,13 +29,12 @@ class QuietWebSocket extends WebSocket {
 
 beforeAll(async () => {
   server = await startServer();
-  const made = await initializeBackend({
+  await initializeBackend({
     serverUrl: server.url,
     wsUrl: server.wsUrl,
     storage: memoryStorage(),
     WebSocket: QuietWebSocket as unknown as typeof globalThis.WebSocket,
   });
-  setAppStore(made.db);
 });
 
 afterAll(async () => {

@@ -35,7 +35,8 @@ export function use(phone: AppPhone): void {
   session.setUser(phone.user);
 }
 
-export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+/** The app's own clients on the test server, signed in as nobody; `use` or `setBackend` selects them. */
+export async function appBackend(server: TestServer): Promise<Backend> {
   setBackend(null);
   const backend = await initializeBackend({
     serverUrl: server.url,
@@ -44,6 +45,11 @@ export async function appPhone(server: TestServer, fullname: string, extra: Part
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
+  return backend;
+}
+
+export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  const backend = await appBackend(server);
   const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
