@@ -5,7 +5,7 @@
 import { backend } from '../platform/index.ts';
 import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
 import { session } from '../core/session.ts';
-import { UserApi } from './user_api.ts';
+import { closeTypingOrRecording, readUser } from './user_documents.ts';
 import { orderedLists } from './ordered_lists.ts';
 import { TextCodec } from './text_codec.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
@@ -67,7 +67,7 @@ export class ChatApi {
     try {
       const myId = me();
       await Promise.all([
-        UserApi.closeTypingOrRecordingStatus(),
+        closeTypingOrRecording(myId),
         ChatApi.updateChatNode({ isTyping: false, isRecording: false }, peerId, myId),
         ChatApi.updateChatNode({ unread: 0 }, myId, peerId),
       ]);
@@ -107,7 +107,7 @@ export class ChatApi {
     return orderedLists(
       chats,
       async (doc) => {
-        const user = await UserApi.getUser(doc.id);
+        const user = await readUser(doc.id);
         return user && TextCodec.chatFromStore(doc.data() ?? {}, doc, user);
       },
       onChats,

@@ -23,10 +23,9 @@ import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
 import { AuthApi } from './auth_api.ts';
 import { ChatApi } from './chat_api.ts';
+import { closeTypingOrRecording, logged, MERGE, readUser, userDoc, USERS } from './user_documents.ts';
 
-const USERS = 'Users';
 const APP_NAME = 'Velomi';
-const MERGE = { merge: true } as const;
 
 /** What `createAccount` and `updateAccount` give back: true, or the error that stopped them. */
 export type AccountResult = true | Error;
@@ -46,17 +45,6 @@ export function presenceMap(isOnline: boolean): PresenceMap {
 }
 
 const me = (): User => session.signedInUser();
-const userDoc = (userId: string) => backend().db.collection(USERS).doc(userId);
-
-/** Runs a background write, logging "name() -> success" or "name() -> error: …"; never throws. */
-async function logged(name: string, write: () => Promise<unknown>): Promise<void> {
-  try {
-    await write();
-    debugLog(`${name}() -> success`);
-  } catch (error) {
-    debugLog(`${name}() -> error: ${errorText(error)}`);
-  }
-}
 
 // One realtime subscription per app run; a later start (another account) replaces it, so an old
 // account's node is never set online from this phone again.
@@ -137,10 +125,8 @@ export class UserApi {
   }
 
   /** The user document once; null when it does not exist. A read failure is the caller's. */
-  static async getUser(userId: string): Promise<User | null> {
-    const snapshot = await userDoc(userId).get();
-    const data = snapshot.data();
-    return snapshot.exists && data ? User.fromMap(data) : null;
+  static getUser(userId: string): Promise<User | null> {
+    return readUser(userId);
   }
 
   /**
@@ -217,7 +203,7 @@ export class UserApi {
 
   /** Leaving a conversation: neither typing nor recording. */
   static closeTypingOrRecordingStatus(): Promise<void> {
-    return logged('closeTypingOrRecordingStatus', () => userDoc(me().userId).set({ isTyping: false, isRecording: false }, MERGE));
+    return closeTypingOrRecording(me().userId);
   }
 
   /** Toggles: `isMutedNow` (the group is in "mutedGroups") removes the id, otherwise adds it. */
