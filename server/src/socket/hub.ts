@@ -12,7 +12,11 @@ import {
   PROTOCOL_VERSION,
   VelomiError,
   type ClientMessage,
+  type Events,
+  type Op,
+  type OpResult,
   type ServerMessage,
+  type Topic,
   type WireError,
 } from '@velomi/wire';
 import type { Sessions } from '../auth/sessions.ts';
@@ -25,13 +29,14 @@ export interface Connection {
   readonly uid: string | null;
   readonly clientId: string;
   readonly sessionId: string | null;
-  emit(topic: string, data: unknown): void;
+  emit<T extends Topic>(topic: T, data: Events[T]): void;
   /** Runs when the socket closes, however that happens. */
   onClose(fn: () => void): void;
   close(code?: number, reason?: string): void;
 }
 
-export type Handler = (conn: Connection, args: unknown) => unknown;
+/** Answers one op; `args` arrive unchecked from the client, the result is the op's own. */
+export type Handler<O extends Op> = (conn: Connection, args: unknown) => OpResult<O> | Promise<OpResult<O>>;
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -39,7 +44,7 @@ interface Logger {
 }
 
 export class Hub {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, Handler<Op>>();
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -63,9 +68,9 @@ export class Hub {
     });
   }
 
-  handle(op: string, handler: Handler): void {
+  handle<O extends Op>(op: O, handler: Handler<O>): void {
     if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
-    this.handlers.set(op, handler);
+    this.handlers.set(op, handler as Handler<Op>);
   }
 
   /** Runs for every connection once its hello is accepted. */
@@ -88,7 +93,7 @@ export class Hub {
     socket.on('message', (raw, isBinary) => {
       const text = raw.toString();
       if (isBinary || text.length > MAX_MESSAGE_BYTES) {
-        if (conn) conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message: 'Message too large or binary' } });
+        if (conn) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
         return;
       }
       let message: ClientMessage;
@@ -152,7 +157,7 @@ export class Hub {
 
   private protocolError(socket: WebSocket, conn: SocketConnection | null, message: string): void {
     if (!conn) socket.close(CLOSE.protocol, message);
-    else conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message } });
+    else conn.emit('protocolError', { code: 'invalid-argument', message });
   }
 
   private beat(): void {
@@ -186,7 +191,7 @@ class SocketConnection implements Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  emit(topic: string, data: unknown): void {
+  emit<T extends Topic>(topic: T, data: Events[T]): void {
     this.send({ t: 'event', topic, data });
   }
 

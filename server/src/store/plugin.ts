@@ -97,7 +97,7 @@ export const storePlugin = fp(
       for (const [id, version] of Object.entries(known)) {
         if (splitPath(id).length !== 1 || !Number.isSafeInteger(version)) bad('known maps ids to versions');
       }
-      return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>);
+      return store.listen(subscriberOf(conn, store, subscribers), listenId(a.listenId), checkTarget(a.target), known as Record<string, number>).then(() => null);
     });
     hub.handle('store.unlisten', (conn, args) => {
       store.unlisten(subscriberOf(conn, store, subscribers), listenId(object(args, 'args').listenId));
