@@ -1,6 +1,7 @@
 // The sending side of notifications: one request to the server's function "sendPushNotification"
 // per recipient device. The server checks the caller's account, ignores a forged sender and drops
 // a notification to someone who blocked the sender; the app relies on no answer and never retries.
+import type { SendPushRequest } from '@velomi/wire';
 import { backend } from '../platform/index.ts';
 import type { Functions } from '../platform/functions/index.ts';
 import { tr } from '../core/i18n.ts';
@@ -12,15 +13,6 @@ import { NotificationType } from '../models/notification_type.ts';
 /** What travels as a call notification's "call": the call record's map. */
 export interface CallPayload {
   toMap(): Record<string, unknown>;
-}
-
-export interface PushRequest {
-  type: NotificationType;
-  title: string;
-  body: string;
-  deviceToken: string;
-  call: Record<string, unknown>;
-  senderId: string;
 }
 
 export const PUSH_FUNCTION = 'sendPushNotification';
@@ -68,7 +60,7 @@ export class PushNotificationService {
   /** `sendNotification` through the given client as the given sender (taken when an operation started). */
   static async notify(functions: Functions, senderId: string, body: string, deviceToken: string, title: string, type: NotificationType, call: CallPayload | null = null): Promise<void> {
     try {
-      const request: PushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
+      const request: SendPushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
       await turnsOf(functions).run(() => functions.call(PUSH_FUNCTION, request));
       debugLog('sendPushNotification() -> success');
     } catch (error) {
