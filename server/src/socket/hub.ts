@@ -14,12 +14,14 @@ import {
   type ClientMessage,
   type Events,
   type Op,
+  type OpArgs,
   type OpResult,
   type ServerMessage,
   type Topic,
   type WireError,
 } from '@velomi/wire';
 import type { Sessions } from '../auth/sessions.ts';
+import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -35,8 +37,8 @@ export interface Connection {
   close(code?: number, reason?: string): void;
 }
 
-/** Answers one op; `args` arrive unchecked from the client, the result is the op's own. */
-export type Handler<O extends Op> = (conn: Connection, args: unknown) => OpResult<O> | Promise<OpResult<O>>;
+/** Answers one op with its arguments already checked (`op_args.ts`); the result is the op's own. */
+export type Handler<O extends Op> = (conn: Connection, args: OpArgs<O>) => OpResult<O> | Promise<OpResult<O>>;
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -44,7 +46,8 @@ interface Logger {
 }
 
 export class Hub {
-  private readonly handlers = new Map<string, Handler<Op>>();
+  // each handler is looked up by its op and given that op's checked arguments
+  private readonly handlers = new Map<Op, (conn: Connection, args: never) => unknown>();
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -70,7 +73,7 @@ export class Hub {
 
   handle<O extends Op>(op: O, handler: Handler<O>): void {
     if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
-    this.handlers.set(op, handler as Handler<Op>);
+    this.handlers.set(op, handler);
   }
 
   /** Runs for every connection once its hello is accepted. */
@@ -133,15 +136,15 @@ export class Hub {
   }
 
   private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
-    const handler = this.handlers.get(op);
-    if (!handler) {
+    const handler = isOp(op) ? this.handlers.get(op) : undefined;
+    if (!isOp(op) || !handler) {
       conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
     const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
     const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
-      const result = handler(conn, args);
+      const result = handler(conn, checkArgs(op, args) as never);
       if (result instanceof Promise) result.then(reply, fail);
       else reply(result);
     } catch (err) {
