@@ -7,6 +7,7 @@ import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
+import { jsonErrorHandler } from './errors.ts';
 import mailPlugin from './mail/plugin.ts';
 import authPlugin from './auth/plugin.ts';
 import configRoute from './config-route.ts';
@@ -45,6 +46,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   app.addHook('onClose', async () => {
     hub.closeAll();
   });
+  // Every route's failures become one JSON shape; plugins throw, none answers errors itself.
+  app.setErrorHandler(jsonErrorHandler);
 
   // first, so its headers go on every response
   await app.register(webPlugin, { appDir: config.appDir && fs.existsSync(config.appDir) ? config.appDir : undefined });

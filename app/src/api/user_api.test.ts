@@ -270,7 +270,7 @@ describe('creating and updating the profile', () => {
     const before = await stored(`Users/${me.uid}`);
     const result = await run(holder.user.username);
     expect(result).toBeInstanceOf(Error);
-    expect(result).toMatchObject({ code: 'already-exists', message: 'username_taken' });
+    expect(result).toMatchObject({ code: 'already-exists', reason: 'username_taken' });
     expect(await stored(`Users/${me.uid}`)).toEqual(before);
   });
 

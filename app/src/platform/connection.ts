@@ -6,7 +6,7 @@
 //
 // A socket can die without closing (the phone's network went): a request unanswered within its
 // deadline, or the browser going offline, drops it; a ping every 25 s finds a quiet dead one.
-import { CLOSE, PROTOCOL_VERSION, VelomiError, isErrorCode, type Events, type Op, type OpArgs, type OpResult, type ServerMessage, type Topic } from '@velomi/wire';
+import { CLOSE, PROTOCOL_VERSION, VelomiError, type Events, type Op, type OpArgs, type OpResult, type ServerMessage, type Topic } from '@velomi/wire';
 
 export type ConnectionState = 'connecting' | 'open' | 'backoff' | 'closed';
 
@@ -160,7 +160,7 @@ export class Connection {
         this.inFlight.delete(message.id);
         clearTimeout(pending.deadline);
         if (message.ok) pending.resolve(message.result);
-        else pending.reject(new VelomiError(isErrorCode(message.error.code) ? message.error.code : 'internal', message.error.message));
+        else pending.reject(VelomiError.fromWire(message.error));
         return;
       }
       case 'event':

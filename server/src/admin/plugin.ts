@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
+import { sendError } from '../errors.ts';
 import { operations, type Flags, type Status } from './operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
@@ -19,8 +20,6 @@ export function operatorKey(dataDir: string): string {
   return fs.readFileSync(file, 'utf8').trim();
 }
 
-const STATUS: Partial<Record<string, number>> = { 'not-found': 404, 'invalid-argument': 400 };
-
 /** Registered with the prefix /api/admin: its hook guards only these routes. */
 export async function adminPlugin(app: FastifyInstance): Promise<void> {
   const key = Buffer.from(operatorKey(app.config.dataDir));
@@ -29,12 +28,8 @@ export async function adminPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''));
     if (given.length !== key.length || !timingSafeEqual(given, key)) {
-      return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Operator key missing or wrong' } });
+      return sendError(reply, new VelomiError('unauthenticated', 'Operator key missing or wrong'));
     }
-  });
-  app.setErrorHandler((err, _req, reply) => {
-    if (!(err instanceof VelomiError)) return reply.send(err);
-    return reply.code(STATUS[err.code] ?? 500).send({ error: err.toWire() });
   });
 
   app.post<{ Body: Flags }>('/settings', async (req) => ops.setSettings(req.body ?? {}));

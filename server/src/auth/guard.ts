@@ -1,6 +1,8 @@
 // Who is calling: HTTP requests carry the session token as "Authorization: Bearer <token>".
 // Other plugins (files, functions) use requireAccount in their handlers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { VelomiError } from '@velomi/wire';
+import { sendError } from '../errors.ts';
 import { bearerToken } from './sessions.ts';
 
 /** The signed-in account of a request, or null. */
@@ -15,7 +17,7 @@ export function accountOf(req: FastifyRequest): string | null {
 export function requireAccount(req: FastifyRequest, reply: FastifyReply): string | null {
   const uid = accountOf(req);
   if (!uid) {
-    reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in first: the session is missing or has ended' } });
+    sendError(reply, new VelomiError('unauthenticated', 'Sign in first: the session is missing or has ended'));
   }
   return uid;
 }

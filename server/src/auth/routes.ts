@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
-import { jsonErrorHandler } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
 import { requireAccount } from './guard.ts';
 import { resetMail, verificationMail } from './mails.ts';
@@ -52,8 +51,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const accountFailures = new RateLimiter(LIMITS.accountFailures, window);
   const addressFailures = new RateLimiter(LIMITS.addressFailures, window);
   const mailsSent = new RateLimiter(LIMITS.mails, 3600 * 1000);
-
-  app.setErrorHandler(jsonErrorHandler);
 
   const signedIn = (account: Account) => ({ token: sessions.create(account.uid), user: account });
 

@@ -11,8 +11,9 @@
 import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { VelomiError, isErrorCode, type ErrorCode } from '@velomi/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { VelomiError } from '@velomi/wire';
+import { TOO_LARGE } from '../errors.ts';
 import { bearerToken } from '../auth/sessions.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
@@ -34,18 +35,6 @@ export interface FileInfo {
   /** Milliseconds since 1970-01-01 UTC. */
   timeCreated: number;
 }
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 412,
-  'resource-exhausted': 413,
-  unavailable: 503,
-  internal: 500,
-};
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
 const DEFAULT_TYPE = 'application/octet-stream';
@@ -120,23 +109,13 @@ async function files(app: FastifyInstance): Promise<void> {
     // Leave the body unread: the upload handler streams it to disk itself.
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
-    api.setErrorHandler((err: FastifyError | VelomiError, req, reply: FastifyReply) => {
-      const code: ErrorCode =
-        err instanceof VelomiError ? err.code : isErrorCode(err.code) ? err.code : (err.statusCode ?? 500) < 500 ? 'invalid-argument' : 'internal';
-      const status = err instanceof VelomiError ? STATUS[code] : (err.statusCode ?? STATUS[code]);
-      if (status >= 500) req.log.error({ err }, 'file store failure');
-      // An unread upload body would otherwise have to be received in full before the next request.
-      if (!req.raw.readableEnded) reply.header('connection', 'close');
-      return reply.code(status).send({ error: { code, message: status >= 500 ? 'The file store failed' : err.message } });
-    });
-
     api.post('/api/files', async (req, reply) => {
       const caller = callerUid(req);
       const { uid, name } = parseUploadPath(query(req).path);
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
       const declared = Number(req.headers['content-length']);
-      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`);
+      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, TOO_LARGE);
       const object = await store.put(uid, name, contentTypeOf(req.headers['content-type']), req.raw, limit);
       return reply.code(201).send(info(req, object));
     });

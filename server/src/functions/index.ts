@@ -3,10 +3,8 @@
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
 // never from the request.
 import fp from 'fastify-plugin';
-import type { FastifyError } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { accountOf } from '../auth/guard.ts';
-import { HTTP_STATUS } from '../auth/errors.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
 
@@ -33,13 +31,6 @@ export default fp(
     app.decorate('functions', functions);
 
     await app.register(async (api) => {
-      api.setErrorHandler((err: FastifyError | VelomiError, req, reply) => {
-        const known = err instanceof VelomiError ? err : (err.statusCode ?? 500) < 500 ? fail('invalid-argument', 'The request is malformed') : null;
-        if (!known) req.log.error({ err, fn: (req.params as { name?: string }).name }, 'function failed');
-        const error = known ?? fail('internal', 'Internal error');
-        return reply.code(HTTP_STATUS[error.code]).send({ error: error.toWire() });
-      });
-
       api.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: 64 * 1024 }, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);

@@ -50,7 +50,7 @@ export class DocumentStore {
       this.listeners.get(listenId)?.applyChanges(changes, this.compensated(), initial === true);
     });
     connection.on('store.listenError', ({ listenId, error }) => {
-      this.fail(listenId, new VelomiError(error.code, error.message));
+      this.fail(listenId, VelomiError.fromWire(error));
     });
     connection.onOpen(() => this.resume());
   }

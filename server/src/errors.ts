@@ -1,4 +1,7 @@
-// Turns failures of the auth routes into {error: {code, message}} bodies with a fitting status.
+// Error replies over HTTP, in one place: the status for each code and the JSON body
+// {error: {code, message, reason?}}. Framework failures (a body too large, not JSON) become
+// invalid-argument without quoting the body, which may hold a password; anything else is logged
+// and answered as internal.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { VelomiError, type ErrorCode } from '@velomi/wire';
 
@@ -14,17 +17,21 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   internal: 500,
 };
 
+/** The one reason whose status differs from its code's: a body larger than allowed. */
+export const TOO_LARGE = 'too_large';
+
 export function sendError(reply: FastifyReply, err: VelomiError): FastifyReply {
-  return reply.code(HTTP_STATUS[err.code]).send({ error: err.toWire() });
+  return reply.code(err.reason === TOO_LARGE ? 413 : HTTP_STATUS[err.code]).send({ error: err.toWire() });
 }
 
-export function jsonErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function jsonErrorHandler(err: FastifyError | VelomiError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // An unread body (a refused upload) would otherwise have to arrive in full before the next request.
+  if (!req.raw.readableEnded) reply.header('connection', 'close');
   if (err instanceof VelomiError) return sendError(reply, err);
   const status = err.statusCode ?? 500;
-  // Framework messages (a JSON parse error) can quote the body, which may hold a password.
   if (status === 413) return sendError(reply, new VelomiError('invalid-argument', 'The request is too large'));
   if (status === 415) return sendError(reply, new VelomiError('invalid-argument', 'Send the request as JSON'));
   if (status < 500) return sendError(reply, new VelomiError('invalid-argument', 'The request is malformed'));
-  req.log.error({ err }, 'auth request failed');
+  req.log.error({ err, url: req.url }, 'request failed');
   return sendError(reply, new VelomiError('internal', 'Internal error'));
 }
