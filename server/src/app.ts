@@ -35,6 +35,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     bodyLimit: 2 * 1024 * 1024,
     // Stopping does not wait for a phone that keeps a request open (a stalled upload).
     forceCloseConnections: true,
+    // Route schemas check, they do not repair: a number is no password, an unknown key no flag.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const db = openDatabase(config.dataDir);
   const sessions = new Sessions(db);

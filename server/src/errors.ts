@@ -28,6 +28,8 @@ export function jsonErrorHandler(err: FastifyError | VelomiError, req: FastifyRe
   // An unread body (a refused upload) would otherwise have to arrive in full before the next request.
   if (!req.raw.readableEnded) reply.header('connection', 'close');
   if (err instanceof VelomiError) return sendError(reply, err);
+  // A route schema's refusal names the field and the rule, never the value.
+  if (err.validation) return sendError(reply, new VelomiError('invalid-argument', err.message));
   const status = err.statusCode ?? 500;
   if (status === 413) return sendError(reply, new VelomiError('invalid-argument', 'The request is too large'));
   if (status === 415) return sendError(reply, new VelomiError('invalid-argument', 'Send the request as JSON'));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
-import { operations, type Flags, type Status } from './operations.ts';
+import { FLAGS, operations, type Flags, type Status } from './operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
 
@@ -32,8 +32,15 @@ export async function adminPlugin(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post<{ Body: Flags }>('/settings', async (req) => ops.setSettings(req.body ?? {}));
-  app.post<{ Body: { who?: string; status?: Status } }>('/status', async (req) => ops.setStatus(String(req.body?.who ?? ''), req.body?.status as Status));
-  app.get<{ Querystring: { limit?: string } }>('/reports', async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
-  app.post<{ Body: { title?: string; body?: string } }>('/alert', async (req) => ops.alert(String(req.body?.title ?? ''), String(req.body?.body ?? '')));
+  // The shapes; the operations check the rest (they also serve the command without a server).
+  const body = (properties: Record<string, object>, required: string[] = []) => ({ schema: { body: { type: 'object', properties, required, additionalProperties: false } } });
+  const text = { type: 'string', maxLength: 1000 };
+
+  app.post<{ Body: Flags }>('/settings', body(Object.fromEntries(FLAGS.map((flag) => [flag, { type: 'boolean' }]))), async (req) => ops.setSettings(req.body));
+  app.post<{ Body: { who: string; status: Status } }>('/status', body({ who: { type: 'string', minLength: 1, maxLength: 200 }, status: { enum: ['blocked', 'active'] } }, ['who', 'status']), async (req) =>
+    ops.setStatus(req.body.who, req.body.status),
+  );
+  const reports = { schema: { querystring: { type: 'object', properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } } } } };
+  app.get<{ Querystring: { limit?: string } }>('/reports', reports, async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
+  app.post<{ Body: { title: string; body: string } }>('/alert', body({ title: text, body: text }, ['title', 'body']), async (req) => ops.alert(req.body.title, req.body.body));
 }

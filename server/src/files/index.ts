@@ -100,7 +100,16 @@ async function files(app: FastifyInstance): Promise<void> {
     contentType: o.contentType,
     timeCreated: o.createdAt,
   });
-  const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
+  // Request shapes: which file or folder a request names; names.ts judges the path itself.
+  type Where = { Querystring: { path?: string; folder?: string } };
+  const where = { schema: { querystring: { type: 'object', properties: { path: { type: 'string', maxLength: 4096 }, folder: { type: 'string', maxLength: 4096 } } } } };
+  type Named = { Params: { '*': string }; Querystring: { token?: string } };
+  const named = {
+    schema: {
+      params: { type: 'object', properties: { '*': { type: 'string', maxLength: 4096 } } },
+      querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+    },
+  };
 
   // Routes live in their own context: its raw-body parser and error replies stay out of the rest of the server.
   // Object paths go in one wildcard: a route parameter would be cut at 100 characters.
@@ -109,9 +118,9 @@ async function files(app: FastifyInstance): Promise<void> {
     // Leave the body unread: the upload handler streams it to disk itself.
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
-    api.post('/api/files', async (req, reply) => {
+    api.post<Where>('/api/files', where, async (req, reply) => {
       const caller = callerUid(req);
-      const { uid, name } = parseUploadPath(query(req).path);
+      const { uid, name } = parseUploadPath(req.query.path);
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
       const declared = Number(req.headers['content-length']);
@@ -120,9 +129,9 @@ async function files(app: FastifyInstance): Promise<void> {
       return reply.code(201).send(info(req, object));
     });
 
-    api.get('/api/files', async (req) => {
+    api.get<Where>('/api/files', where, async (req) => {
       const caller = callerUid(req);
-      const q = query(req);
+      const q = req.query;
       if (q.folder !== undefined) {
         const uid = parseFolderPath(q.folder);
         mustOwn(caller, uid);
@@ -135,14 +144,14 @@ async function files(app: FastifyInstance): Promise<void> {
       return info(req, object);
     });
 
-    api.delete('/api/files', async (req) => {
+    api.delete<Where>('/api/files', where, async (req) => {
       const caller = callerUid(req);
-      const uid = parseFolderPath(query(req).folder);
+      const uid = parseFolderPath(req.query.folder);
       mustOwn(caller, uid);
       return { deleted: await store.deleteAll(uid) };
     });
 
-    api.delete<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+    api.delete<Named>('/api/files/o/*', named, async (req, reply) => {
       const caller = callerUid(req);
       const { uid, id, name } = parseObjectPath(req.params['*']);
       mustOwn(caller, uid);
@@ -152,7 +161,7 @@ async function files(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     });
 
-    api.get<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+    api.get<Named>('/api/files/o/*', named, async (req, reply) => {
       let object: StoredObject | null = null;
       try {
         const { uid, id, name } = parseObjectPath(req.params['*']);
@@ -162,7 +171,7 @@ async function files(app: FastifyInstance): Promise<void> {
         object = null;
       }
       // A wrong token looks exactly like a missing file.
-      if (!object || !tokenMatches(object, query(req).token)) throw new VelomiError('not-found', 'No such file');
+      if (!object || !tokenMatches(object, req.query.token)) throw new VelomiError('not-found', 'No such file');
 
       const etag = `"${object.id}"`;
       reply.headers({

@@ -31,14 +31,20 @@ export default fp(
     app.decorate('functions', functions);
 
     await app.register(async (api) => {
-      api.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: 64 * 1024 }, async (req) => {
+      const call = {
+        bodyLimit: 64 * 1024,
+        schema: {
+          params: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } } },
+          // "data" is the function's own to judge
+          body: { type: 'object', required: ['data'] },
+        },
+      };
+      api.post<{ Params: { name: string }; Body: { data: unknown } }>('/api/functions/:name', call, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
         const uid = accountOf(req);
         if (!uid) throw fail('unauthenticated', 'Sign in first: the session is missing or has ended');
-        const body = req.body as { data?: unknown } | null;
-        if (typeof body !== 'object' || body === null || !('data' in body)) throw fail('invalid-argument', 'The body is {"data": …}');
-        return { result: (await handler(uid, body.data)) ?? null };
+        return { result: (await handler(uid, req.body.data)) ?? null };
       });
     });
   },
