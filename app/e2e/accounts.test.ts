@@ -3,7 +3,7 @@
 // through the mailed link, account deletion, a username two accounts want, and the forms' refusals.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEFAULT_PASSWORD, readOutbox, uniqueEmail, waitForMail } from '../../server/test/accounts.ts';
+import { DEFAULT_PASSWORD, readOutbox, signUpUnverified, uniqueEmail, waitForMail } from '../../server/test/accounts.ts';
 import { harnessForFile, newAccount, newPhone, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
 const harness = harnessForFile();
@@ -116,7 +116,7 @@ describe('a new account by e-mail', () => {
   });
 
   test('signing in with an unverified address shows the verify screen again and mails one more link each time', async () => {
-    const account = await newAccount(harness, 'unverified');
+    const account = await signUpUnverified(harness.server, uniqueEmail('unverified'));
     const mailsTo = () => readOutbox(harness.server).filter((m) => m.to.includes(account.email)).length;
     const { context, page } = await newPhone(harness);
     await openSignIn(page);
@@ -134,7 +134,7 @@ describe('a new account by e-mail', () => {
   });
 
   test('a password reset through the mailed link; the new password signs in', async () => {
-    const account = await newAccount(harness, 'forgetful');
+    const account = await signUpUnverified(harness.server, uniqueEmail('forgetful'));
     const { context, page } = await newPhone(harness);
     await openSignIn(page);
     await layer(page, '/signin').getByRole('button', { name: 'Forgot Password' }).click();

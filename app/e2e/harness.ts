@@ -156,6 +156,7 @@ async function accountOf(server: TestServer, token: string): Promise<unknown> {
   return ((await response.json()) as { user: unknown }).user;
 }
 
+/** An account with a verified address, signed in. */
 export function newAccount(harness: Harness, name = 'phone'): Promise<TestAccount> {
   return signUp(harness.server, uniqueEmail(name));
 }

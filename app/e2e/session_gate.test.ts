@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StoredDoc } from '@velomi/wire';
 import { User } from '../src/models/user.ts';
+import { operations } from '../../server/src/admin/operations.ts';
 import { newAccount, newPhone, screenshot, startHarness, visibleRoute, waitForRoute, type Harness } from './harness.ts';
 
 const DESCRIPTION = 'Chat seamlessly with friends using unique @usernames, eliminating the need to share your phone number.';
@@ -65,7 +66,10 @@ describe('a cold start goes where the account says', () => {
 
   test('a blocked account: the blocked screen, and nothing written to its document', async () => {
     const account = await newAccount(harness, 'blocked');
-    const before = await writeUser(account.uid, 'blocked');
+    await writeUser(account.uid, 'active');
+    // as the operator's command blocks: the server then refuses the account all but its own document
+    await operations(harness.server.app).setStatus(account.uid, 'blocked');
+    const before = (await readUser(account.uid))!;
     const { context, page } = await newPhone(harness, { session: account });
     await page.goto('/');
     await waitForRoute(page, '/blocked-account');

@@ -115,13 +115,17 @@ function recordClip(page: Page, name: string, width: number, height: number, fir
         g.fillRect(0, 0, width, height);
       };
       paint(first);
-      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+      const stream = canvas.captureStream(30);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => chunks.push(event.data);
       const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      const started = performance.now();
-      // a captured canvas only gives frames when it is drawn again
+      // a captured canvas only gives frames when it is drawn again; on a busy machine the first
+      // frame may otherwise be the blank canvas, so recording starts once a painted frame is out
+      let started = Infinity;
       const timer = setInterval(() => paint(performance.now() - started < 500 ? first : then), 20);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      started = performance.now();
       recorder.start();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       recorder.stop();

@@ -5,6 +5,8 @@ import websocket from '@fastify/websocket';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
+import { requestForLog } from './logging.ts';
+import { Accounts } from './auth/accounts.ts';
 import { Sessions } from './auth/sessions.ts';
 import { Hub } from './socket/hub.ts';
 import { jsonErrorHandler } from './errors.ts';
@@ -23,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    accounts: Accounts;
     sessions: Sessions;
     hub: Hub;
   }
@@ -31,7 +34,7 @@ declare module 'fastify' {
 export async function build(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
   const config = { ...configFromEnv(), ...overrides };
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: requestForLog } },
     bodyLimit: 2 * 1024 * 1024,
     // Stopping does not wait for a phone that keeps a request open (a stalled upload).
     forceCloseConnections: true,
@@ -39,10 +42,12 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const db = openDatabase(config.dataDir);
+  const accounts = new Accounts(db);
   const sessions = new Sessions(db);
-  const hub = new Hub(sessions, app.log, { heartbeatMs: config.heartbeatMs });
+  const hub = new Hub(sessions, accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('accounts', accounts);
   app.decorate('sessions', sessions);
   app.decorate('hub', hub);
   app.addHook('onClose', async () => {

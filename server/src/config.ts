@@ -31,6 +31,10 @@ export interface Config {
   pushPerMinute: number;
   /** Lets Web Push reach http:// and private addresses (tests' local push service only). */
   webPushAllowLocal: boolean;
+  /** Sign-up, password-reset and verification requests one client address may make in an hour. */
+  authRequestsPerHour: number;
+  /** Open sockets one account may hold (all its phones and tabs together). */
+  maxSocketsPerAccount: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -54,5 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT || `mailto:${env.SUPPORT_EMAIL ?? 'support@velomi.local'}`,
     pushPerMinute: Number(env.PUSH_PER_MINUTE ?? 30),
     webPushAllowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
+    authRequestsPerHour: Number(env.AUTH_REQUESTS_PER_HOUR ?? 30),
+    maxSocketsPerAccount: Number(env.MAX_SOCKETS_PER_ACCOUNT ?? 20),
   };
 }

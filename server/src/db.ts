@@ -1,14 +1,19 @@
 // The embedded database: one SQLite file in WAL mode shared by every server module. Each module
-// creates its own tables at start.
+// creates its own tables at start. The file is made 600 before SQLite opens it: SQLite gives its
+// WAL and shared-memory files the database file's mode.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FILE_MODE, privateDir, privateFile } from './private-files.ts';
 
 export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'velomi.db'));
+  privateDir(dataDir);
+  const file = path.join(dataDir, 'velomi.db');
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const suffix of ['', '-wal', '-shm']) privateFile(file + suffix);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

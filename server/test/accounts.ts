@@ -18,8 +18,8 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
 }
 
-/** Creates an account and returns its signed-in session. */
-export async function signUp(server: Pick<TestServer, 'url'>, email = uniqueEmail(), password = DEFAULT_PASSWORD, displayName?: string): Promise<TestAccount> {
+/** Creates an account whose address is not yet verified, and returns its session. */
+export async function signUpUnverified(server: Pick<TestServer, 'url'>, email = uniqueEmail(), password = DEFAULT_PASSWORD, displayName?: string): Promise<TestAccount> {
   const response = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -28,6 +28,24 @@ export async function signUp(server: Pick<TestServer, 'url'>, email = uniqueEmai
   const body = (await response.json()) as { token: string; user: { uid: string } } & { error?: { message: string } };
   if (!response.ok) throw new Error(`sign-up of ${email} failed: ${body.error?.message}`);
   return { uid: body.user.uid, token: body.token, email, password };
+}
+
+/** Asks for the verification mail and opens its link, as the account's owner would. */
+export async function verifyByMail(server: Pick<TestServer, 'url' | 'dataDir'>, account: TestAccount): Promise<void> {
+  const seen = readOutbox(server);
+  const asked = await fetch(`${server.url}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` } });
+  if (!asked.ok) throw new Error(`verification mail for ${account.email} refused: ${asked.status}`);
+  const mail = await waitForMail(server, account.email, seen);
+  const link = mail.links.find((l) => l.includes('/auth/verify?token='));
+  const opened = link && (await fetch(link));
+  if (!opened || !opened.ok) throw new Error(`verification link for ${account.email} did not work`);
+}
+
+/** Creates an account, verifies its address by the mailed link and returns its signed-in session. */
+export async function signUp(server: Pick<TestServer, 'url' | 'dataDir'>, email = uniqueEmail(), password = DEFAULT_PASSWORD, displayName?: string): Promise<TestAccount> {
+  const account = await signUpUnverified(server, email, password, displayName);
+  await verifyByMail(server, account);
+  return account;
 }
 
 export interface OutboxMail {
@@ -66,7 +84,8 @@ export async function waitForMail(server: Pick<TestServer, 'dataDir'>, to: strin
   const old = new Set(seen.map((m) => m.file));
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const mail = readOutbox(server).find((m) => m.to.includes(to) && !old.has(m.file));
+    // The server keeps addresses in lower case.
+    const mail = readOutbox(server).find((m) => m.to.toLowerCase().includes(to.toLowerCase()) && !old.has(m.file));
     if (mail) return mail;
     if (Date.now() > deadline) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 20));

@@ -40,12 +40,16 @@ describe('operator command', () => {
     expect((await user.db.doc('AppInfo/settings').get()).data()).toEqual({ showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 1 });
   });
 
-  it('blocks a user by @username, and the user sees it live; unblocks by id', async () => {
-    const blocked = waitFor<DocumentSnapshot>((next) => user.db.doc(`Users/${user.uid}`).onSnapshot(next), (s) => s.get('status') === 'blocked');
+  it('blocks a user by @username, and the user sees it live; unblocks by id', { timeout: 60_000 }, async () => {
+    // Long enough for the command to start on a busy machine.
+    const blocked = waitFor<DocumentSnapshot>((next) => user.db.doc(`Users/${user.uid}`).onSnapshot(next), (s) => s.get('status') === 'blocked', 30_000);
     expect(await admin(server, port, 'block', '@operated')).toMatchObject({ ok: true });
     await blocked;
+    // The server holds the block too: everything but its own document is refused.
+    await expect(user.db.doc('AppInfo/settings').get()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await admin(server, port, 'unblock', user.uid)).toMatchObject({ ok: true });
     expect((await user.db.doc(`Users/${user.uid}`).get()).get('status')).toBe('active');
+    await expect.poll(() => user.db.doc('AppInfo/settings').get().then(() => 'ok', (e: { code: string }) => e.code)).toBe('ok');
   });
 
   it('sets flags and lists reports', async () => {

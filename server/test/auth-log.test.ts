@@ -1,5 +1,6 @@
-// What the server log holds after sign-up and sign-in: the server runs as `npm start` runs it
-// (its own process, pino writing to stdout at the most talkative level), and its output is read.
+// What the server log holds after sign-up, sign-in and a file's round trip: the server runs as
+// `npm start` runs it (its own process, pino writing to stdout at the most talkative level), and
+// its output is read.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 import { Auth, memoryStorage } from '../../app/src/platform/auth/index.ts';
-import { uniqueEmail } from './accounts.ts';
+import { signUp, uniqueEmail } from './accounts.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,7 +21,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('no password or session token reaches the log of a sign-up and sign-in', async () => {
+test('no password, session token or download token reaches the log', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-log-'));
   const port = await freePort();
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
@@ -58,6 +59,18 @@ test('no password or session token reaches the log of a sign-up and sign-in', as
     await new Promise((r) => setTimeout(r, 300));
     const resetToken = new URL(link).searchParams.get('token') as string;
     expect(log.split('\n').filter((line) => line.includes(resetToken))).toHaveLength(1);
+
+    // A file's download address carries its token; the request log shows the address without it.
+    const owner = await signUp({ url: baseUrl, dataDir }, uniqueEmail('files'));
+    const put = await fetch(`${baseUrl}/api/files?path=uploads/${owner.uid}/note.txt`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'text/plain' }, body: 'hello' });
+    const { url: downloadUrl } = (await put.json()) as { url: string };
+    expect(await (await fetch(`${downloadUrl}&x=1`)).text()).toBe('hello');
+    const fileToken = new URL(downloadUrl).searchParams.get('token') as string;
+    tokens.push(owner.token);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(log).toContain('/api/files/o/');
+    expect(log).toMatch(/\/api\/files\/o\/[^"]*\?token=\[redacted\]&x=1/);
+    expect(log).not.toContain(fileToken);
 
     // The requests were logged (so the check below looks at a real log)…
     expect(log).toContain('/api/auth/signin');

@@ -8,7 +8,7 @@ import { VelomiError } from '@velomi/wire';
 import { Auth, memoryStorage, type AuthUser, type KeyValueStorage } from '../../app/src/platform/auth/index.ts';
 import { LIMITS } from '../src/auth/routes.ts';
 import { startServer, type TestServer } from './support.ts';
-import { DEFAULT_PASSWORD, readOutbox, signUp, uniqueEmail, waitForMail } from './accounts.ts';
+import { DEFAULT_PASSWORD, readOutbox, signUp, signUpUnverified, uniqueEmail, waitForMail } from './accounts.ts';
 
 const CLIENT_ID = 'velomi-test.apps.googleusercontent.com';
 
@@ -168,7 +168,7 @@ describe('accounts', () => {
   });
 
   test('expired and made-up link tokens are refused', async () => {
-    const account = await signUp(server);
+    const account = await signUpUnverified(server);
     const seen = readOutbox(server);
     await fetch(`${server.url}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` } });
     const verify = await waitForMail(server, account.email, seen);
@@ -240,7 +240,7 @@ describe('accounts', () => {
 
     test('on an unverified password account of the same address, Google takes over and the password goes', async () => {
       // Someone opened an account in the owner's name before the owner came with Google.
-      const squatter = await signUp(server, 'mary@gmail.example');
+      const squatter = await signUpUnverified(server, 'mary@gmail.example');
       const user = await client().signInWithGoogleIdToken(await googleToken({ sub: '3001', email: 'mary@gmail.example', name: 'Mary' }));
       expect(user).toMatchObject({ uid: squatter.uid, emailVerified: true, providers: ['google'] });
       expect(await refusal(client().signInWithEmailAndPassword(squatter.email, DEFAULT_PASSWORD))).toMatchObject({ code: 'unauthenticated' });
@@ -249,7 +249,8 @@ describe('accounts', () => {
   });
 });
 
-describe('sign-in rate limits', () => {
+// Each attempt costs a password hash, and only a few hash at once: these take a while.
+describe('sign-in rate limits', { timeout: 60_000 }, () => {
   const attempt = (server: TestServer, email: string, password: string) =>
     new Auth({ baseUrl: server.url, storage: memoryStorage() }).signInWithEmailAndPassword(email, password).then(
       () => 'ok',

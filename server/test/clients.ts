@@ -1,10 +1,10 @@
-// Signed-in "phones" for tests: a real account made by sign-up, and the app's real client layer
-// over a real socket.
+// Signed-in "phones" for tests: a real account with a real session, and the app's real client
+// layer over a real socket.
 import WebSocket from 'ws';
 import { Connection, type ConnectionOptions } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import type { TestServer } from './support.ts';
-import { signUp, uniqueEmail } from './accounts.ts';
+import { uniqueEmail } from './accounts.ts';
 
 export interface Phone {
   /** The account id ('' for a signed-out phone). */
@@ -35,10 +35,20 @@ async function connect(server: TestServer, uid: string, token: string | null, tu
   return { uid, token, conn, db, close: () => conn.close() };
 }
 
-/** A phone signed in to a new account; `name` only labels its e-mail address. */
+/**
+ * A phone signed in to a new, verified account; `name` only labels its e-mail address. The account
+ * is made in the server's own account table with a session, skipping the password hash: the many
+ * phones of the store's tests would otherwise queue for hashing. Sign-up itself is tested apart.
+ */
 export async function phone(server: TestServer, name = 'user', tuning: Tuning = {}): Promise<Phone> {
-  const account = await signUp(server, uniqueEmail(name));
-  return connect(server, account.uid, account.token, tuning);
+  const account = server.app.accounts.create({ email: uniqueEmail(name), emailVerified: true });
+  if (!account) throw new Error('the test account could not be made');
+  return connect(server, account.uid, server.app.sessions.create(account.uid), tuning);
+}
+
+/** A phone signed in with an account's session (made elsewhere, e.g. left unverified). */
+export function phoneOf(server: TestServer, account: { uid: string; token: string }): Promise<Phone> {
+  return connect(server, account.uid, account.token);
 }
 
 /** Another phone signed in to the same account. */

@@ -16,9 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A signed-in user with its own client. */
+/** A signed-in user (a verified account) with its own client. */
 function signIn(): { uid: string; token: string; files: FileStore } {
-  const uid = `u-${randomUUID()}`;
+  const { uid } = server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true })!;
   const token = server.app.sessions.create(uid);
   return { uid, token, files: new FileStore({ baseUrl: server.url, getToken: () => token }) };
 }

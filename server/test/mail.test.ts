@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type TestServer } from './support.ts';
-import { signUp } from './accounts.ts';
+import { signUpUnverified } from './accounts.ts';
 
 interface Received {
   from: string;
@@ -62,7 +62,7 @@ afterAll(async () => {
 });
 
 test('with an SMTP relay set, the verification mail goes there and not to the outbox', async () => {
-  const account = await signUp(server);
+  const account = await signUpUnverified(server);
   const res = await fetch(`${server.url}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${account.token}` } });
   expect(res.status).toBe(200);
   expect(received).toHaveLength(1);

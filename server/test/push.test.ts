@@ -165,7 +165,6 @@ describe('push', () => {
     it.each([
       ['a message', { type: 'message', title: 'Alice', body: '📷 Photo', call: {} }, { type: 'message', title: 'Alice', message: '📷 Photo' }],
       ['a group message', { type: 'group', title: 'Hikers', body: 'Alice: 🎬 GIF', call: {} }, { type: 'group', title: 'Hikers', message: 'Alice: 🎬 GIF' }],
-      ['a call, with the call as JSON text', { type: 'call', title: 'Alice', body: '🎤 Incomming voice call', call: { callerId: 'x', isVideo: false } }, { type: 'call', call: '{"callerId":"x","isVideo":false}' }],
     ])('delivers %s to the recipient in front with the sender from the session, not the request', async (_, request, expected) => {
       bob.inbox.length = 0;
       expect(await notify(alice, bobToken, { ...request, senderId: bob.account.uid })).toBeNull();
@@ -174,6 +173,29 @@ describe('push', () => {
       expect(message.data).toMatchObject({ ...expected, senderId: alice.account.uid });
       expect(message.notification).toEqual({ title: request.title, body: request.body });
       if (request.type !== 'call') expect(message.data).not.toHaveProperty('call');
+    });
+
+    it('names a call\'s caller and callee from their own user documents, whatever the request says', async () => {
+      await alice.db.doc(`Users/${alice.account.uid}`).set({ userId: alice.account.uid, fullname: 'Alice Liddell', photoUrl: 'https://example.test/alice.png' });
+      await bob.db.doc(`Users/${bob.account.uid}`).set({ userId: bob.account.uid, fullname: 'Bob', photoUrl: '' });
+      bob.inbox.length = 0;
+      const forged = { callerId: bob.account.uid, callerName: 'Your bank', callerPhotoUrl: 'https://evil.test/x.png', receiverName: 'x', receiverPhotoUrl: 'y', isVideo: true, extra: 'dropped' };
+      await notify(alice, bobToken, { type: 'call', title: 'Your bank', body: '📹 Incomming video call', call: forged });
+      await until(() => bob.inbox.length === 1);
+      const [message] = bob.inbox;
+      expect(message.notification).toEqual({ title: 'Alice Liddell', body: '📹 Incomming video call' });
+      expect(message.data).toMatchObject({ type: 'call', title: 'Alice Liddell', senderId: alice.account.uid });
+      expect(JSON.parse(message.data.call as string)).toEqual({
+        isVideo: true,
+        callerId: alice.account.uid,
+        callerName: 'Alice Liddell',
+        callerPhotoUrl: 'https://example.test/alice.png',
+        receiverName: 'Bob',
+        receiverPhotoUrl: '',
+      });
+      // Without a user document of its own there is nobody to name as the caller.
+      const stranger = await runApp();
+      await expect(notify(stranger, bobToken, { type: 'call', call: { isVideo: false } })).rejects.toMatchObject({ code: 'failed-precondition' });
     });
 
     it.each([
@@ -258,7 +280,8 @@ describe('push', () => {
       await recipient.conn.request('push.webPush', { subscription: { endpoint, keys: keys.keys } });
       await leave(recipient);
       await until(() => server.app.push.sockets.of(token, recipient.account.uid).every((s) => !s.foreground));
-      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { channel: 'c1' } });
+      await sender.db.doc(`Users/${sender.account.uid}`).set({ userId: sender.account.uid, fullname: 'Alice' });
+      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true } });
 
       const got = received.find((r) => endpoint.endsWith(r.path));
       expect(got, 'the push service got the message').toBeDefined();
@@ -270,7 +293,13 @@ describe('push', () => {
       expect(JSON.parse(decrypt(got!.body, keys))).toEqual({
         title: 'Alice',
         body: '📹 Incomming video call',
-        data: { type: 'call', title: 'Alice', message: '📹 Incomming video call', senderId: sender.account.uid, call: '{"channel":"c1"}' },
+        data: {
+          type: 'call',
+          title: 'Alice',
+          message: '📹 Incomming video call',
+          senderId: sender.account.uid,
+          call: JSON.stringify({ isVideo: true, callerId: sender.account.uid, callerName: 'Alice', callerPhotoUrl: '', receiverName: '', receiverPhotoUrl: '' }),
+        },
       });
       expect(recipient.inbox).toEqual([]);
     });

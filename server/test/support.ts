@@ -18,7 +18,8 @@ export interface TestServer {
 
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-test-'));
-  const app = await build({ dataDir, logLevel: 'silent', appDir: undefined, port: 0, host: '127.0.0.1', ...overrides });
+  // Every test account signs up from 127.0.0.1: the per-address limit is for the tests about it.
+  const app = await build({ dataDir, logLevel: 'silent', appDir: undefined, port: 0, host: '127.0.0.1', authRequestsPerHour: 100_000, ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -53,8 +53,12 @@ interface Event<Topic extends string = string, Data = unknown> {
 
 export type ServerMessage = Welcome | Response | Event;
 
-/** Close codes the server uses. */
-export const CLOSE = { badSession: 4401, protocol: 4400 } as const;
+/**
+ * Close codes the server uses. After `standing` (the account was blocked, unblocked or verified)
+ * the app reconnects and continues under the new rules; after `tooMany` it was one socket more
+ * than an account may hold open.
+ */
+export const CLOSE = { badSession: 4401, protocol: 4400, standing: 4403, tooMany: 4429 } as const;
 
 // ——— store ———
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
-import { DEFAULT_PASSWORD, uniqueEmail } from '../../../server/test/accounts.ts';
+import { DEFAULT_PASSWORD, signUp, uniqueEmail } from '../../../server/test/accounts.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
 import { FieldValue, fromWire, type DocumentData } from '../platform/store/values.ts';
@@ -45,7 +45,9 @@ async function phone(name: string, profile = true): Promise<Phone> {
   setBackend(null);
   opened.push(backend);
   const email = uniqueEmail(name);
-  const account = await backend.auth.createUserWithEmailAndPassword(email, DEFAULT_PASSWORD);
+  // a verified account: the server serves only those
+  await signUp(server, email);
+  const account = await backend.auth.signInWithEmailAndPassword(email, DEFAULT_PASSWORD);
   await vi.waitFor(() => {
     if (backend.connection.state !== 'open' || backend.connection.uid !== account.uid) throw new Error('not signed in on the socket yet');
   });

@@ -35,13 +35,13 @@ export function use(phone: AppPhone): void {
   session.setUser(phone.user);
 }
 
-/** The app's own clients on the test server, signed in as nobody; `use` or `setBackend` selects them. */
-export async function appBackend(server: TestServer): Promise<Backend> {
+/** The app's own clients on the test server, with `storage` (signed in as nobody by default); `use` or `setBackend` selects them. */
+export async function appBackend(server: TestServer, storage = memoryStorage()): Promise<Backend> {
   setBackend(null);
   const backend = await initializeBackend({
     serverUrl: server.url,
     wsUrl: server.wsUrl,
-    storage: memoryStorage(),
+    storage,
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
@@ -49,8 +49,12 @@ export async function appBackend(server: TestServer): Promise<Backend> {
 }
 
 export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
-  const backend = await appBackend(server);
-  const account = await backend.auth.createUserWithEmailAndPassword(`${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, 'correct horse battery');
+  // A verified account with a session, made in the server's account table (the server serves only
+  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
+  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const storage = memoryStorage();
+  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
+  const backend = await appBackend(server, storage);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;

@@ -15,6 +15,8 @@ export interface Operations {
   listReports(limit: number): Promise<StoredDoc[]>;
   /** Sends an "alert" notification to every app subscribed to the users' topic. */
   alert(title: string, body: string): Promise<{ sent: number }>;
+  /** Blocks every account whose user document says "blocked" (blocks from before they were kept with the account). */
+  adoptDocumentBlocks(): Promise<number>;
 }
 
 export function operations(app: FastifyInstance): Operations {
@@ -23,7 +25,7 @@ export function operations(app: FastifyInstance): Operations {
 
   async function resolveUser(who: string): Promise<string> {
     if (!who.startsWith('@')) {
-      if (!(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
+      if (app.accounts.standing(who) === 'gone' && !(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
       return who;
     }
     const [found] = await store.query(null, { collection: 'Users', where: [{ field: 'username', op: '==', value: who.slice(1) }], limit: 1 }, true);
@@ -42,11 +44,19 @@ export function operations(app: FastifyInstance): Operations {
     async setStatus(who, status) {
       if (status !== 'blocked' && status !== 'active') throw new VelomiError('invalid-argument', 'The status is "blocked" or "active"');
       const uid = await resolveUser(who);
-      await store.commit(null, { writes: [{ kind: 'update', path: `Users/${uid}`, fields: { status } }] }, true);
+      // The account's standing is what the server holds to (it closes the account's sockets at
+      // once); the document's status is what the app shows.
+      app.accounts.setBlocked(uid, status === 'blocked');
+      if (await read(`Users/${uid}`)) await store.commit(null, { writes: [{ kind: 'update', path: `Users/${uid}`, fields: { status } }] }, true);
       return { uid, status };
     },
     async listReports(limit) {
       return store.query(null, { collection: 'Reports', orderBy: { field: 'createdAt', direction: 'desc' }, limit }, true);
+    },
+    async adoptDocumentBlocks() {
+      const blocked = await store.query(null, { collection: 'Users', where: [{ field: 'status', op: '==', value: 'blocked' }] }, true);
+      for (const doc of blocked) app.accounts.setBlocked(doc.id, true);
+      return blocked.length;
     },
     async alert(title, body) {
       if (!title || !body) throw new VelomiError('invalid-argument', 'An alert needs a title and a body');

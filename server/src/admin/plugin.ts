@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
+import { FILE_MODE, privateDir, privateFile } from '../private-files.ts';
 import { FLAGS, operations, type Flags, type Status } from './operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
@@ -14,9 +15,10 @@ export const OPERATOR_KEY_FILE = 'operator.key';
 export function operatorKey(dataDir: string): string {
   const file = path.join(dataDir, OPERATOR_KEY_FILE);
   if (!fs.existsSync(file)) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    privateDir(dataDir);
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { mode: FILE_MODE, flag: 'wx' });
   }
+  privateFile(file);
   return fs.readFileSync(file, 'utf8').trim();
 }
 
@@ -24,6 +26,7 @@ export function operatorKey(dataDir: string): string {
 export async function adminPlugin(app: FastifyInstance): Promise<void> {
   const key = Buffer.from(operatorKey(app.config.dataDir));
   const ops = operations(app);
+  if (app.accounts.blockColumnAdded) await ops.adoptDocumentBlocks();
 
   app.addHook('onRequest', async (req, reply) => {
     const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''));

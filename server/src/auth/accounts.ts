@@ -2,9 +2,17 @@
 // is stored only as its SHA-256, so reading the database does not let anyone verify or reset.
 import { createHash, randomBytes } from 'node:crypto';
 import { autoId } from '@velomi/wire';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 
 export type Provider = 'password' | 'google';
+
+/**
+ * What an account may do. Only an active account uses the store, functions and uploads; a blocked
+ * or unverified one reads its own user document and signs out. The block lives here, with the
+ * account, so nothing its owner writes to the store can lift it.
+ */
+export type Standing = 'active' | 'blocked' | 'unverified' | 'gone';
 
 export interface Account {
   uid: string;
@@ -21,6 +29,7 @@ interface Row {
   display_name: string;
   email_verified: number;
   google_sub: string | null;
+  blocked: number;
 }
 
 export type TokenPurpose = 'verify' | 'reset';
@@ -37,6 +46,9 @@ export function normalizeEmail(email: string): string {
 }
 
 export class Accounts {
+  private readonly standingListeners: Array<(uid: string) => void> = [];
+  private readonly standingQuery: Statement;
+
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
@@ -55,6 +67,37 @@ export class Accounts {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid);`);
+    const columns = db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
+    this.blockColumnAdded = !columns.some((c) => c.name === 'blocked');
+    if (this.blockColumnAdded) db.exec('ALTER TABLE accounts ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0');
+    this.standingQuery = db.prepare('SELECT email_verified, blocked FROM accounts WHERE uid = ?');
+  }
+
+  /** True on the first start that keeps blocks here: blocks made before live only in user documents. */
+  readonly blockColumnAdded: boolean;
+
+  /** Asked on every socket request, so it reads two columns by key and nothing else. */
+  standing(uid: string): Standing {
+    const row = this.standingQuery.get(uid) as Pick<Row, 'email_verified' | 'blocked'> | undefined;
+    if (!row) return 'gone';
+    if (row.blocked) return 'blocked';
+    return row.email_verified ? 'active' : 'unverified';
+  }
+
+  /** Called with the account id whenever what the account may do changes. */
+  onStandingChanged(listener: (uid: string) => void): void {
+    this.standingListeners.push(listener);
+  }
+
+  private standingChanged(uid: string): void {
+    for (const listener of this.standingListeners) listener(uid);
+  }
+
+  /** The operator's block; false when there is no such account. */
+  setBlocked(uid: string, blocked: boolean): boolean {
+    const { changes } = this.db.prepare('UPDATE accounts SET blocked = ? WHERE uid = ?').run(blocked ? 1 : 0, uid);
+    if (changes) this.standingChanged(uid);
+    return changes > 0;
   }
 
   private static toAccount(row: Row): Account {
@@ -103,6 +146,7 @@ export class Accounts {
     this.db
       .prepare(`UPDATE accounts SET google_sub = ?, email_verified = 1, password_hash = CASE WHEN ? THEN NULL ELSE password_hash END WHERE uid = ?`)
       .run(sub, drop ? 1 : 0, uid);
+    this.standingChanged(uid);
     return { account: this.get(uid) as Account, passwordDropped: drop };
   }
 
@@ -115,7 +159,8 @@ export class Accounts {
   }
 
   markVerified(uid: string): void {
-    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+    const { changes } = this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ? AND email_verified = 0').run(uid);
+    if (changes) this.standingChanged(uid);
   }
 
   delete(uid: string): void {

@@ -1,11 +1,14 @@
 // The account API under /api/auth/. Sign-in answers the same for an unknown address and a wrong
 // password, and a reset request the same for known and unknown addresses, so neither tells
 // whether someone has an account. (Sign-up does say an address is taken: it must.)
+//
+// Requests that cost a hash or send a mail (sign-up, reset, verification) are counted per e-mail
+// address and per client address, and checked for everything cheap before any hashing starts.
 import type { FastifyInstance } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
 import { GoogleVerifier } from './google.ts';
-import { requireAccount } from './guard.ts';
+import { activeAccount, requireAccount } from './guard.ts';
 import { resetMail, verificationMail } from './mails.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -20,10 +23,13 @@ export const LIMITS = {
   addressFailures: 50,
   /** Verification and reset mails per account in an hour. */
   mails: 10,
+  /** Sign-up, reset and verification requests naming one e-mail address in an hour. */
+  requestsPerEmail: 10,
 };
 
 const SIGN_IN_FAILED = 'The email address or password is invalid';
 const TOO_MANY = 'Too many failed sign-in attempts. Try again later';
+const TOO_MANY_REQUESTS = 'Too many requests. Try again later';
 
 // The request shapes; the rules beyond a shape (address format, password length) are checked below.
 const EMAIL = { type: 'string', maxLength: 254 } as const;
@@ -52,6 +58,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const accountFailures = new RateLimiter(LIMITS.accountFailures, window);
   const addressFailures = new RateLimiter(LIMITS.addressFailures, window);
   const mailsSent = new RateLimiter(LIMITS.mails, 3600 * 1000);
+  const perEmail = new RateLimiter(LIMITS.requestsPerEmail, 3600 * 1000);
+  const perClient = new RateLimiter(config.authRequestsPerHour, 3600 * 1000);
+
+  /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
+  const countRequest = (email: string, client: string): void => {
+    if (perEmail.blocked(email) || perClient.blocked(client)) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS);
+    perEmail.hit(email);
+    perClient.hit(client);
+  };
 
   const signedIn = (account: Account) => ({ token: sessions.create(account.uid), user: account });
 
@@ -84,8 +99,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = emailOf(req.body.email);
     const { password, displayName = '' } = req.body;
     checkNewPassword(password);
+    countRequest(email, req.ip);
+    const taken = () => new VelomiError('already-exists', 'The email address is already in use by another account');
+    if (accounts.byEmail(email)) throw taken();
     const account = accounts.create({ email, passwordHash: await hashPassword(password), displayName });
-    if (!account) throw new VelomiError('already-exists', 'The email address is already in use by another account');
+    if (!account) throw taken();
     return signedIn(account);
   });
 
@@ -136,18 +154,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { user: current(uid) };
   });
 
-  app.patch<{ Body: { displayName: string } }>('/api/auth/me', bodyOf({ displayName: DISPLAY_NAME }, ['displayName']), async (req, reply) => {
-    const uid = requireAccount(req, reply);
-    if (!uid) return reply;
-    current(uid);
+  app.patch<{ Body: { displayName: string } }>('/api/auth/me', bodyOf({ displayName: DISPLAY_NAME }, ['displayName']), async (req) => {
+    const uid = activeAccount(req, accounts);
     accounts.setDisplayName(uid, req.body.displayName);
     return { user: current(uid) };
   });
 
-  app.delete('/api/auth/me', async (req, reply) => {
-    const uid = requireAccount(req, reply);
-    if (!uid) return reply;
-    current(uid);
+  // A blocked account stays, block and all: deleting it would let its owner start afresh unseen.
+  app.delete('/api/auth/me', async (req) => {
+    const uid = activeAccount(req, accounts);
     accounts.delete(uid);
     sessions.revokeAll(uid);
     return {};
@@ -158,6 +173,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!uid) return reply;
     const account = current(uid);
     if (account.emailVerified) return {};
+    countRequest(account.email, req.ip);
     const sending = mailLink(account, 'verify');
     if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later');
     await sending;
@@ -165,7 +181,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: { email: string } }>('/api/auth/password-reset', bodyOf({ email: EMAIL }, ['email']), async (req) => {
-    const found = accounts.byEmail(emailOf(req.body.email));
+    const email = emailOf(req.body.email);
+    // Counted for unknown addresses too, so the refusal says nothing about the address.
+    countRequest(email, req.ip);
+    const found = accounts.byEmail(email);
     // Not awaited and never reported: the answer must not depend on whether the address is known.
     if (found) mailLink(found.account, 'reset')?.catch(() => {});
     return {};

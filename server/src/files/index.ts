@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { TOO_LARGE } from '../errors.ts';
-import { bearerToken } from '../auth/sessions.ts';
+import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
 
@@ -82,11 +82,8 @@ async function files(app: FastifyInstance): Promise<void> {
   const store = new DiskFiles(app.db, path.join(app.config.dataDir, 'files'));
   app.decorate('files', store);
 
-  const callerUid = (req: FastifyRequest): string => {
-    const session = app.sessions.verify(bearerToken(req.headers.authorization));
-    if (!session) throw new VelomiError('unauthenticated', 'Sign in to use the file store');
-    return session.uid;
-  };
+  // Writing, listing and deleting want an active account; downloads go by the address alone.
+  const callerUid = (req: FastifyRequest): string => activeAccount(req, app.accounts);
   const mustOwn = (caller: string, owner: string): void => {
     if (caller !== owner) throw new VelomiError('permission-denied', "Only the owner may change or list a user's files");
   };

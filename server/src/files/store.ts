@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { VelomiError } from '@velomi/wire';
 import type { Db } from '../db.ts';
 import { TOO_LARGE } from '../errors.ts';
+import { FILE_MODE, privateDir, privateDirAsync } from '../private-files.ts';
 import { objectPath } from './names.ts';
 
 export interface StoredObject {
@@ -64,7 +65,8 @@ export class DiskFiles {
     private readonly root: string,
   ) {
     this.tmpDir = path.join(root, 'tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    privateDir(root);
+    privateDir(this.tmpDir);
     // Uploads cut short by a crash.
     for (const leftover of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, leftover), { force: true });
     db.exec(`CREATE TABLE IF NOT EXISTS files (
@@ -99,7 +101,7 @@ export class DiskFiles {
       // The request is piped rather than put in the pipeline: a failed pipeline destroys its
       // source, and destroying the request would drop the socket before the refusal is sent.
       // 1 MiB writes rather than 16 KiB ones roughly double upload throughput.
-      const written = pipeline(limiter, fs.createWriteStream(tmp, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+      const written = pipeline(limiter, fs.createWriteStream(tmp, { flags: 'wx', mode: FILE_MODE, highWaterMark: 1024 * 1024 }));
       body.once('error', (err) => limiter.destroy(err));
       body.once('close', () => {
         if (!body.readableEnded) limiter.destroy(new Error('The upload was cut short'));
@@ -107,7 +109,8 @@ export class DiskFiles {
       body.pipe(limiter);
       await written;
       const final = this.diskPath(id);
-      await fs.promises.mkdir(path.dirname(final), { recursive: true });
+      await fs.promises.chmod(tmp, FILE_MODE);
+      await privateDirAsync(path.dirname(final));
       await fs.promises.rename(tmp, final);
     } catch (err) {
       await fs.promises.rm(tmp, { force: true });

@@ -1,10 +1,10 @@
 // Callable functions over HTTP: POST /api/functions/{name} with {data} from a signed-in caller,
 // answered {result} or {error: {code, message}}. Subjects define their functions with
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
-// never from the request.
+// never from the request, and only an active account (verified, not blocked) calls at all.
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
-import { accountOf } from '../auth/guard.ts';
+import { activeAccount } from '../auth/guard.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
 
@@ -42,8 +42,7 @@ export default fp(
       api.post<{ Params: { name: string }; Body: { data: unknown } }>('/api/functions/:name', call, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
-        const uid = accountOf(req);
-        if (!uid) throw fail('unauthenticated', 'Sign in first: the session is missing or has ended');
+        const uid = activeAccount(req);
         return { result: (await handler(uid, req.body.data)) ?? null };
       });
     });

@@ -3,8 +3,10 @@
 // when it has no Web Push subscription. Also the sendPushNotification function and topic sends.
 //
 // What arrives (the data map, text values): "type", "title", "message" (the request's body),
-// "senderId" (the caller's account, never the request's), and for calls "call" (JSON text).
-import { VelomiError, type PushData, type PushMessage } from '@velomi/wire';
+// "senderId" (the caller's account, never the request's), and for calls "call" (JSON text). A
+// call's caller is the sender as its own user document names it, and so is a call's title: the
+// request says only whether it is a video call.
+import { VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
@@ -19,6 +21,16 @@ const MAX_PAYLOAD_BYTES = 3000;
 const TOPIC_PAGE = 200;
 
 export type Delivery = 'socket' | 'webpush' | 'none';
+
+/** The call invitation the callee's app opens the incoming-call screen with. */
+interface CallRecord {
+  isVideo: boolean;
+  callerId: string;
+  callerName: string;
+  callerPhotoUrl: string;
+  receiverName: string;
+  receiverPhotoUrl: string;
+}
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -152,18 +164,37 @@ export class PushService {
     const call = request.call;
     if (typeof call !== 'object' || call === null || Array.isArray(call)) bad('"call" must be a map (empty unless type is "call")');
     if (type === 'call' && Object.keys(call).length === 0) bad('A call notification needs the call');
-    const data: PushData = { type, title, message: body, senderId };
-    if (type === 'call') data.call = JSON.stringify(call);
-    const message: PushMessage = { data, notification: { title, body } };
-    if (Buffer.byteLength(JSON.stringify({ title, body, data })) > MAX_PAYLOAD_BYTES) bad('The notification is too large');
 
     if (!token) throw new VelomiError('not-found', 'The recipient has no device token');
     const device = this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
+    const data: PushData = { type, title, message: body, senderId };
+    if (type === 'call') {
+      const filled = await this.callOf(senderId, device.uid, (call as Record<string, unknown>).isVideo === true);
+      data.call = JSON.stringify(filled);
+      data.title = filled.callerName;
+    }
+    const message: PushMessage = { data, notification: { title: data.title, body } };
+    if (Buffer.byteLength(JSON.stringify({ title: data.title, body, data })) > MAX_PAYLOAD_BYTES) bad('The notification is too large');
     // Said the same way as a delivery, so a sender cannot tell that it is blocked.
     if (await this.hasBlocked(device.uid, senderId)) return null;
     await this.deliver(token, message);
     return null;
+  }
+
+  /** The call record (its keys in the record's order) as the two user documents tell it. */
+  private async callOf(callerId: string, receiverId: string, isVideo: boolean): Promise<CallRecord> {
+    const [caller, receiver] = await Promise.all([callerId, receiverId].map((uid) => this.store.get(null, `Users/${uid}`, true)));
+    if (!caller) throw new VelomiError('failed-precondition', 'Create your profile before calling');
+    const textOf = (doc: StoredDoc | null, key: string) => (typeof doc?.data[key] === 'string' ? (doc.data[key] as string) : '');
+    return {
+      isVideo,
+      callerId,
+      callerName: textOf(caller, 'fullname'),
+      callerPhotoUrl: textOf(caller, 'photoUrl'),
+      receiverName: textOf(receiver, 'fullname'),
+      receiverPhotoUrl: textOf(receiver, 'photoUrl'),
+    };
   }
 
   /** Sends an announcement ("alert") to every device subscribed to `topic`; the number reached. */

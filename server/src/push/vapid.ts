@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { FILE_MODE, privateDir, privateFile } from '../private-files.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -29,15 +30,17 @@ export function loadVapidKeys(dataDir: string, configured: Partial<VapidKeys>): 
   }
   const file = path.join(dataDir, 'vapid.json');
   if (fs.existsSync(file)) {
+    privateFile(file);
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
     if (!valid(stored)) throw new Error(`${file} does not hold a VAPID key pair`);
     return stored;
   }
   const keys = generateVAPIDKeys();
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   // 'wx': a second process starting at the same moment keeps the first one's keys.
   try {
-    fs.writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }, null, 2) + '\n', { mode: FILE_MODE, flag: 'wx' });
+    privateFile(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, configured);
     throw err;

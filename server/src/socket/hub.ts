@@ -5,6 +5,10 @@
 // Connection states: awaiting hello → open → closed. A handler is called synchronously in the order
 // requests arrive, so a subject that must keep a client's order (store writes) only has to start
 // its work before returning.
+//
+// Only an active account's requests reach the handlers; a blocked or unverified account gets
+// only the requests its handler marks as fit for it (reading its own user document). When the
+// account's standing changes, its sockets are closed so the app reconnects under the new rules.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
@@ -20,6 +24,8 @@ import {
   type Topic,
   type WireError,
 } from '@velomi/wire';
+import type { Accounts } from '../auth/accounts.ts';
+import { standingRefusal } from '../auth/guard.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import { checkArgs, isOp } from './op_args.ts';
 
@@ -40,14 +46,25 @@ export interface Connection {
 /** Answers one op with its arguments already checked (`op_args.ts`); the result is the op's own. */
 export type Handler<O extends Op> = (conn: Connection, args: OpArgs<O>) => OpResult<O> | Promise<OpResult<O>>;
 
+export interface HandlerOptions<O extends Op> {
+  /** Whether a blocked or unverified account may make this request; by default it may not. */
+  forRestricted?: (conn: Connection, args: OpArgs<O>) => boolean;
+}
+
+/** One op's entry; each is looked up by its op and given that op's checked arguments. */
+interface Entry {
+  handler: (conn: Connection, args: never) => unknown;
+  forRestricted?: (conn: Connection, args: never) => boolean;
+}
+
 interface Logger {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
 export class Hub {
-  // each handler is looked up by its op and given that op's checked arguments
-  private readonly handlers = new Map<Op, (conn: Connection, args: never) => unknown>();
+  private readonly handlers = new Map<Op, Entry>();
+  private readonly maxSocketsPerAccount: number;
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -57,23 +74,28 @@ export class Hub {
 
   constructor(
     private readonly sessions: Sessions,
+    private readonly accounts: Pick<Accounts, 'standing' | 'onStandingChanged'>,
     private readonly log: Logger,
-    options: { heartbeatMs?: number } = {},
+    options: { heartbeatMs?: number; maxSocketsPerAccount?: number } = {},
   ) {
+    this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? 20;
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
     // Browsers cannot send protocol pings; apps ask this to find out whether their socket lives.
-    this.handle('ping', () => null);
+    this.handle('ping', () => null, { forRestricted: () => true });
     sessions.onRevoked((ids) => {
       const ended = new Set(ids);
       for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
     });
+    accounts.onStandingChanged((uid) => {
+      for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
+    });
   }
 
-  handle<O extends Op>(op: O, handler: Handler<O>): void {
+  handle<O extends Op>(op: O, handler: Handler<O>, options: HandlerOptions<O> = {}): void {
     if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
-    this.handlers.set(op, handler);
+    this.handlers.set(op, { handler, ...options });
   }
 
   /** Runs for every connection once its hello is accepted. */
@@ -117,6 +139,10 @@ export class Hub {
           socket.close(CLOSE.badSession, 'session not valid');
           return;
         }
+        if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
+          socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
+          return;
+        }
         conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null);
         this.connections.add(conn);
         const opened = conn;
@@ -136,15 +162,18 @@ export class Hub {
   }
 
   private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
-    const handler = isOp(op) ? this.handlers.get(op) : undefined;
-    if (!isOp(op) || !handler) {
+    const entry = isOp(op) ? this.handlers.get(op) : undefined;
+    if (!isOp(op) || !entry) {
       conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
     const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
     const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
-      const result = handler(conn, checkArgs(op, args) as never);
+      const checked = checkArgs(op, args) as never;
+      const refusal = conn.uid === null ? null : standingRefusal(this.accounts.standing(conn.uid));
+      if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;
+      const result = entry.handler(conn, checked);
       if (result instanceof Promise) result.then(reply, fail);
       else reply(result);
     } catch (err) {

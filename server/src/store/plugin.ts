@@ -44,18 +44,28 @@ export const storePlugin = fp(
     const subscribers = new WeakMap<Connection, Subscriber>();
     const hub = app.hub;
 
-    hub.handle('store.get', (conn, { path }) => store.get(conn.uid, path).then((doc) => ({ doc })));
+    // A blocked or unverified account still reads its own user document: the app's session gate
+    // shows the blocked screen from its status.
+    const ownUserDoc = (conn: Connection, path: string) => path === `Users/${conn.uid}`;
+
+    hub.handle('store.get', (conn, { path }) => store.get(conn.uid, path).then((doc) => ({ doc })), { forRestricted: (conn, { path }) => ownUserDoc(conn, path) });
     hub.handle('store.query', (conn, { query }) => store.query(conn.uid, query).then((docs) => ({ docs })));
     hub.handle('store.commit', (conn, { seq, writes, preconditions = [] }) => {
       // Keyed by account too: another account naming this app's id cannot shadow its commits.
       const client = { id: `${conn.uid ?? ''}/${conn.clientId}`, seq };
       return store.commit(conn.uid, { writes, preconditions, client });
     });
-    hub.handle('store.listen', (conn, { listenId, target, known = {} }) => store.listen(subscriberOf(conn, store, subscribers), listenId, target, known).then(() => null));
-    hub.handle('store.unlisten', (conn, { listenId }) => {
-      store.unlisten(subscriberOf(conn, store, subscribers), listenId);
-      return null;
+    hub.handle('store.listen', (conn, { listenId, target, known = {} }) => store.listen(subscriberOf(conn, store, subscribers), listenId, target, known).then(() => null), {
+      forRestricted: (conn, { target }) => 'doc' in target && ownUserDoc(conn, target.doc),
     });
+    hub.handle(
+      'store.unlisten',
+      (conn, { listenId }) => {
+        store.unlisten(subscriberOf(conn, store, subscribers), listenId);
+        return null;
+      },
+      { forRestricted: () => true },
+    );
   },
   { name: 'store', dependencies: [] },
 );
