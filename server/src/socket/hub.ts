@@ -170,8 +170,11 @@ export class Hub {
     const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
     const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
-      const checked = checkArgs(op, args) as never;
+      // A restricted account is refused before its arguments are looked at, unless the op lets
+      // it through for some arguments (its own user document).
       const refusal = conn.uid === null ? null : standingRefusal(this.accounts.standing(conn.uid));
+      if (refusal && !entry.forRestricted) throw refusal;
+      const checked = checkArgs(op, args) as never;
       if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;
       const result = entry.handler(conn, checked);
       if (result instanceof Promise) result.then(reply, fail);
