@@ -12,13 +12,13 @@ import { Hub } from './socket/hub.ts';
 import { jsonErrorHandler } from './errors.ts';
 import mailPlugin from './mail/plugin.ts';
 import authPlugin from './auth/plugin.ts';
-import configRoute from './config-route.ts';
-import { storePlugin } from './store/plugin.ts';
-import filesPlugin from './files/index.ts';
-import presencePlugin from './presence/index.ts';
-import functionsPlugin from './functions/index.ts';
-import pushPlugin from './push/index.ts';
-import { adminPlugin } from './admin/plugin.ts';
+import publicConfigPlugin from './public-config/plugin.ts';
+import storePlugin from './store/plugin.ts';
+import filesPlugin from './files/plugin.ts';
+import presencePlugin from './presence/plugin.ts';
+import functionsPlugin from './functions/plugin.ts';
+import pushPlugin from './push/plugin.ts';
+import adminPlugin from './admin/plugin.ts';
 import webPlugin from './web.ts';
 
 declare module 'fastify' {
@@ -62,7 +62,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
   await app.register(mailPlugin);
   await app.register(authPlugin);
-  await app.register(configRoute);
+  await app.register(publicConfigPlugin);
   await app.register(storePlugin);
   await app.register(filesPlugin);
   await app.register(presencePlugin);

@@ -22,8 +22,11 @@ export function operatorKey(dataDir: string): string {
   return fs.readFileSync(file, 'utf8').trim();
 }
 
-/** Registered with the prefix /api/admin: its hook guards only these routes. */
-export async function adminPlugin(app: FastifyInstance): Promise<void> {
+/**
+ * Registered with the prefix /api/admin and, unlike the other subjects, encapsulated (no
+ * fastify-plugin): its key check must guard only these routes.
+ */
+export default async function adminPlugin(app: FastifyInstance): Promise<void> {
   const key = Buffer.from(operatorKey(app.config.dataDir));
   const ops = operations(app);
   if (app.accounts.blockColumnAdded) await ops.adoptDocumentBlocks();

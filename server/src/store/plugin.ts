@@ -30,7 +30,7 @@ function subscriberOf(conn: Connection, store: Store, cache: WeakMap<Connection,
   return subscriber;
 }
 
-export const storePlugin = fp(
+export default fp(
   async (app) => {
     const store = await Store.open(new SqliteEngine(app.db));
     app.decorate('store', store);

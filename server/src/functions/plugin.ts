@@ -47,5 +47,5 @@ export default fp(
       });
     });
   },
-  { name: 'functions', dependencies: [] },
+  { name: 'functions', dependencies: ['auth'] },
 );
