@@ -1,15 +1,13 @@
 // The server: one Fastify instance, one plugin per subject. `build()` makes it, `listen()` (in
 // main.ts) opens the port, so tests run the same server in-process.
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
 import { requestForLog } from './logging.ts';
-import { Accounts } from './auth/accounts.ts';
-import { Sessions } from './auth/sessions.ts';
-import { Hub } from './socket/hub.ts';
 import { jsonErrorHandler } from './errors.ts';
+import dbPlugin from './db/plugin.ts';
+import sessionsPlugin from './sessions/plugin.ts';
+import socketPlugin from './socket/plugin.ts';
 import mailPlugin from './mail/plugin.ts';
 import authPlugin from './auth/plugin.ts';
 import publicConfigPlugin from './public-config/plugin.ts';
@@ -24,10 +22,6 @@ import webPlugin from './web.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
-    accounts: Accounts;
-    sessions: Sessions;
-    hub: Hub;
   }
 }
 
@@ -41,25 +35,16 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     // Route schemas check, they do not repair: a number is no password, an unknown key no flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const db = openDatabase(config.dataDir);
-  const accounts = new Accounts(db);
-  const sessions = new Sessions(db);
-  const hub = new Hub(sessions, accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('accounts', accounts);
-  app.decorate('sessions', sessions);
-  app.decorate('hub', hub);
-  app.addHook('onClose', async () => {
-    hub.closeAll();
-  });
   // Every route's failures become one JSON shape; plugins throw, none answers errors itself.
   app.setErrorHandler(jsonErrorHandler);
 
   // first, so its headers go on every response
   await app.register(webPlugin, { appDir: config.appDir && fs.existsSync(config.appDir) ? config.appDir : undefined });
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+  // What the subjects stand on, in this order; each closes after everything registered later.
+  await app.register(dbPlugin);
+  await app.register(sessionsPlugin);
+  await app.register(socketPlugin);
   await app.register(mailPlugin);
   await app.register(authPlugin);
   await app.register(publicConfigPlugin);
@@ -69,10 +54,5 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(functionsPlugin);
   await app.register(pushPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
-
-  // Close the database last, after every plugin's own onClose.
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   return app;
 }

@@ -200,4 +200,4 @@ async function files(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(files, { name: 'files', fastify: '5.x', dependencies: ['auth'] });
+export default fp(files, { name: 'files', fastify: '5.x', dependencies: ['db', 'sessions'] });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { VelomiError } from '@velomi/wire';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 import { TOO_LARGE } from '../errors.ts';
 import { FILE_MODE, privateDir, privateDirAsync } from '../private-files.ts';
 import { objectPath } from './names.ts';

@@ -47,5 +47,5 @@ export default fp(
       });
     });
   },
-  { name: 'functions', dependencies: ['auth'] },
+  { name: 'functions', dependencies: ['sessions'] },
 );

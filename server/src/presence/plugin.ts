@@ -74,5 +74,5 @@ export default fp(
       return null;
     });
   },
-  { name: 'presence', dependencies: [] },
+  { name: 'presence', dependencies: ['hub'] },
 );

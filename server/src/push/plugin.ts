@@ -69,5 +69,5 @@ export default fp(
     app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
     app.functions.define('sendPushNotification', (uid, data) => push.sendPushNotification(uid, data));
   },
-  { name: 'push', dependencies: ['store', 'functions'] },
+  { name: 'push', dependencies: ['db', 'hub', 'store', 'functions'] },
 );

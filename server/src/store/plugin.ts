@@ -67,5 +67,5 @@ export default fp(
       { forRestricted: () => true },
     );
   },
-  { name: 'store', dependencies: [] },
+  { name: 'store', dependencies: ['db', 'hub'] },
 );

@@ -2,7 +2,7 @@
 // top-level scalar field and per array element. Every query reads the index first, so its cost
 // follows the size of its result, not of the collection.
 import { VelomiError, compareForQuery, matchesQuery, typeOf, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 import type { Commit, StorageEngine } from './engine.ts';
 
 /** Longer strings are stored but not indexed: equality on them finds nothing, as documented. */
