@@ -10,7 +10,7 @@ import sessionsPlugin from './sessions/plugin.ts';
 import socketPlugin from './socket/plugin.ts';
 import mailPlugin from './mail/plugin.ts';
 import authPlugin from './auth/plugin.ts';
-import publicConfigPlugin from './public-config/plugin.ts';
+import publicConfigPlugin from './public_config/plugin.ts';
 import storePlugin from './store/plugin.ts';
 import filesPlugin from './files/plugin.ts';
 import presencePlugin from './presence/plugin.ts';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
-import { FILE_MODE, privateDir, privateFile } from '../private-files.ts';
+import { FILE_MODE, privateDir, privateFile } from '../private_files.ts';
 import { FLAGS, operations, type Flags, type Status } from './operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';

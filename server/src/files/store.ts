@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { VelomiError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
 import { TOO_LARGE } from '../errors.ts';
-import { FILE_MODE, privateDir, privateDirAsync } from '../private-files.ts';
+import { FILE_MODE, privateDir, privateDirAsync } from '../private_files.ts';
 import { objectPath } from './names.ts';
 
 export interface StoredObject {
