@@ -21,6 +21,7 @@ import type { initializeBackend } from '../src/platform/index.ts';
 import type { defaultBackendOptions } from '../src/options.ts';
 import type { navigation, Routes } from '../src/core/navigator.ts';
 import type { registry } from '../src/core/registry.ts';
+import type { session } from '../src/core/session.ts';
 import type { TestAccount } from '../../server/test/accounts.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -38,6 +39,7 @@ interface Bench {
   navigation: typeof navigation;
   Routes: typeof Routes;
   registry: typeof registry;
+  session: typeof session;
   clips: Record<string, File>;
 }
 type BenchWindow = Window & { bench: Bench };
@@ -53,7 +55,8 @@ import { initializeBackend } from '/src/platform/index.ts';
 import { defaultBackendOptions } from '/src/options.ts';
 import { navigation, Routes } from '/src/core/navigator.ts';
 import { registry } from '/src/core/registry.ts';
-window.bench = { MediaHelper, videoStill, MessageController, MessageType, User, AuthController, initializeBackend, defaultBackendOptions, navigation, Routes, registry, clips: {} };
+import { session } from '/src/core/session.ts';
+window.bench = { MediaHelper, videoStill, MessageController, MessageType, User, AuthController, initializeBackend, defaultBackendOptions, navigation, Routes, registry, session, clips: {} };
 </script></body>`;
 
 type Rgb = [number, number, number];
@@ -264,7 +267,7 @@ describe('a video message', () => {
         const { bench } = window as unknown as BenchWindow;
         await bench.initializeBackend(bench.defaultBackendOptions());
         bench.registry.put(new bench.AuthController(), { permanent: true });
-        bench.AuthController.instance.currentUserObs.set(bench.User.fromMap(meMap as never));
+        bench.session.setUser(bench.User.fromMap(meMap as never));
         // the processing dialog sits on a screen, as in the app
         void bench.navigation.offAllNamed(bench.Routes.home);
         const controller = new bench.MessageController({ isGroup: false, user: bench.User.fromMap(peerMap as never), player: { play() {}, dispose() {} } });

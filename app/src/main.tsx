@@ -13,7 +13,6 @@ import { setLocale } from './core/i18n.ts';
 import { defaultBackendOptions } from './options.ts';
 import { backend, initializeBackend } from './platform/index.ts';
 import { registerServiceWorker } from './platform/push/index.ts';
-import { setAppStore } from './helpers/platform_access.ts';
 import { debugLog, errorText } from './helpers/debug_log.ts';
 import { PreferencesController } from './controllers/preferences_controller.ts';
 import { AppTheme } from './theme/app_theme.ts';
@@ -57,8 +56,7 @@ function uiReady(): Promise<HTMLElement> {
 
 async function main(): Promise<void> {
   const root = await uiReady();
-  const backend = await initializeBackend(defaultBackendOptions());
-  setAppStore(backend.db);
+  await initializeBackend(defaultBackendOptions());
   navigation.attachHistory(windowHistory());
   render(<MyApp />, root);
   registerServiceWorker().catch((error: unknown) => debugLog(`registerServiceWorker() -> error: ${errorText(error)}`));

@@ -60,7 +60,7 @@ process.on('message', async (message: { kind: string } & Partial<Start> & { star
     const live = await Promise.all(
       pairs.map(async ({ sender, receiver }) => {
         const [from, to] = await Promise.all([phone(url, sender.token), phone(url, receiver.token)]);
-        const { token: deviceToken } = await to.conn.request<{ token: string }>('push.register', { installId: `bench-${receiver.uid}`, foreground: true });
+        const { token: deviceToken } = await to.conn.request('push.register', { installId: `bench-${receiver.uid}`, foreground: true });
         to.conn.on('push.message', () => notified++);
         const known = new Set<string>();
         to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).orderBy('sentAt').onSnapshot((snapshot) => {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';

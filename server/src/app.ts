@@ -1,32 +1,27 @@
 // The server: one Fastify instance, one plugin per subject. `build()` makes it, `listen()` (in
 // main.ts) opens the port, so tests run the same server in-process.
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import fs from 'node:fs';
 import { configFromEnv, type Config } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
 import { requestForLog } from './logging.ts';
-import { Accounts } from './auth/accounts.ts';
-import { Sessions } from './auth/sessions.ts';
-import { Hub } from './socket/hub.ts';
+import { jsonErrorHandler } from './errors.ts';
+import dbPlugin from './db/plugin.ts';
+import sessionsPlugin from './sessions/plugin.ts';
+import socketPlugin from './socket/plugin.ts';
 import mailPlugin from './mail/plugin.ts';
 import authPlugin from './auth/plugin.ts';
-import configRoute from './config-route.ts';
-import { storePlugin } from './store/plugin.ts';
-import filesPlugin from './files/index.ts';
-import presencePlugin from './presence/index.ts';
-import functionsPlugin from './functions/index.ts';
-import pushPlugin from './push/index.ts';
-import { adminPlugin } from './admin/plugin.ts';
+import publicConfigPlugin from './public_config/plugin.ts';
+import storePlugin from './store/plugin.ts';
+import filesPlugin from './files/plugin.ts';
+import presencePlugin from './presence/plugin.ts';
+import functionsPlugin from './functions/plugin.ts';
+import pushPlugin from './push/plugin.ts';
+import adminPlugin from './admin/plugin.ts';
 import webPlugin from './web.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
-    accounts: Accounts;
-    sessions: Sessions;
-    hub: Hub;
   }
 }
 
@@ -37,37 +32,27 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
     bodyLimit: 2 * 1024 * 1024,
     // Stopping does not wait for a phone that keeps a request open (a stalled upload).
     forceCloseConnections: true,
+    // Route schemas check, they do not repair: a number is no password, an unknown key no flag.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const db = openDatabase(config.dataDir);
-  const accounts = new Accounts(db);
-  const sessions = new Sessions(db);
-  const hub = new Hub(sessions, accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
   app.decorate('config', config);
-  app.decorate('db', db);
-  app.decorate('accounts', accounts);
-  app.decorate('sessions', sessions);
-  app.decorate('hub', hub);
-  app.addHook('onClose', async () => {
-    hub.closeAll();
-  });
+  // Every route's failures become one JSON shape; plugins throw, none answers errors itself.
+  app.setErrorHandler(jsonErrorHandler);
 
   // first, so its headers go on every response
   await app.register(webPlugin, { appDir: config.appDir && fs.existsSync(config.appDir) ? config.appDir : undefined });
-  await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+  // What the subjects stand on, in this order; each closes after everything registered later.
+  await app.register(dbPlugin);
+  await app.register(sessionsPlugin);
+  await app.register(socketPlugin);
   await app.register(mailPlugin);
   await app.register(authPlugin);
-  await app.register(configRoute);
+  await app.register(publicConfigPlugin);
   await app.register(storePlugin);
   await app.register(filesPlugin);
   await app.register(presencePlugin);
   await app.register(functionsPlugin);
   await app.register(pushPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
-
-  // Close the database last, after every plugin's own onClose.
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   return app;
 }

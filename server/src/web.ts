@@ -10,6 +10,8 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { VelomiError } from '@velomi/wire';
+import { sendError } from './errors.ts';
 
 // Google's sign-in script, its button frame, its style sheet and its calls.
 const GOOGLE = { script: 'https://accounts.google.com/gsi/client', style: 'https://accounts.google.com/gsi/style', frame: 'https://accounts.google.com/gsi/' };
@@ -69,7 +71,7 @@ async function webPlugin(app: FastifyInstance, options: { appDir?: string }): Pr
     const pathname = req.url.split('?')[0];
     const isFile = /\.[a-z0-9]+$/i.test(pathname);
     if (req.method === 'GET' && !pathname.startsWith('/api/') && !isFile) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: { code: 'not-found', message: 'No such route' } });
+    return sendError(reply, new VelomiError('not-found', 'No such route'));
   });
 }
 

@@ -2,7 +2,7 @@
 // fire however a socket ends (closed by the server, dropped, or silent and ended by the heartbeat).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { type ClientOptions } from 'ws';
-import { VelomiError, type PresenceFields } from '@velomi/wire';
+import { VelomiError, type Op, type PresenceFields } from '@velomi/wire';
 import { Connection } from '../../app/src/platform/connection.ts';
 import { Presence } from '../../app/src/platform/presence/index.ts';
 import { signUp, uniqueEmail, type TestAccount } from './accounts.ts';
@@ -175,7 +175,8 @@ describe('presence', () => {
       ['no fields', 'presence.update', () => ({ path: own(), fields: {} }), 'invalid-argument'],
       ['a nested path', 'presence.update', () => ({ path: `${own()}/isOnline`, fields: { isOnline: true } }), 'invalid-argument'],
     ])('refuses %s', async (_, op, args, code) => {
-      await expect(mine.conn.request(op, args())).rejects.toMatchObject({ code });
+      // ill-formed on purpose: past the types, as a hostile client would send it
+      await expect(mine.conn.request(op as Op, args() as never)).rejects.toMatchObject({ code });
     });
 
     it('refuses a signed-out app', async () => {

@@ -138,7 +138,7 @@ describe('push', () => {
       expect(await again.push.getToken()).toBe(token);
       const elsewhere = await runApp();
       expect(await elsewhere.push.getToken()).not.toBe(token);
-      const { token: claimed } = await elsewhere.conn.request<{ token: string }>('push.register', { installId: token });
+      const { token: claimed } = await elsewhere.conn.request('push.register', { installId: token });
       expect(claimed).not.toBe(token);
     });
 

@@ -18,7 +18,10 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export interface WireError {
   code: ErrorCode;
+  /** For people: logs and error texts. Callers never match on it. */
   message: string;
+  /** A specific cause a caller may act on ("username_taken", "too_large"). */
+  reason?: string;
 }
 
 /** An error with a code; thrown by the server's modules and by the app's client layer. */
@@ -26,13 +29,18 @@ export class VelomiError extends Error implements WireError {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'VelomiError';
   }
 
+  static fromWire({ code, message, reason }: WireError): VelomiError {
+    return new VelomiError(isErrorCode(code) ? code : 'internal', message, reason);
+  }
+
   toWire(): WireError {
-    return { code: this.code, message: this.message };
+    return { code: this.code, message: this.message, ...(this.reason !== undefined && { reason: this.reason }) };
   }
 }
 

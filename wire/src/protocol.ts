@@ -5,8 +5,11 @@
 //   server → app   welcome | res | event
 //
 // Every request gets exactly one `res`: its result, or an error with a code. Events are pushed
-// by the server (listener changes, presence, push messages, call signals).
+// by the server (listener changes, presence, push messages, call signals). `Ops` and `Events`
+// below are the whole vocabulary: the server's handlers and the app's connection are typed by
+// them, so what one side sends and the other reads cannot drift apart.
 import type { WireError } from './errors.ts';
+import type { PresenceEvents, PresenceOps, PushEvents, PushOps } from './realtime.ts';
 import type { Value, WriteMap, WriteValue } from './values.ts';
 
 export const PROTOCOL_VERSION = 1;
@@ -31,7 +34,7 @@ export interface Request<Op extends string = string, Args = unknown> {
 
 export type ClientMessage = Hello | Request;
 
-export interface Welcome {
+interface Welcome {
   t: 'welcome';
   v: number;
   /** The signed-in account, or null. A rejected token closes the socket with code 4401. */
@@ -42,7 +45,7 @@ export interface Welcome {
 
 export type Response = { t: 'res'; id: number; ok: true; result: unknown } | { t: 'res'; id: number; ok: false; error: WireError };
 
-export interface Event<Topic extends string = string, Data = unknown> {
+interface Event<Topic extends string = string, Data = unknown> {
   t: 'event';
   topic: Topic;
   data: Data;
@@ -109,15 +112,34 @@ export interface StoreOps {
    */
   'store.commit': { args: { seq: number; writes: Write[]; preconditions?: Precondition[] }; result: { version: number } };
   /**
-   * Starts a listener. `known` lists the versions the app already holds (on resume); the result
-   * carries only what differs from it. Later changes come as `store.changes` events.
+   * Starts a listener. `known` lists the versions the app already holds (on resume). Everything
+   * comes as `store.changes` events: first what differs from `known` (marked `initial`), then
+   * each later change.
    */
-  'store.listen': { args: { listenId: number; target: Target; known?: Record<string, number> }; result: { changes: Change[] } };
+  'store.listen': { args: { listenId: number; target: Target; known?: Record<string, number> }; result: null };
   'store.unlisten': { args: { listenId: number }; result: null };
 }
 
 export interface StoreEvents {
-  'store.changes': { listenId: number; changes: Change[] };
+  /** `initial` marks the listener's first result; before it the app shows nothing. */
+  'store.changes': { listenId: number; changes: Change[]; initial?: boolean };
   /** The listener ended on the server (e.g. access was withdrawn); no further changes follow. */
   'store.listenError': { listenId: number; error: WireError };
 }
+
+// ——— the whole vocabulary ———
+
+export interface Ops extends StoreOps, PresenceOps, PushOps {
+  /** Browsers cannot send protocol pings; the app asks this to learn whether its socket lives. */
+  ping: { args: null; result: null };
+}
+
+export interface Events extends StoreEvents, PresenceEvents, PushEvents {
+  /** A message the server could not read as a request (not JSON, too large, malformed). */
+  protocolError: WireError;
+}
+
+export type Op = keyof Ops;
+export type OpArgs<O extends Op> = Ops[O]['args'];
+export type OpResult<O extends Op> = Ops[O]['result'];
+export type Topic = keyof Events;

@@ -1,4 +1,4 @@
-// A page of the shared components and dialogs for screenshots (scripts/shots-ui.ts):
+// A page of the shared components and dialogs for screenshots (scripts/shots_ui.ts):
 // ?theme=dark|light & show=alert|snack|sheet|processing|languages
 import { render, type JSX } from 'preact';
 import '../../src/styles.css';

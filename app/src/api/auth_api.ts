@@ -1,7 +1,7 @@
 // AuthApi: sign-up with e-mail and password (always followed by a verification mail), sign-in
 // (refused until the address is verified), Google sign-in, password-reset mails and sign-out.
-// After a successful sign-in the session gate (`AuthController.checkUserAccount`) decides where
-// the user goes. Every operation reports its own failure with an error snack bar; none throws.
+// After a successful sign-in the session gate (`AuthController.checkUserAccount`, found by its
+// `SessionGate` role) decides where the user goes. Every operation reports its own failure with an error snack bar; none throws.
 //
 // Error snack bars are shown as a separate task: the forms close their processing dialog right
 // after the operation returns, and a back step taken while a snack bar shows would close the
@@ -12,21 +12,18 @@ import { tr, trParams } from '../core/i18n.ts';
 import { backend } from '../platform/index.ts';
 import type { AuthUser } from '../platform/auth/index.ts';
 import { GoogleSignIn } from '../platform/auth/google.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { SessionGate } from './controller_roles.ts';
 import { LoginProvider } from '../models/user.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
-import { checkCircleIcon } from '../components/account_icons.tsx';
 
 function showError(key: string, error: unknown): void {
   const message = trParams(key, { error: errorText(error) });
   void later(() => DialogHelper.showSnackbarMessage(SnackMsgType.error, message));
 }
 
-/** The session controller; a sign-in from a screen the splash never preceded registers one. */
-function session(): AuthController {
-  return registry.isRegistered(AuthController) ? AuthController.instance : registry.put(new AuthController(), { permanent: true });
-}
+/** The session controller: the splash screen registers it before any sign-in screen opens. */
+const sessionGate = (): SessionGate => registry.find(SessionGate);
 
 /** A Google client with this deployment's client id (none when it has not set one up). */
 async function googleClient(): Promise<GoogleSignIn> {
@@ -61,7 +58,7 @@ export class AuthApi {
         await AuthApi.sendEmailVerification(account);
         return;
       }
-      const controller = session();
+      const controller = sessionGate();
       controller.loginProvider = LoginProvider.email;
       await controller.checkUserAccount();
     } catch (error) {
@@ -79,7 +76,7 @@ export class AuthApi {
         return;
       }
       await backend().auth.signInWithGoogleIdToken(idToken);
-      const controller = session();
+      const controller = sessionGate();
       controller.loginProvider = LoginProvider.google;
       // its replace-all navigation also removes the dialog
       await controller.checkUserAccount();
@@ -92,8 +89,7 @@ export class AuthApi {
   static async requestPasswordRecovery(email: string): Promise<void> {
     try {
       await backend().auth.sendPasswordResetEmail(email);
-      void DialogHelper.showAlertDialog(tr('success'), {
-        icon: checkCircleIcon(),
+      void DialogHelper.showSuccessDialog({
         content: tr('password_reset_email_sent_successfully'),
         actionText: tr('OKAY'),
         action: () => {

@@ -4,16 +4,17 @@
 // theirs. Operations act for the signed-in user and log instead of raising.
 import { backend } from '../platform/index.ts';
 import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { UserApi } from './user_api.ts';
+import { session } from '../core/session.ts';
+import { closeTypingOrRecording, readUser } from './user_documents.ts';
 import { orderedLists } from './ordered_lists.ts';
+import { TextCodec } from './text_codec.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { Chat } from '../models/chat.ts';
 import type { Message } from '../models/message.ts';
 
 const MERGE = { merge: true } as const;
 
-const me = () => AuthController.instance.currentUser.userId;
+const me = () => session.signedInUser().userId;
 const chatRef = (db: DocumentStore, userId: string, peerId: string) => db.doc(`Users/${userId}/Chats/${peerId}`);
 
 export class ChatApi {
@@ -22,8 +23,8 @@ export class ChatApi {
     try {
       const { db } = backend();
       const chat = new Chat({ senderId, msgType: message.type, lastMsg: message.textMsg, msgId: message.msgId, unread: 0 });
-      // each toMap draws its own vector
-      await Promise.all([chatRef(db, senderId, receiverId).set(chat.toMap(false), MERGE), chatRef(db, receiverId, senderId).set(chat.toMap(true), MERGE)]);
+      // each copy draws its own vector
+      await Promise.all([chatRef(db, senderId, receiverId).set(TextCodec.chatToStore(chat, false), MERGE), chatRef(db, receiverId, senderId).set(TextCodec.chatToStore(chat, true), MERGE)]);
       debugLog('saveChat() -> success');
     } catch (error) {
       debugLog(`saveChat() -> error: ${errorText(error)}`);
@@ -39,19 +40,19 @@ export class ChatApi {
     }
   }
 
-  /** What the partner sees while I type to them: written into their copy. */
-  static async updateChatTypingStatus(isTyping: boolean, receiverId: string): Promise<void> {
+  /** What the partner sees while I type to them: written into their copy (`myId`: who types). */
+  static async updateChatTypingStatus(isTyping: boolean, receiverId: string, myId = me()): Promise<void> {
     try {
-      await ChatApi.updateChatNode({ isTyping, isRecording: false }, receiverId, me());
+      await ChatApi.updateChatNode({ isTyping, isRecording: false }, receiverId, myId);
       debugLog('updateChatTypingStatus() -> success');
     } catch (error) {
       debugLog(`updateChatTypingStatus() -> error: ${errorText(error)}`);
     }
   }
 
-  static async updateChatRecordingStatus(isRecording: boolean, receiverId: string): Promise<void> {
+  static async updateChatRecordingStatus(isRecording: boolean, receiverId: string, myId = me()): Promise<void> {
     try {
-      await ChatApi.updateChatNode({ isRecording, isTyping: false }, receiverId, me());
+      await ChatApi.updateChatNode({ isRecording, isTyping: false }, receiverId, myId);
       debugLog('updateChatRecordingStatus() -> success');
     } catch (error) {
       debugLog(`updateChatRecordingStatus() -> error: ${errorText(error)}`);
@@ -66,7 +67,7 @@ export class ChatApi {
     try {
       const myId = me();
       await Promise.all([
-        UserApi.closeTypingOrRecordingStatus(),
+        closeTypingOrRecording(myId),
         ChatApi.updateChatNode({ isTyping: false, isRecording: false }, peerId, myId),
         ChatApi.updateChatNode({ unread: 0 }, myId, peerId),
       ]);
@@ -106,8 +107,8 @@ export class ChatApi {
     return orderedLists(
       chats,
       async (doc) => {
-        const user = await UserApi.getUser(doc.id);
-        return user && Chat.fromMap(doc.data() ?? {}, doc, user);
+        const user = await readUser(doc.id);
+        return user && TextCodec.chatFromStore(doc.data() ?? {}, doc, user);
       },
       onChats,
       onError,

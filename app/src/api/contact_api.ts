@@ -4,14 +4,14 @@
 import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe } from '../platform/store/index.ts';
 import { trParams, tr } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { UserApi } from './user_api.ts';
 import { orderedLists } from './ordered_lists.ts';
 import { errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { User } from '../models/user.ts';
 
-const me = () => AuthController.instance.currentUser.userId;
+const me = () => session.signedInUser().userId;
 
 export class ContactApi {
   /** Both entries, started together and not awaited; failures leave no trace. */

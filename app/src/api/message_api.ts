@@ -13,7 +13,7 @@ import { backend } from '../platform/index.ts';
 import type { DocumentStore, Query, Unsubscribe } from '../platform/store/index.ts';
 import { registry } from '../core/registry.ts';
 import { tr } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { AppHelper } from '../helpers/app_helper.ts';
@@ -23,14 +23,13 @@ import { Message, MessageType } from '../models/message.ts';
 import { NotificationType } from '../models/notification_type.ts';
 import { User } from '../models/user.ts';
 import { PushNotificationService } from '../services/push_notification_service.ts';
-import { ChatController } from '../tabs/chats/controllers/chat_controller.ts';
-// a cycle (the controller calls this service), used only inside operations
-import { MessageController } from '../screens/messages/controllers/message_controller.ts';
 import { ChatApi } from './chat_api.ts';
+import { TextCodec } from './text_codec.ts';
+import { ChatList, OpenConversation } from './controller_roles.ts';
 
 const MERGE = { merge: true } as const;
 
-const currentUser = () => AuthController.instance.currentUser;
+const currentUser = () => session.signedInUser();
 
 function messagesOf(db: DocumentStore, userId: string, peerId: string) {
   return db.collection(`Users/${userId}/Chats/${peerId}/Messages`);
@@ -47,7 +46,7 @@ function showError(error: unknown): void {
 
 /** My summary of the conversation with `peerId`, from the chat list's loaded list. */
 function myChat(peerId: string): Chat {
-  return ChatController.instance.getChat(peerId);
+  return registry.find(ChatList).getChat(peerId);
 }
 
 export class MessageApi {
@@ -60,8 +59,8 @@ export class MessageApi {
     try {
       const { db } = backend();
       const sender = currentUser();
-      started('saveMessage', messagesOf(db, sender.userId, receiver.userId).doc(message.msgId).set(message.toMap({ isGroup: false })));
-      started('saveMessage', messagesOf(db, receiver.userId, sender.userId).doc(message.msgId).set(message.toMap({ isGroup: false })));
+      started('saveMessage', messagesOf(db, sender.userId, receiver.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })));
+      started('saveMessage', messagesOf(db, receiver.userId, sender.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })));
       void ChatApi.saveChat(message, sender.userId, receiver.userId);
       void PushNotificationService.sendNotification(PushNotificationService.getMessageType(message.type), receiver.deviceToken, sender.fullname, NotificationType.message);
       debugLog('saveMessage() -> success');
@@ -98,11 +97,12 @@ export class MessageApi {
   static async saveGroupMessage(group: Group, { data }: { data?: Record<string, unknown> } = {}): Promise<void> {
     try {
       const { db } = backend();
+      const me = currentUser().userId;
       const lastMsg = group.lastMsg;
       if (!lastMsg) throw new Error('The group has no message to save');
       await Promise.all([
-        db.doc(`Groups/${group.groupId}`).update(data ?? group.toUpdateMap()),
-        db.doc(`Groups/${group.groupId}/Messages/${lastMsg.msgId}`).set(lastMsg.toMap({ isGroup: true })),
+        db.doc(`Groups/${group.groupId}`).update(data ?? group.toUpdateMap(me)),
+        db.doc(`Groups/${group.groupId}/Messages/${lastMsg.msgId}`).set(TextCodec.messageToStore(lastMsg, { isGroup: true })),
       ]);
       debugLog('saveGroupMessage() -> success');
     } catch (error) {
@@ -113,9 +113,10 @@ export class MessageApi {
   /** Kept in the list's own conversation, and sent one-to-one to every recipient with one id. */
   static async sendBroadcastMessage(group: Group, message: Message): Promise<void> {
     try {
+      const me = currentUser().userId;
       group.lastMsg = message;
       const saved = MessageApi.saveGroupMessage(group);
-      const sends = group.recipients.map((recipient) => MessageApi.sendMessage(message, recipient));
+      const sends = group.recipients(me).map((recipient) => MessageApi.sendMessage(message, recipient));
       await Promise.all([saved, ...sends]);
       debugLog('sendBroadcastMessage() -> success');
     } catch (error) {
@@ -132,8 +133,8 @@ export class MessageApi {
       const message = new Message({ msgId: AppHelper.generateID(), senderId: caller.userId, type: MessageType.text, textMsg: text });
       const chat = new Chat({ senderId: caller.userId, msgType: MessageType.text, lastMsg: text, msgId: message.msgId });
       await Promise.all([
-        db.doc(`Users/${receiver.userId}/Chats/${caller.userId}`).set(chat.toMap(true), MERGE),
-        messagesOf(db, receiver.userId, caller.userId).doc(message.msgId).set(message.toMap({ isGroup: false })),
+        db.doc(`Users/${receiver.userId}/Chats/${caller.userId}`).set(TextCodec.chatToStore(chat, true), MERGE),
+        messagesOf(db, receiver.userId, caller.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })),
         PushNotificationService.sendNotification(text, receiver.deviceToken, caller.fullname, NotificationType.message),
       ]);
       debugLog('saveMissedCallMessage() -> success');
@@ -184,7 +185,7 @@ export class MessageApi {
       } else {
         // the summary's sender is me whoever wrote the replacement
         const chat = new Chat({ senderId: me, msgType: replaceMsg.type, lastMsg: replaceMsg.textMsg, msgId: replaceMsg.msgId, unread: 0 });
-        started('deleteMessageForever', db.doc(`Users/${me}/Chats/${receiverId}`).set(chat.toMap(false), MERGE));
+        started('deleteMessageForever', db.doc(`Users/${me}/Chats/${receiverId}`).set(TextCodec.chatToStore(chat, false), MERGE));
       }
       await messagesOf(db, me, receiverId).doc(msgId).delete();
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_deleted_successfully'));
@@ -199,9 +200,10 @@ export class MessageApi {
    */
   static async deleteGroupMessageForever(group: Group, msgId: string, replaceMsg: Message | null): Promise<void> {
     const { db } = backend();
+    const me = currentUser().userId;
     const groupRef = db.doc(`Groups/${group.groupId}`);
     group.lastMsg = replaceMsg;
-    const data = group.toUpdateMap({ isDeleted: replaceMsg?.isDeleted ?? false });
+    const data = group.toUpdateMap(me, { isDeleted: replaceMsg?.isDeleted ?? false });
     started('deleteGroupMessageForever', groupRef.update(data));
     started('deleteGroupMessageForever', db.doc(`Groups/${group.groupId}/Messages/${msgId}`).delete());
   }
@@ -210,16 +212,16 @@ export class MessageApi {
   static async softDeleteForEveryone({ group, isGroup, message, receiverId }: { group: Group | null; isGroup: boolean; message: Message; receiverId: string | null }): Promise<void> {
     try {
       const { db } = backend();
+      const me = currentUser().userId;
       if (isGroup) {
         if (!group) throw new Error('A group deletion needs the group');
         if (group.lastMsg?.msgId === message.msgId) {
           group.lastMsg = message;
-          started('softDeleteForEveryone', db.doc(`Groups/${group.groupId}`).update(group.toUpdateMap({ isDeleted: true })));
+          started('softDeleteForEveryone', db.doc(`Groups/${group.groupId}`).update(group.toUpdateMap(me, { isDeleted: true })));
         }
         // a whole set: the file addresses leave the document
         started('softDeleteForEveryone', db.doc(`Groups/${group.groupId}/Messages/${message.msgId}`).set(message.toDeletedMap()));
       } else {
-        const me = currentUser().userId;
         if (!receiverId) throw new Error('A one-to-one deletion needs the partner');
         if (myChat(receiverId).msgId === message.msgId) {
           ChatApi.softDeleteChat(message.msgId, me, receiverId);
@@ -240,7 +242,7 @@ export class MessageApi {
   static async deleteMessageFiles(): Promise<void> {
     try {
       const deletions: Promise<void>[] = [];
-      for (const message of registry.find(MessageController).messages.peek()) {
+      for (const message of registry.find(OpenConversation).messages.peek()) {
         if (!message.fileUrl) continue;
         deletions.push(AppHelper.deleteFile(message.fileUrl));
         if (message.type === MessageType.video && message.videoThumbnail) deletions.push(AppHelper.deleteFile(message.videoThumbnail));
@@ -276,7 +278,7 @@ export class MessageApi {
     return query.onSnapshot((snapshot) => {
       let messages: Message[];
       try {
-        messages = snapshot.docs.map((doc) => Message.fromMap(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) }));
+        messages = snapshot.docs.map((doc) => TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) }));
       } catch (error) {
         onError(error);
         return;

@@ -3,7 +3,7 @@
 import { backend } from '../platform/index.ts';
 import { FieldValue } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import type { ReportType } from '../models/report_type.ts';
@@ -20,7 +20,7 @@ export class ReportApi {
           userId,
           groupId,
           story,
-          reportedByuserId: AuthController.instance.currentUser.userId,
+          reportedByuserId: session.signedInUser().userId,
           createdAt: FieldValue.serverTimestamp(),
         });
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('thanks_for_your_report_we_ll_review_this_case_as_soon_as_possible'));

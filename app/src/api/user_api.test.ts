@@ -10,13 +10,13 @@ import { initializeBackend, setBackend, type Backend } from '../platform/index.t
 import { memoryStorage } from '../platform/auth/index.ts';
 import { FieldValue, fromWire, type DocumentData } from '../platform/store/values.ts';
 import { registry } from '../core/registry.ts';
+import { session } from '../core/session.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { setTranslations } from '../core/i18n.ts';
 import { AppLanguages } from '../i18n/languages.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { DialogHelper } from '../helpers/dialog_helper.ts';
-import { setAppStore } from '../helpers/platform_access.ts';
 import { User } from '../models/user.ts';
 import { UserApi } from './user_api.ts';
 
@@ -59,8 +59,7 @@ async function phone(name: string, profile = true): Promise<Phone> {
 /** Makes `p` the phone the services act for. */
 function use(p: Phone): void {
   setBackend(p.backend);
-  setAppStore(p.backend.db);
-  AuthController.instance.currentUserObs.set(p.user);
+  session.setUser(p.user);
 }
 
 async function stored(path: string): Promise<DocumentData | null> {
@@ -93,7 +92,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const backend of opened) backend.close();
   setBackend(null);
-  setAppStore(null);
   registry.clear();
   await server?.close();
 });
@@ -133,7 +131,7 @@ describe('typing and recording', () => {
     const [me, peer] = [await phone('refused'), await phone('untouched')];
     use(me);
     // an account whose user document says it is someone else is refused by the store
-    AuthController.instance.currentUserObs.set(new User({ ...me.user, userId: peer.uid }));
+    session.setUser(new User({ ...me.user, userId: peer.uid }));
     const log = captureDebugLog();
     await UserApi.updateUserTypingStatus(true, me.uid);
     await UserApi.updateUserRecordingStatus(true, me.uid);
@@ -143,6 +141,16 @@ describe('typing and recording', () => {
       expect.stringMatching(/^updateUserRecordingStatus\(\) -> error: .+/),
     ]);
     expect(await stored(`Users/${me.uid}/Chats/${peer.uid}`)).toBeNull();
+  });
+  test('another account signs in while my flag is on its way: nothing lands in its conversation with my partner', async () => {
+    const [me, next, peer] = [await phone('leaving'), await phone('arriving'), await phone('partner')];
+    use(me);
+    const typing = UserApi.updateUserTypingStatus(true, peer.uid);
+    // my document's write is on the wire; before its answer the phone is the other account's
+    use(next);
+    await typing;
+    expect(await stored(`Users/${me.uid}`)).toMatchObject({ isTyping: true, typingTo: peer.uid });
+    expect(await stored(`Users/${peer.uid}/Chats/${next.uid}`)).toBeNull();
   });
 });
 
@@ -264,7 +272,7 @@ describe('creating and updating the profile', () => {
     const before = await stored(`Users/${me.uid}`);
     const result = await run(holder.user.username);
     expect(result).toBeInstanceOf(Error);
-    expect(result).toMatchObject({ code: 'already-exists', message: 'username_taken' });
+    expect(result).toMatchObject({ code: 'already-exists', reason: 'username_taken' });
     expect(await stored(`Users/${me.uid}`)).toEqual(before);
   });
 
@@ -273,7 +281,7 @@ describe('creating and updating the profile', () => {
     const photoUrl = 'http://example.test/old.png';
     await me.backend.db.doc(`Users/${me.uid}`).update({ photoUrl, isOnline: false });
     use(me);
-    AuthController.instance.currentUserObs.set(new User({ ...me.user, photoUrl }));
+    session.setUser(new User({ ...me.user, photoUrl }));
     const username = `upd_${randomUUID().slice(0, 8)}`;
     expect(await UserApi.updateAccount('New bio', 'Up Dated', null, username)).toBe(true);
     expect(await stored(`Users/${me.uid}`)).toMatchObject({ bio: 'New bio', fullname: 'Up Dated', username, photoUrl, isOnline: false });

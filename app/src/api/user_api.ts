@@ -8,24 +8,24 @@
 // - going offline also writes "isTyping" and "isRecording" false;
 // - the document's presence follows app lifecycle changes only; the realtime node goes offline by
 //   the server's disconnect update when the connection drops, with the time it was armed at.
-// Everything acts for the signed-in user (`AuthController.currentUser`) unless an id is passed.
+// Everything acts for the signed-in user (`session`), taken once when the operation starts, unless
+// an id is passed.
 import { h } from 'preact';
 import { NOTIFY_USERS } from '../platform/push/index.ts';
 import { CONNECTED } from '../platform/presence/index.ts';
 import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe, type WriteData } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
-import { checkCircleIcon } from '../components/account_icons.tsx';
+import { AuthApi } from './auth_api.ts';
 import { ChatApi } from './chat_api.ts';
+import { closeTypingOrRecording, logged, MERGE, readUser, userDoc, USERS } from './user_documents.ts';
 
-const USERS = 'Users';
 const APP_NAME = 'Velomi';
-const MERGE = { merge: true } as const;
 
 /** What `createAccount` and `updateAccount` give back: true, or the error that stopped them. */
 export type AccountResult = true | Error;
@@ -44,18 +44,7 @@ export function presenceMap(isOnline: boolean): PresenceMap {
   return isOnline ? { isOnline, lastActive: Date.now() } : { isOnline, lastActive: Date.now(), isTyping: false, isRecording: false };
 }
 
-const me = (): User => AuthController.instance.currentUser;
-const userDoc = (userId: string) => backend().db.collection(USERS).doc(userId);
-
-/** Runs a background write, logging "name() -> success" or "name() -> error: …"; never throws. */
-async function logged(name: string, write: () => Promise<unknown>): Promise<void> {
-  try {
-    await write();
-    debugLog(`${name}() -> success`);
-  } catch (error) {
-    debugLog(`${name}() -> error: ${errorText(error)}`);
-  }
-}
+const me = (): User => session.signedInUser();
 
 // One realtime subscription per app run; a later start (another account) replaces it, so an old
 // account's node is never set online from this phone again.
@@ -136,10 +125,8 @@ export class UserApi {
   }
 
   /** The user document once; null when it does not exist. A read failure is the caller's. */
-  static async getUser(userId: string): Promise<User | null> {
-    const snapshot = await userDoc(userId).get();
-    const data = snapshot.data();
-    return snapshot.exists && data ? User.fromMap(data) : null;
+  static getUser(userId: string): Promise<User | null> {
+    return readUser(userId);
   }
 
   /**
@@ -198,23 +185,25 @@ export class UserApi {
 
   /** My typing flag for `typingTo` (recording off), then the partner's copy of our conversation. */
   static updateUserTypingStatus(isTyping: boolean, typingTo: string): Promise<void> {
+    const { userId } = me();
     return logged('updateUserTypingStatus', async () => {
-      await userDoc(me().userId).set({ isTyping, typingTo, isRecording: false }, MERGE);
-      await ChatApi.updateChatTypingStatus(isTyping, typingTo);
+      await userDoc(userId).set({ isTyping, typingTo, isRecording: false }, MERGE);
+      await ChatApi.updateChatTypingStatus(isTyping, typingTo, userId);
     });
   }
 
   /** My recording flag for `recordingTo` (typing off), then the partner's copy of our conversation. */
   static updateUserRecordingStatus(isRecording: boolean, recordingTo: string): Promise<void> {
+    const { userId } = me();
     return logged('updateUserRecordingStatus', async () => {
-      await userDoc(me().userId).set({ isRecording, recordingTo, isTyping: false }, MERGE);
-      await ChatApi.updateChatRecordingStatus(isRecording, recordingTo);
+      await userDoc(userId).set({ isRecording, recordingTo, isTyping: false }, MERGE);
+      await ChatApi.updateChatRecordingStatus(isRecording, recordingTo, userId);
     });
   }
 
   /** Leaving a conversation: neither typing nor recording. */
   static closeTypingOrRecordingStatus(): Promise<void> {
-    return logged('closeTypingOrRecordingStatus', () => userDoc(me().userId).set({ isTyping: false, isRecording: false }, MERGE));
+    return closeTypingOrRecording(me().userId);
   }
 
   /** Toggles: `isMutedNow` (the group is in "mutedGroups") removes the id, otherwise adds it. */
@@ -246,12 +235,10 @@ export class UserApi {
       await userDoc(user.userId).delete();
       DialogHelper.closeProcessingDialog();
       showing = false;
-      void DialogHelper.showAlertDialog(tr('success'), {
-        icon: checkCircleIcon(),
+      void DialogHelper.showSuccessDialog({
         content: h('p', { style: { fontSize: '16px', margin: 0 } }, tr('profile_account_successfully_deleted')),
         actionText: tr('sign_out').toUpperCase(),
-        // Loaded when used: the sign-in service depends on the session controller, which uses this one.
-        action: () => void import('./auth_api.ts').then(({ AuthApi }) => AuthApi.signOut()),
+        action: () => void AuthApi.signOut(),
         showCancelButton: false,
         barrierDismissible: false,
       });

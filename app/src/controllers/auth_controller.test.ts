@@ -6,10 +6,10 @@ import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
 import { DEFAULT_PASSWORD, signUp, uniqueEmail } from '../../../server/test/accounts.ts';
 import { registry } from '../core/registry.ts';
+import { session } from '../core/session.ts';
 import { navigation, Routes, type RouteName } from '../core/navigator.ts';
 import { initializeBackend, backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
-import { setAppStore } from '../helpers/platform_access.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
 import { SplashController } from '../screens/splash/splash_controller.ts';
@@ -29,13 +29,12 @@ class QuietWebSocket extends WebSocket {
 
 beforeAll(async () => {
   server = await startServer();
-  const made = await initializeBackend({
+  await initializeBackend({
     serverUrl: server.url,
     wsUrl: server.wsUrl,
     storage: memoryStorage(),
     WebSocket: QuietWebSocket as unknown as typeof globalThis.WebSocket,
   });
-  setAppStore(made.db);
 });
 
 afterAll(async () => {
@@ -155,8 +154,14 @@ describe('the current user', () => {
     log.stop();
   });
 
-  test('reading it before the gate has loaded one is an error', () => {
+  test('reading it before the gate has loaded one is an error; sign-out leaves none', async () => {
     expect(() => new AuthController().currentUser).toThrow(/before a user was loaded/);
+    await signedIn('active');
+    startGate();
+    await arrivedAt(Routes.home);
+    registry.clear();
+    expect(session.user.peek()).toBeNull();
+    expect(() => session.signedInUser()).toThrow(/before one was loaded/);
   });
 
   test('sign-out then another account in the same run: the new session controller holds the new user', async () => {
@@ -174,10 +179,15 @@ describe('the current user', () => {
     await arrivedAt(Routes.home);
     expect(AuthController.instance).not.toBe(firstAuth);
     expect(AuthController.instance.currentUser.userId).toBe(second);
-    // the first controller's stream was cancelled: a change to the first user reaches no one
+    // the first controller's stream was cancelled: a change to the first user reaches no one (it
+    // would come in before the later change to the second, which the session does see)
+    const seen: (string | undefined)[] = [];
+    const stop = session.user.subscribe((user) => seen.push(user?.userId));
     await operatorWrite(first, { fullname: 'Changed' });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(firstAuth.currentUser.fullname).toBe('Gate Person');
+    await operatorWrite(second, { fullname: 'Second Person' });
+    await until(() => session.user.peek()?.fullname, (name) => name === 'Second Person');
+    stop();
+    expect(new Set(seen)).toEqual(new Set([second]));
   });
 
   test('getCurrentUserAndLoadData: after profile creation wrote the document', async () => {

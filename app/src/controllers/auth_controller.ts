@@ -1,29 +1,30 @@
-// The session: holds the signed-in user for the rest of the app and runs the session gate that
-// decides where a freshly started (or freshly signed-in) app goes. Exactly four outcomes:
+// The session controller: keeps the signed-in user of the session module (`core/session.ts`) loaded
+// and live, and runs the session gate that decides where a freshly started (or freshly signed-in)
+// app goes. Exactly four outcomes:
 //   no signed-in account                  → "/welcome"
 //   account without a user document       → "/signup"   (profile creation)
 //   user document with "status" "blocked" → "/blocked-account" (no presence written, no user set)
 //   anything else                         → "/home"     (current user set, presence refreshed)
 // The gate catches nothing: a failed read leaves the splash screen spinning, and nothing retries.
 import { registry, type Controller } from '../core/registry.ts';
-import { obs } from '../core/observable.ts';
+import type { Readable } from '../core/observable.ts';
+import { session } from '../core/session.ts';
 import { later, navigation, Routes, type RouteName } from '../core/navigator.ts';
 import { backend } from '../platform/index.ts';
 import type { AuthUser } from '../platform/auth/index.ts';
-import { LoginProvider, type User } from '../models/user.ts';
+import type { User } from '../models/user.ts';
+import { SessionGate } from '../api/controller_roles.ts';
 import { UserApi } from '../api/user_api.ts';
 import { AppController } from './app_controller.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 
-export class AuthController implements Controller {
+export class AuthController extends SessionGate implements Controller {
   static get instance(): AuthController {
     return registry.find(AuthController);
   }
 
   /** The signed-in user's record; none until the gate (or sign-up) has loaded it. */
-  readonly currentUserObs = obs<User | null>(null);
-  /** The method of the latest sign-in; the authentication service sets it. */
-  loginProvider: LoginProvider = LoginProvider.email;
+  readonly currentUserObs: Readable<User | null> = session.user;
   #userUpdates: (() => void) | null = null;
 
   /** The record; reading it before the gate has loaded one is a programming error. */
@@ -71,18 +72,20 @@ export class AuthController implements Controller {
   }
 
   _updateCurrentUser(user: User): void {
-    this.currentUserObs.set(user);
+    session.setUser(user);
     this.#userUpdates?.();
     this.#userUpdates = UserApi.getUserUpdates(
       user.userId,
-      (next) => this.currentUserObs.set(next),
+      (next) => session.setUser(next),
       // the last good user stays
       (error) => debugLog(errorText(error)),
     );
   }
 
+  /** Sign-out clears the registry: the stream stops and no user is signed in any more. */
   onClose(): void {
     this.#userUpdates?.();
     this.#userUpdates = null;
+    session.setUser(null);
   }
 }

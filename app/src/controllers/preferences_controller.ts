@@ -11,6 +11,7 @@ import { AppLanguages, type TranslationTable } from '../i18n/languages.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { devicePreferences, deviceIsDark, deviceLocaleName, fileStillExists, type Preferences } from '../platform/device/preferences.ts';
 import { DialogHelper } from '../helpers/dialog_helper.ts';
+import { ConversationWallpaper } from '../helpers/routes_helper.ts';
 
 const THEME_MODE = 'theme_mode';
 const LOCALE = 'locale';
@@ -30,7 +31,7 @@ const realDevice = (): PreferencesDevice => ({
   fileExists: fileStillExists,
 });
 
-export class PreferencesController implements Controller {
+export class PreferencesController extends ConversationWallpaper implements Controller {
   static get instance(): PreferencesController {
     return registry.find(PreferencesController);
   }
@@ -47,6 +48,7 @@ export class PreferencesController implements Controller {
   readonly #unsubscribes: (() => void)[] = [];
 
   constructor(device: PreferencesDevice = realDevice()) {
+    super();
     this.#device = device;
   }
 

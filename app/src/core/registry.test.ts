@@ -188,4 +188,32 @@ describe('registry lookups', () => {
     expect(AppWide.instance).toBe(after);
     expect(after).not.toBe(before);
   });
+
+  test('a role (an abstract class) finds the one controller that extends it, lazy ones included', () => {
+    const r = fresh();
+    abstract class Role {
+      abstract name(): string;
+    }
+    class Plays extends Role {
+      name() {
+        return 'plays';
+      }
+    }
+    class AlsoPlays extends Role {
+      name() {
+        return 'also';
+      }
+    }
+    expect(r.isRegistered(Role)).toBe(false);
+    expect(() => r.find(Role)).toThrow(/^Role is not registered/);
+    r.lazyPut(Plays, () => new Plays());
+    expect(r.isRegistered(Role)).toBe(true);
+    expect(r.find(Role).name()).toBe('plays');
+    expect(r.find(Role)).toBe(r.find(Plays));
+    // other tags do not count, two players are a mistake the lookup names
+    r.put(new AlsoPlays(), { tag: 't' });
+    expect(r.find(Role).name()).toBe('plays');
+    r.put(new AlsoPlays());
+    expect(() => r.find(Role)).toThrow(/More than one registered controller extends Role/);
+  });
 });

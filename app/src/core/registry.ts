@@ -10,6 +10,10 @@
 //   leaves the navigation stack the entry is removed (its `onClose` runs), unless it is permanent.
 // - `delete` removes one entry, `clear` (sign-out) removes all, permanent ones included.
 //
+// `find` and `isRegistered` also take an abstract class that registered controllers extend: a
+// service asks for the role it needs (the loaded chat list, the session gate) and finds the one
+// controller that plays it, without importing the screen that owns it.
+//
 // App-wide controllers offer the one registered at the moment of use, never a stale one kept in a
 // variable, through a static getter:
 //
@@ -74,7 +78,7 @@ export class Registry {
   }
 
   find<T extends object>(type: ControllerType<T>, tag?: string): T {
-    const entry = this.#entry(type, tag ?? NO_TAG);
+    const entry = this.#lookup(type, tag ?? NO_TAG);
     if (!entry) {
       const what = tag === undefined ? type.name : `${type.name} with tag "${tag}"`;
       throw new Error(`${what} is not registered: put it, or open the route whose binding provides it, first`);
@@ -89,7 +93,7 @@ export class Registry {
   }
 
   isRegistered(type: ControllerType<unknown>, tag?: string): boolean {
-    return this.#entry(type, tag ?? NO_TAG) !== undefined;
+    return this.#lookup(type, tag ?? NO_TAG) !== undefined;
   }
 
   /** Removes one controller, permanent or not, running its `onClose`; false when absent. */
@@ -125,6 +129,20 @@ export class Registry {
 
   #entry(type: ControllerType<unknown>, tag: string): Entry | undefined {
     return this.#entries.get(type)?.get(tag);
+  }
+
+  /** The entry of `type` itself, else the one entry whose class extends it. */
+  #lookup(type: ControllerType<unknown>, tag: string): Entry | undefined {
+    const exact = this.#entry(type, tag);
+    if (exact) return exact;
+    let found: Entry | undefined;
+    for (const [key, byTag] of this.#entries) {
+      const entry = byTag.get(tag);
+      if (!entry || !(key.prototype instanceof type)) continue;
+      if (found) throw new Error(`More than one registered controller extends ${type.name}`);
+      found = entry;
+    }
+    return found;
   }
 
   #slot(type: ControllerType<unknown>): Map<string, Entry> {

@@ -7,7 +7,7 @@ import { backend } from '../platform/index.ts';
 import { debugLog, errorText } from './debug_log.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { navigation } from '../core/navigator.ts';
-import { openUrl, saveFile } from '../platform/device/files.ts';
+import { fetchFile, openUrl, saveFile } from '../platform/device/files.ts';
 import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
 
 /** A local file to upload: a browser File, or bytes with a name. */
@@ -101,14 +101,13 @@ export class AppHelper {
       for (let steps = 0; steps < 10 && navigation.top?.name === 'processing'; steps++) navigation.back();
     };
     try {
-      const response = await fetch(fileUrl);
-      if (response.status !== 200) {
-        const body = await response.text();
+      const file = await fetchFile(fileUrl);
+      if (!file.ok) {
         close();
-        DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_download_file', { error: body }));
+        DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_download_file', { error: file.text }));
         return;
       }
-      saveFile(await response.blob(), storedFileName(fileUrl));
+      saveFile(file.blob, storedFileName(fileUrl));
       close();
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('file_downloaded_successfully'));
     } catch (error) {

@@ -9,6 +9,8 @@
 import { h, type ComponentChildren } from 'preact';
 import { navigation } from '../core/navigator.ts';
 import { obs, type Readable } from '../core/observable.ts';
+import { tr } from '../core/i18n.ts';
+import { checkCircleIcon } from '../components/account_icons.tsx';
 import { CustomAlert, type CustomAlertProps } from '../dialogs/custom_alert.tsx';
 import { ProcessingDialog } from '../dialogs/processing_dialog.tsx';
 
@@ -140,6 +142,11 @@ export class DialogHelper {
     const { barrierDismissible = true, ...rest } = options;
     const props: CustomAlertProps = { title, ...rest };
     return navigation.show<R>('dialog', { render: () => h(CustomAlert, props), barrierDismissible } satisfies Overlay, { name: 'alert' });
+  }
+
+  /** The success alert: "Success" beside the primary check circle. */
+  static showSuccessDialog<R = unknown>(options: Omit<AlertOptions<R>, 'icon'> = {}): Promise<R | undefined> {
+    return DialogHelper.showAlertDialog<R>(tr('success'), { icon: checkCircleIcon(), ...options });
   }
 
   static showProcessingDialog({ title, barrierDismissible = true }: { title?: string; barrierDismissible?: boolean } = {}): void {

@@ -1,8 +1,13 @@
 // The navigations that carry arguments, by route name with the argument map the route's builder
 // reads. Records travel as objects.
 import { navigation, Routes } from '../core/navigator.ts';
+import type { Obs } from '../core/observable.ts';
 import { registry } from '../core/registry.ts';
-import { PreferencesController } from '../controllers/preferences_controller.ts';
+
+/** Who holds the wallpaper an open group conversation shows (the preferences controller). */
+export abstract class ConversationWallpaper {
+  abstract readonly groupWallpaper: Obs<string | null>;
+}
 
 export class RoutesHelper {
   /**
@@ -13,7 +18,7 @@ export class RoutesHelper {
    */
   static async toMessages<R = unknown>({ groupId, isGroup = false, user }: { groupId?: string; isGroup?: boolean; user?: object } = {}): Promise<R | undefined> {
     const result = await navigation.toNamed<R>(Routes.message, { isGroup, user, groupId });
-    if (registry.isRegistered(PreferencesController)) PreferencesController.instance.groupWallpaper.set(null);
+    if (registry.isRegistered(ConversationWallpaper)) registry.find(ConversationWallpaper).groupWallpaper.set(null);
     return result;
   }
 

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Write } from '@velomi/wire';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
-import { phone, signedOutPhone, type Phone } from '../../../server/test/clients.ts';
+import { setBackend, type Backend } from '../platform/index.ts';
+import { appBackend, appPhone, type AppPhone } from '../test/phones.ts';
 import { captureDebugLog } from './debug_log.ts';
-import { setAppStore } from './platform_access.ts';
 import { SettingsHelper } from './settings_helper.ts';
 import { registry } from '../core/registry.ts';
 import { AppController } from '../controllers/app_controller.ts';
@@ -12,13 +12,13 @@ import { AppController } from '../controllers/app_controller.ts';
 const DEFAULTS = { showAds: false, allowVideoCall: true, allowVoiceCall: true };
 
 let server: TestServer;
-let signedIn: Phone;
-let signedOut: Phone;
+let signedIn: AppPhone;
+let signedOut: Backend;
 
 beforeAll(async () => {
   server = await startServer();
-  signedIn = await phone(server, 'settings');
-  signedOut = await signedOutPhone(server);
+  signedIn = await appPhone(server, 'Settings');
+  signedOut = await appBackend(server);
 });
 afterAll(async () => {
   signedIn.close();
@@ -26,7 +26,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(() => {
-  setAppStore(null);
+  setBackend(null);
   registry.clear();
 });
 
@@ -44,7 +44,7 @@ describe('SettingsHelper.getAppSettings', () => {
     ['a flag of the wrong type: defaults, logged', { showAds: 'yes', allowVideoCall: false }, DEFAULTS, [/^Failed to fetch app settings\. Error: .*showAds/]],
   ])('%s', async (_name, document, expected, logged) => {
     await operatorWrites(document);
-    setAppStore(signedIn.db);
+    setBackend(signedIn.backend);
     const log = captureDebugLog();
     const info = await SettingsHelper.getAppSettings().finally(log.stop);
     expect(info.toMap()).toEqual(expected);
@@ -54,7 +54,7 @@ describe('SettingsHelper.getAppSettings', () => {
 
   test('a refused read (signed out) gives the defaults and logs the refusal', async () => {
     await operatorWrites({ showAds: true, allowVideoCall: false, allowVoiceCall: false });
-    setAppStore(signedOut.db);
+    setBackend(signedOut);
     const log = captureDebugLog();
     const info = await SettingsHelper.getAppSettings().finally(log.stop);
     expect(info.toMap()).toEqual(DEFAULTS);
@@ -65,7 +65,7 @@ describe('SettingsHelper.getAppSettings', () => {
 describe('AppController', () => {
   test('reads the settings once when registered; a later change waits for the next session', async () => {
     await operatorWrites({ showAds: true, allowVideoCall: false, allowVoiceCall: true });
-    setAppStore(signedIn.db);
+    setBackend(signedIn.backend);
     const log = captureDebugLog();
     const controller = registry.put(new AppController(), { permanent: true });
     expect(controller.appInfo.value.toMap()).toEqual(DEFAULTS);

@@ -1,13 +1,11 @@
 // One row of a user's conversation list: the summary of a one-to-one conversation, one copy per
-// participant at `Users/{userId}/Chats/{peerId}`. The preview text is encrypted in the document,
-// keyed by the id of the message it previews.
+// participant at `Users/{userId}/Chats/{peerId}`. The record holds the plain preview; the stored
+// form (encrypted, keyed by the id of the message it previews) is the services' text codec's.
 //
 // "isTyping" and "isRecording" of the same document are written by the partner and are not part
 // of the record.
 import { backend } from '../platform/index.ts';
 import { FieldValue, type DocumentSnapshot, type Timestamp } from '../platform/store/index.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { EncryptHelper } from '../helpers/encrypt_helper.ts';
 import { Message, MessageType, messageTypeText } from './message.ts';
 import type { User } from './user.ts';
 import { readFlag, readNumber, readText, readTime, timeText, type FieldMap } from './read_map.ts';
@@ -53,13 +51,12 @@ export class Chat implements ChatFields {
     this.doc = fields.doc ?? null;
   }
 
-  /** Reads a conversation document; "msgType" is required and the preview is decrypted. */
+  /** Reads a conversation document; "msgType" is required. */
   static fromMap(data: FieldMap, doc: DocumentSnapshot | null, user: User): Chat {
     const R = 'Chat';
-    const msgId = readText(R, data, 'msgId');
     return new Chat({
-      msgId,
-      lastMsg: EncryptHelper.decrypt(readText(R, data, 'lastMsg'), msgId),
+      msgId: readText(R, data, 'msgId'),
+      lastMsg: readText(R, data, 'lastMsg'),
       msgType: Message.getMsgType(data.msgType),
       senderId: readText(R, data, 'senderId'),
       sentAt: readTime(R, data, 'sentAt'),
@@ -82,7 +79,7 @@ export class Chat implements ChatFields {
       isDeleted: false,
       senderId: this.senderId,
       msgType: this.msgType,
-      lastMsg: EncryptHelper.encrypt(this.lastMsg, this.msgId),
+      lastMsg: this.lastMsg,
       msgId: this.msgId,
       unread: increment ? FieldValue.increment(1) : this.unread,
       sentAt: FieldValue.serverTimestamp(),
@@ -102,8 +99,9 @@ export class Chat implements ChatFields {
       .catch(() => undefined);
   }
 
-  get isSender(): boolean {
-    return this.senderId === AuthController.instance.currentUser.userId;
+  /** Whether `userId` (the signed-in user's) sent the previewed message. */
+  isSender(userId: string): boolean {
+    return this.senderId === userId;
   }
 
   toString(): string {

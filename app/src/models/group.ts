@@ -1,59 +1,14 @@
-// A group chat or a broadcast list (`isBroadcast`), its document form and the change notice a
-// group message may carry. Membership, admins, removals and each member's unread count live in
+// A group chat or a broadcast list (`isBroadcast`) and its document form. Membership, admins, removals and each member's unread count live in
 // the group document; the record holds the member users already resolved by the reader.
 //
 // Unread counts: every group message raises each other member's "unreadList.{id}" by one on the
 // server (field paths, so other keys stay); closing the conversation deletes one's own key.
-// Broadcast lists keep none.
+// Broadcast lists keep none. What depends on who is asking (my unread count, my recipients, my
+// mute) takes my user id or record.
 import { FieldValue, type Timestamp } from '../platform/store/index.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
 import { User } from './user.ts';
 import { Message, type MessageMap } from './message.ts';
 import { readFlag, readMap, readNumber, readText, readTexts, readTime, type FieldMap } from './read_map.ts';
-
-/** What a change notice says happened, in this order; stored by name as the message text. */
-export const UpdateType = {
-  created: 'created',
-  added: 'added',
-  removed: 'removed',
-  left: 'left',
-  details: 'details',
-  none: 'none',
-} as const;
-export type UpdateType = (typeof UpdateType)[keyof typeof UpdateType];
-
-export const updateTypes: readonly UpdateType[] = Object.values(UpdateType);
-
-export class GroupUpdate {
-  constructor(
-    public asAdmin = false,
-    public members = 1,
-    public memberId = '',
-  ) {}
-
-  static fromMap(map: FieldMap): GroupUpdate {
-    const R = 'GroupUpdate';
-    return new GroupUpdate(readFlag(R, map, 'asAdmin'), readNumber(R, map, 'members', 1), readText(R, map, 'memberId'));
-  }
-
-  /** The reader's other name, as the group screens call it. */
-  static froMap(map: FieldMap): GroupUpdate {
-    return GroupUpdate.fromMap(map);
-  }
-
-  /** The member named exactly `text`, else `none`. */
-  static getType(text: string): UpdateType {
-    return (updateTypes as readonly string[]).includes(text) ? (text as UpdateType) : UpdateType.none;
-  }
-
-  toMap(): { asAdmin: boolean; members: number; memberId: string } {
-    return { asAdmin: this.asAdmin, members: this.members, memberId: this.memberId };
-  }
-
-  toString(): string {
-    return `GroupUpdate(asAdmin: ${this.asAdmin}, members: ${this.members}, memberId: ${this.memberId})`;
-  }
-}
 
 export interface GroupFields {
   groupId: string;
@@ -71,8 +26,6 @@ export interface GroupFields {
   adminMembers: string[];
   removedMembers: string[];
 }
-
-const myId = () => AuthController.instance.currentUser.userId;
 
 export class Group {
   groupId: string;
@@ -108,7 +61,7 @@ export class Group {
   }
 
   /** Builds the record from a document's data and its member users, resolved by the reader. */
-  static fromMap(data: FieldMap, members: User[]): Group {
+  static fromMap(data: FieldMap, members: User[], myId: string): Group {
     const R = 'Group';
     const lastMsg = readMap(R, data, 'lastMsg');
     const unreadList = readMap(R, data, 'unreadList') ?? {};
@@ -119,8 +72,8 @@ export class Group {
       photoUrl: readText(R, data, 'photoUrl'),
       name: readText(R, data, 'name'),
       description: readText(R, data, 'description'),
-      lastMsg: lastMsg ? Message.fromMap(lastMsg, true) : null,
-      unread: readNumber(R, unreadList, myId()),
+      lastMsg: lastMsg ? Message.fromMap(lastMsg) : null,
+      unread: readNumber(R, unreadList, myId),
       sendMessages: readFlag(R, data, 'sendMessages', true),
       isBroadcast: readFlag(R, data, 'isBroadcast'),
       createdAt: readTime(R, data, 'createdAt'),
@@ -140,13 +93,13 @@ export class Group {
   }
 
   /** Members other than me, in member order. */
-  get recipients(): User[] {
-    const me = myId();
-    return this.members.filter((m) => m.userId !== me);
+  recipients(myId: string): User[] {
+    return this.members.filter((m) => m.userId !== myId);
   }
 
-  get isMuted(): boolean {
-    return AuthController.instance.currentUser.mutedGroups.includes(this.groupId);
+  /** Whether `user` muted this group. */
+  isMuted(user: User): boolean {
+    return user.mutedGroups.includes(this.groupId);
   }
 
   isAdmin(userId: string): boolean {
@@ -162,9 +115,8 @@ export class Group {
     return this.members.find((m) => m.userId === userId) ?? new User({ status: 'active' });
   }
 
-  /** The map written when the group is created; the creator is its only admin. */
+  /** The map written when the group is created; the creator is its only admin, and has read it. */
   toMap(): MessageMap {
-    const me = myId();
     return {
       groupId: this.groupId,
       createdBy: this.createdBy,
@@ -175,24 +127,23 @@ export class Group {
       sendMessages: this.sendMessages,
       isBroadcast: this.isBroadcast,
       members: this.members.map((m) => m.userId),
-      unreadList: this.isBroadcast ? {} : Object.fromEntries(this.members.filter((m) => m.userId !== me).map((m) => [m.userId, 1])),
+      unreadList: this.isBroadcast ? {} : Object.fromEntries(this.members.filter((m) => m.userId !== this.createdBy).map((m) => [m.userId, 1])),
       adminMembers: [this.createdBy],
-      lastMsg: this.lastMsg ? this.lastMsg.toMap({ isGroup: true }) : null,
+      lastMsg: this.lastMsg ? this.lastMsg.toMap() : null,
       createdAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     };
   }
 
-  /** Merged or updated into the group on every group message: last message, time, others' counts. */
-  toUpdateMap({ isDeleted = false }: { isDeleted?: boolean } = {}): MessageMap {
-    const me = myId();
+  /** Merged or updated into the group on every group message: last message, time, the counts of all but me. */
+  toUpdateMap(myId: string, { isDeleted = false }: { isDeleted?: boolean } = {}): MessageMap {
     const map: MessageMap = {
-      lastMsg: this.lastMsg ? (isDeleted ? this.lastMsg.toDeletedMap() : this.lastMsg.toMap({ isGroup: true })) : null,
+      lastMsg: this.lastMsg ? (isDeleted ? this.lastMsg.toDeletedMap() : this.lastMsg.toMap()) : null,
       updatedAt: FieldValue.serverTimestamp(),
     };
     if (!this.isBroadcast) {
       // removed members are still in `members` and still counted
-      for (const m of this.members) if (m.userId !== me) map[`unreadList.${m.userId}`] = FieldValue.increment(1);
+      for (const m of this.members) if (m.userId !== myId) map[`unreadList.${m.userId}`] = FieldValue.increment(1);
     }
     return map;
   }

@@ -1,13 +1,11 @@
 // One message of a conversation, one-to-one or group, and its document form. The same map is a
 // message document, an embedded reply and a group's last message.
 //
-// One-to-one texts are encrypted in the map and decrypted when read (keyed by the message id);
-// group texts are stored as typed. A record is mutable: forwarding re-stamps it in place, and a
+// The record holds plain text; the stored form of one-to-one texts is the services' text codec's
+// business (`api/text_codec.ts`). A record is mutable: forwarding re-stamps it in place, and a
 // conversation's list, a reply and a group may hold the same object.
 import { FieldValue, type DocumentReference, type Timestamp } from '../platform/store/index.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { EncryptHelper } from '../helpers/encrypt_helper.ts';
-import { GroupUpdate } from './group.ts';
+import { GroupUpdate } from './group_update.ts';
 import { readFlag, readMap, readNumber, readText, readTime, timeText, type FieldMap } from './read_map.ts';
 
 /** Kinds of content, in this order; stored by member name. */
@@ -121,18 +119,16 @@ export class Message implements MessageFields {
     throw new TypeError(`Message.type names no MessageType: ${JSON.stringify(name)}`);
   }
 
-  /** Reads a document's map; one-to-one texts (and those of embedded replies) are decrypted. */
-  static fromMap(map: FieldMap, isGroup: boolean, { docRef }: { docRef?: DocumentReference } = {}): Message {
+  /** Reads a document's map (and the embedded replies), texts as they stand in it. */
+  static fromMap(map: FieldMap, { docRef }: { docRef?: DocumentReference } = {}): Message {
     const R = 'Message';
-    const msgId = readText(R, map, 'msgId');
-    const stored = readText(R, map, 'textMsg');
     const location = readMap(R, map, 'location');
     const reply = readMap(R, map, 'replyMessage');
     return new Message({
-      msgId,
+      msgId: readText(R, map, 'msgId'),
       senderId: readText(R, map, 'senderId'),
       type: Message.getMsgType(map.type),
-      textMsg: isGroup ? stored : EncryptHelper.decrypt(stored, msgId),
+      textMsg: readText(R, map, 'textMsg'),
       fileUrl: readText(R, map, 'fileUrl'),
       gifUrl: readText(R, map, 'gifUrl'),
       location: location ? Location.fromMap(location) : new Location(),
@@ -143,7 +139,7 @@ export class Message implements MessageFields {
       isForwarded: readFlag(R, map, 'isForwarded'),
       sentAt: readTime(R, map, 'sentAt'),
       updatedAt: readTime(R, map, 'updatedAt'),
-      replyMessage: reply ? Message.fromMap(reply, isGroup) : null,
+      replyMessage: reply ? Message.fromMap(reply) : null,
       groupUpdate: GroupUpdate.fromMap(readMap(R, map, 'groupUpdate') ?? {}),
       docRef: docRef ?? null,
     });
@@ -151,14 +147,14 @@ export class Message implements MessageFields {
 
   /**
    * The document map. "sentAt" is always the server-time placeholder, so every full write stamps
-   * the message anew; a reply embeds the whole chain, each text keyed by its own message's id.
+   * the message anew; a reply embeds the whole chain.
    */
-  toMap({ isGroup }: { isGroup: boolean }): MessageMap {
+  toMap(): MessageMap {
     return {
       msgId: this.msgId,
       senderId: this.senderId,
       type: this.type,
-      textMsg: isGroup ? this.textMsg : EncryptHelper.encrypt(this.textMsg, this.msgId),
+      textMsg: this.textMsg,
       fileUrl: this.fileUrl,
       gifUrl: this.gifUrl,
       location: this.location ? this.location.toMap() : null,
@@ -167,7 +163,7 @@ export class Message implements MessageFields {
       isRecAudio: this.isRecAudio,
       isForwarded: this.isForwarded,
       sentAt: FieldValue.serverTimestamp(),
-      replyMessage: this.replyMessage ? this.replyMessage.toMap({ isGroup }) : null,
+      replyMessage: this.replyMessage ? this.replyMessage.toMap() : null,
       groupUpdate: this.groupUpdate ? this.groupUpdate.toMap() : null,
     };
   }
@@ -186,8 +182,9 @@ export class Message implements MessageFields {
     };
   }
 
-  get isSender(): boolean {
-    return this.senderId === AuthController.instance.currentUser.userId;
+  /** Whether `userId` (the signed-in user's) wrote it. */
+  isSender(userId: string): boolean {
+    return this.senderId === userId;
   }
 
   toString(): string {

@@ -6,7 +6,7 @@
 //
 // A socket can die without closing (the phone's network went): a request unanswered within its
 // deadline, or the browser going offline, drops it; a ping every 25 s finds a quiet dead one.
-import { CLOSE, PROTOCOL_VERSION, VelomiError, isErrorCode, type ServerMessage } from '@velomi/wire';
+import { CLOSE, PROTOCOL_VERSION, VelomiError, type Events, type Op, type OpArgs, type OpResult, type ServerMessage, type Topic } from '@velomi/wire';
 
 export type ConnectionState = 'connecting' | 'open' | 'backoff' | 'closed';
 
@@ -83,18 +83,19 @@ export class Connection {
     return () => this.openListeners.delete(fn);
   }
 
-  on(topic: string, fn: (data: unknown) => void): () => void {
+  on<T extends Topic>(topic: T, fn: (data: Events[T]) => void): () => void {
     let set = this.topics.get(topic);
     if (!set) this.topics.set(topic, (set = new Set()));
-    set.add(fn);
-    return () => set.delete(fn);
+    const listener = fn as (data: unknown) => void;
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
-  request<T = unknown>(op: string, args: unknown): Promise<T> {
+  request<O extends Op>(op: O, args: OpArgs<O>): Promise<OpResult<O>> {
     if (this.stateValue !== 'open' || !this.socket) return Promise.reject(new VelomiError('unavailable', 'Not connected'));
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<OpResult<O>>((resolve, reject) => {
       const deadline = setTimeout(() => this.lost(), this.options.requestDeadlineMs ?? REQUEST_DEADLINE_MS);
       this.inFlight.set(id, { resolve: resolve as (r: unknown) => void, reject, deadline });
     });
@@ -159,7 +160,7 @@ export class Connection {
         this.inFlight.delete(message.id);
         clearTimeout(pending.deadline);
         if (message.ok) pending.resolve(message.result);
-        else pending.reject(new VelomiError(isErrorCode(message.error.code) ? message.error.code : 'internal', message.error.message));
+        else pending.reject(VelomiError.fromWire(message.error));
         return;
       }
       case 'event':

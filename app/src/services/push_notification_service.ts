@@ -1,26 +1,18 @@
 // The sending side of notifications: one request to the server's function "sendPushNotification"
 // per recipient device. The server checks the caller's account, ignores a forged sender and drops
 // a notification to someone who blocked the sender; the app relies on no answer and never retries.
+import type { SendPushRequest } from '@velomi/wire';
 import { backend } from '../platform/index.ts';
 import type { Functions } from '../platform/functions/index.ts';
 import { tr } from '../core/i18n.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { MessageType } from '../models/message.ts';
 import { NotificationType } from '../models/notification_type.ts';
 
 /** What travels as a call notification's "call": the call record's map. */
 export interface CallPayload {
   toMap(): Record<string, unknown>;
-}
-
-export interface PushRequest {
-  type: NotificationType;
-  title: string;
-  body: string;
-  deviceToken: string;
-  call: Record<string, unknown>;
-  senderId: string;
 }
 
 export const PUSH_FUNCTION = 'sendPushNotification';
@@ -58,7 +50,7 @@ export class PushNotificationService {
   /** Never fails towards its caller: every failure is logged. */
   static sendNotification(body: string, deviceToken: string, title: string, type: NotificationType, { call = null }: { call?: CallPayload | null } = {}): Promise<void> {
     try {
-      return PushNotificationService.notify(backend().functions, AuthController.instance.currentUser.userId, body, deviceToken, title, type, call);
+      return PushNotificationService.notify(backend().functions, session.signedInUser().userId, body, deviceToken, title, type, call);
     } catch (error) {
       debugLog(`sendPushNotification() -> error: ${errorText(error)}`);
       return Promise.resolve();
@@ -68,7 +60,7 @@ export class PushNotificationService {
   /** `sendNotification` through the given client as the given sender (taken when an operation started). */
   static async notify(functions: Functions, senderId: string, body: string, deviceToken: string, title: string, type: NotificationType, call: CallPayload | null = null): Promise<void> {
     try {
-      const request: PushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
+      const request: SendPushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
       await turnsOf(functions).run(() => functions.call(PUSH_FUNCTION, request));
       debugLog('sendPushNotification() -> success');
     } catch (error) {

@@ -9,6 +9,7 @@ import { initializeBackend, setBackend, type Backend } from '../platform/index.t
 import { memoryStorage } from '../platform/auth/index.ts';
 import { fromWire, type DocumentData } from '../platform/store/values.ts';
 import { registry } from '../core/registry.ts';
+import { session } from '../core/session.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { User } from '../models/user.ts';
@@ -31,15 +32,11 @@ export function startApp(): void {
 /** Makes `phone` the signed-in phone: its clients behind `backend()`, its user as the current user. */
 export function use(phone: AppPhone): void {
   setBackend(phone.backend);
-  AuthController.instance.currentUserObs.set(phone.user);
+  session.setUser(phone.user);
 }
 
-export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
-  // A verified account with a session, made in the server's account table (the server serves only
-  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
-  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
-  const storage = memoryStorage();
-  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
+/** The app's own clients on the test server, with `storage` (signed in as nobody by default); `use` or `setBackend` selects them. */
+export async function appBackend(server: TestServer, storage = memoryStorage()): Promise<Backend> {
   setBackend(null);
   const backend = await initializeBackend({
     serverUrl: server.url,
@@ -48,6 +45,16 @@ export async function appPhone(server: TestServer, fullname: string, extra: Part
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
   setBackend(null);
+  return backend;
+}
+
+export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  // A verified account with a session, made in the server's account table (the server serves only
+  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
+  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const storage = memoryStorage();
+  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
+  const backend = await appBackend(server, storage);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;

@@ -5,8 +5,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
-import { FILE_MODE, privateDir, privateFile } from '../private-files.ts';
-import { operations, type Flags, type Status } from './operations.ts';
+import { sendError } from '../errors.ts';
+import { FILE_MODE, privateDir, privateFile } from '../private_files.ts';
+import { FLAGS, operations, type Flags, type Status } from './operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
 
@@ -21,10 +22,11 @@ export function operatorKey(dataDir: string): string {
   return fs.readFileSync(file, 'utf8').trim();
 }
 
-const STATUS: Partial<Record<string, number>> = { 'not-found': 404, 'invalid-argument': 400 };
-
-/** Registered with the prefix /api/admin: its hook guards only these routes. */
-export async function adminPlugin(app: FastifyInstance): Promise<void> {
+/**
+ * Registered with the prefix /api/admin and, unlike the other subjects, encapsulated (no
+ * fastify-plugin): its key check must guard only these routes.
+ */
+export default async function adminPlugin(app: FastifyInstance): Promise<void> {
   const key = Buffer.from(operatorKey(app.config.dataDir));
   const ops = operations(app);
   if (app.accounts.blockColumnAdded) await ops.adoptDocumentBlocks();
@@ -32,16 +34,19 @@ export async function adminPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     const given = Buffer.from(String(req.headers['x-operator-key'] ?? ''));
     if (given.length !== key.length || !timingSafeEqual(given, key)) {
-      return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Operator key missing or wrong' } });
+      return sendError(reply, new VelomiError('unauthenticated', 'Operator key missing or wrong'));
     }
   });
-  app.setErrorHandler((err, _req, reply) => {
-    if (!(err instanceof VelomiError)) return reply.send(err);
-    return reply.code(STATUS[err.code] ?? 500).send({ error: err.toWire() });
-  });
 
-  app.post<{ Body: Flags }>('/settings', async (req) => ops.setSettings(req.body ?? {}));
-  app.post<{ Body: { who?: string; status?: Status } }>('/status', async (req) => ops.setStatus(String(req.body?.who ?? ''), req.body?.status as Status));
-  app.get<{ Querystring: { limit?: string } }>('/reports', async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
-  app.post<{ Body: { title?: string; body?: string } }>('/alert', async (req) => ops.alert(String(req.body?.title ?? ''), String(req.body?.body ?? '')));
+  // The shapes; the operations check the rest (they also serve the command without a server).
+  const body = (properties: Record<string, object>, required: string[] = []) => ({ schema: { body: { type: 'object', properties, required, additionalProperties: false } } });
+  const text = { type: 'string', maxLength: 1000 };
+
+  app.post<{ Body: Flags }>('/settings', body(Object.fromEntries(FLAGS.map((flag) => [flag, { type: 'boolean' }]))), async (req) => ops.setSettings(req.body));
+  app.post<{ Body: { who: string; status: Status } }>('/status', body({ who: { type: 'string', minLength: 1, maxLength: 200 }, status: { enum: ['blocked', 'active'] } }, ['who', 'status']), async (req) =>
+    ops.setStatus(req.body.who, req.body.status),
+  );
+  const reports = { schema: { querystring: { type: 'object', properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } } } } };
+  app.get<{ Querystring: { limit?: string } }>('/reports', reports, async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
+  app.post<{ Body: { title: string; body: string } }>('/alert', body({ title: text, body: text }, ['title', 'body']), async (req) => ops.alert(req.body.title, req.body.body));
 }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { autoId } from '@velomi/wire';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 
 export type Provider = 'password' | 'google';
 

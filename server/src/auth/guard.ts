@@ -4,8 +4,8 @@
 // everything else (functions, uploads, the socket's requests) wants an active account.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { VelomiError } from '@velomi/wire';
+import { sendError } from '../errors.ts';
 import type { Accounts, Standing } from './accounts.ts';
-import { sendError } from './errors.ts';
 import { bearerToken } from './sessions.ts';
 
 const SIGN_IN_FIRST = 'Sign in first: the session is missing or has ended';

@@ -38,7 +38,7 @@ function resetForm(token: string, error?: string): string {
 
 export async function authPages(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app;
-  const logLevel = 'warn';
+  const logLevel = 'warn' as const;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -48,24 +48,29 @@ export async function authPages(app: FastifyInstance): Promise<void> {
     return page(reply, err.statusCode && err.statusCode < 500 ? err.statusCode : 500, 'Something went wrong', '<p>Please try again.</p>');
   });
 
-  app.get('/auth/verify', { logLevel }, async (req, reply) => {
-    const uid = accounts.consumeToken((req.query as { token?: unknown }).token, 'verify');
+  // The token may be missing (an old or cut link): the page then says to try again.
+  type Link = { Querystring: { token?: string } };
+  const link = { logLevel, schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } };
+
+  app.get<Link>('/auth/verify', link, async (req, reply) => {
+    const uid = accounts.consumeToken(req.query.token, 'verify');
     if (!uid) return page(reply, 400, 'Try verifying your email again', EXPIRED);
     accounts.markVerified(uid);
     return page(reply, 200, 'Your email has been verified', '<p>You can now sign in with your new account in the Velomi app.</p>');
   });
 
-  app.get('/auth/reset', { logLevel }, async (req, reply) => {
-    const token = (req.query as { token?: unknown }).token;
+  app.get<Link>('/auth/reset', link, async (req, reply) => {
+    const { token } = req.query;
     if (!accounts.peekToken(token, 'reset')) return page(reply, 400, 'Try resetting your password again', EXPIRED);
     return page(reply, 200, 'Reset your password', resetForm(token as string));
   });
 
-  app.post('/auth/reset', { logLevel }, async (req, reply) => {
-    const { token, password } = (req.body ?? {}) as { token?: unknown; password?: unknown };
+  const form = { type: 'object', properties: { token: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 4096 } } };
+  app.post<{ Body: { token?: string; password?: string } }>('/auth/reset', { logLevel, schema: { body: form } }, async (req, reply) => {
+    const { token, password = '' } = req.body ?? {};
     if (!accounts.peekToken(token, 'reset')) return page(reply, 400, 'Try resetting your password again', EXPIRED);
     try {
-      checkNewPassword(typeof password === 'string' ? password : '');
+      checkNewPassword(password);
     } catch (err) {
       if (!(err instanceof VelomiError)) throw err;
       return page(reply, 400, 'Reset your password', resetForm(token as string, err.message));

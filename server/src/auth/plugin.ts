@@ -1,7 +1,7 @@
 // Accounts: e-mail and password (verified by mail), Google ID tokens, and sessions (sessions.ts).
-// The routes and pages live in their own scope with their own error handling. Needs app.db,
-// app.accounts, app.sessions (made in app.ts, since the socket asks them too) and app.mailer
-// (velomi-mail).
+// The routes and pages live in their own scope with their own error handling. Needs app.accounts
+// and app.sessions (the sessions plugin, since the socket asks them too) and app.mailer (the
+// mail plugin).
 import fp from 'fastify-plugin';
 import { authPages } from './pages.ts';
 import { authRoutes } from './routes.ts';
@@ -13,5 +13,5 @@ export default fp(
     await app.register(authRoutes);
     await app.register(authPages);
   },
-  { name: 'velomi-auth', dependencies: ['velomi-mail'] },
+  { name: 'auth', dependencies: ['sessions', 'mail'] },
 );

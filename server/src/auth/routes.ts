@@ -7,7 +7,6 @@
 import type { FastifyInstance } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
-import { jsonErrorHandler } from './errors.ts';
 import { GoogleVerifier } from './google.ts';
 import { activeAccount, requireAccount } from './guard.ts';
 import { resetMail, verificationMail } from './mails.ts';
@@ -17,7 +16,6 @@ import { bearerToken } from './sessions.ts';
 
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-const MAX_DISPLAY_NAME = 256;
 
 export const LIMITS = {
   /** Failed sign-ins per account, then per client address, in 15 minutes. */
@@ -33,15 +31,17 @@ const SIGN_IN_FAILED = 'The email address or password is invalid';
 const TOO_MANY = 'Too many failed sign-in attempts. Try again later';
 const TOO_MANY_REQUESTS = 'Too many requests. Try again later';
 
-function text(body: unknown, name: string, max: number): string {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string') throw new VelomiError('invalid-argument', `The ${name} is missing`);
-  if (value.length > max) throw new VelomiError('invalid-argument', `The ${name} is too long`);
-  return value;
+// The request shapes; the rules beyond a shape (address format, password length) are checked below.
+const EMAIL = { type: 'string', maxLength: 254 } as const;
+const PASSWORD = { type: 'string', maxLength: MAX_PASSWORD } as const;
+const DISPLAY_NAME = { type: 'string', maxLength: 256 } as const;
+
+function bodyOf(properties: Record<string, object>, required: string[]) {
+  return { schema: { body: { type: 'object', properties, required } } };
 }
 
-function emailOf(body: unknown): string {
-  const email = normalizeEmail(text(body, 'email', 254));
+function emailOf(value: string): string {
+  const email = normalizeEmail(value);
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new VelomiError('invalid-argument', 'The email address is badly formatted');
   return email;
 }
@@ -68,8 +68,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     perClient.hit(client);
   };
 
-  app.setErrorHandler(jsonErrorHandler);
-
   const signedIn = (account: Account) => ({ token: sessions.create(account.uid), user: account });
 
   /** The caller's account; a session whose account is gone is ended. */
@@ -95,11 +93,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.post('/api/auth/signup', async (req) => {
-    const email = emailOf(req.body);
-    const password = text(req.body, 'password', MAX_PASSWORD);
+  type Credentials = { Body: { email: string; password: string; displayName?: string } };
+
+  app.post<Credentials>('/api/auth/signup', bodyOf({ email: EMAIL, password: PASSWORD, displayName: DISPLAY_NAME }, ['email', 'password']), async (req) => {
+    const email = emailOf(req.body.email);
+    const { password, displayName = '' } = req.body;
     checkNewPassword(password);
-    const displayName = typeof (req.body as { displayName?: unknown }).displayName === 'string' ? text(req.body, 'displayName', MAX_DISPLAY_NAME) : '';
     countRequest(email, req.ip);
     const taken = () => new VelomiError('already-exists', 'The email address is already in use by another account');
     if (accounts.byEmail(email)) throw taken();
@@ -108,9 +107,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return signedIn(account);
   });
 
-  app.post('/api/auth/signin', async (req) => {
-    const email = emailOf(req.body);
-    const password = text(req.body, 'password', MAX_PASSWORD);
+  app.post<Credentials>('/api/auth/signin', bodyOf({ email: EMAIL, password: PASSWORD }, ['email', 'password']), async (req) => {
+    const email = emailOf(req.body.email);
+    const { password } = req.body;
     const accountKey = email;
     const addressKey = req.ip;
     if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw new VelomiError('resource-exhausted', TOO_MANY);
@@ -127,8 +126,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return signedIn(found.account);
   });
 
-  app.post('/api/auth/google', async (req) => {
-    const identity = await google.verify((req.body as { idToken?: unknown } | null)?.idToken);
+  app.post<{ Body: { idToken: string } }>('/api/auth/google', bodyOf({ idToken: { type: 'string', maxLength: 16384 } }, ['idToken']), async (req) => {
+    const identity = await google.verify(req.body.idToken);
     const known = accounts.byGoogleSub(identity.sub);
     if (known) return signedIn(known);
     const sameEmail = accounts.byEmail(identity.email);
@@ -155,9 +154,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { user: current(uid) };
   });
 
-  app.patch('/api/auth/me', async (req) => {
+  app.patch<{ Body: { displayName: string } }>('/api/auth/me', bodyOf({ displayName: DISPLAY_NAME }, ['displayName']), async (req) => {
     const uid = activeAccount(req, accounts);
-    accounts.setDisplayName(uid, text(req.body, 'displayName', MAX_DISPLAY_NAME));
+    accounts.setDisplayName(uid, req.body.displayName);
     return { user: current(uid) };
   });
 
@@ -181,8 +180,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return {};
   });
 
-  app.post('/api/auth/password-reset', async (req) => {
-    const email = emailOf(req.body);
+  app.post<{ Body: { email: string } }>('/api/auth/password-reset', bodyOf({ email: EMAIL }, ['email']), async (req) => {
+    const email = emailOf(req.body.email);
     // Counted for unknown addresses too, so the refusal says nothing about the address.
     countRequest(email, req.ip);
     const found = accounts.byEmail(email);

@@ -1,7 +1,7 @@
 // Sessions: an opaque random token goes to the app; only its SHA-256 is stored, so a copy of the
 // database does not sign anyone in. Tokens last 90 days from their last use (counted in days).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 
 const LIFETIME_MS = 90 * 24 * 3600 * 1000;
 const EXTEND_EVERY_MS = 24 * 3600 * 1000;

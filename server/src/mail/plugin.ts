@@ -20,5 +20,5 @@ export default fp(
     app.decorate('mailer', mailer);
     app.addHook('onClose', async () => mailer.close());
   },
-  { name: 'velomi-mail' },
+  { name: 'mail' },
 );

@@ -3,35 +3,15 @@
 //
 // Only the owner reads or writes its node. Each socket may arm updates to apply when it closes;
 // they run however the socket ends (closed, dropped, or ended by the hub's heartbeat).
-import { PRESENCE_FIELDS, VelomiError, type PresenceFields } from '@velomi/wire';
+import { VelomiError, type PresenceFields } from '@velomi/wire';
 
 export type PresenceListener = (path: string, value: PresenceFields | null) => void;
 
-function bad(message: string): never {
-  throw new VelomiError('invalid-argument', message);
-}
-
-/** The uid named by a node path "/{uid}", which must be the caller's. */
-export function ownNode(uid: string | null, path: unknown): string {
+/** The uid named by a node path "/{uid}" (its shape already checked), which must be the caller's. */
+export function ownNode(uid: string | null, path: string): string {
   if (!uid) throw new VelomiError('unauthenticated', 'Sign in first');
-  if (typeof path !== 'string' || !/^\/[^/.#$[\]]{1,128}$/.test(path)) bad('A presence path is "/{userId}"');
   if (path.slice(1) !== uid) throw new VelomiError('permission-denied', 'Only the owner reads or writes its presence');
   return path.slice(1);
-}
-
-export function checkFields(input: unknown): PresenceFields {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('fields must be an object');
-  const entries = Object.entries(input);
-  if (entries.length === 0) bad('fields must name at least one field');
-  const fields: Record<string, boolean | number> = {};
-  for (const [key, value] of entries) {
-    const kind = (PRESENCE_FIELDS as Record<string, string>)[key];
-    if (!kind) bad(`Unknown presence field ${JSON.stringify(key).slice(0, 40)}`);
-    const ok = kind === 'boolean' ? typeof value === 'boolean' : Number.isSafeInteger(value) && (value as number) >= 0;
-    if (!ok) bad(`${key} must be ${kind === 'boolean' ? 'true or false' : 'a whole number of milliseconds'}`);
-    fields[key] = value as boolean | number;
-  }
-  return fields as PresenceFields;
 }
 
 export class PresenceNodes {

@@ -4,7 +4,7 @@
 // tokens outlive restarts.
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 
 export interface Device {
   token: string;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { FILE_MODE, privateDir, privateFile } from '../private-files.ts';
+import { FILE_MODE, privateDir, privateFile } from '../private_files.ts';
 
 export interface VapidKeys {
   publicKey: string;

@@ -16,12 +16,18 @@ import {
   PROTOCOL_VERSION,
   VelomiError,
   type ClientMessage,
+  type Events,
+  type Op,
+  type OpArgs,
+  type OpResult,
   type ServerMessage,
+  type Topic,
   type WireError,
 } from '@velomi/wire';
 import type { Accounts } from '../auth/accounts.ts';
 import { standingRefusal } from '../auth/guard.ts';
 import type { Sessions } from '../auth/sessions.ts';
+import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -31,17 +37,24 @@ export interface Connection {
   readonly uid: string | null;
   readonly clientId: string;
   readonly sessionId: string | null;
-  emit(topic: string, data: unknown): void;
+  emit<T extends Topic>(topic: T, data: Events[T]): void;
   /** Runs when the socket closes, however that happens. */
   onClose(fn: () => void): void;
   close(code?: number, reason?: string): void;
 }
 
-export type Handler = (conn: Connection, args: unknown) => unknown;
+/** Answers one op with its arguments already checked (`op_args.ts`); the result is the op's own. */
+export type Handler<O extends Op> = (conn: Connection, args: OpArgs<O>) => OpResult<O> | Promise<OpResult<O>>;
 
-export interface HandlerOptions {
+export interface HandlerOptions<O extends Op> {
   /** Whether a blocked or unverified account may make this request; by default it may not. */
-  forRestricted?: (conn: Connection, args: unknown) => boolean;
+  forRestricted?: (conn: Connection, args: OpArgs<O>) => boolean;
+}
+
+/** One op's entry; each is looked up by its op and given that op's checked arguments. */
+interface Entry {
+  handler: (conn: Connection, args: never) => unknown;
+  forRestricted?: (conn: Connection, args: never) => boolean;
 }
 
 interface Logger {
@@ -50,7 +63,7 @@ interface Logger {
 }
 
 export class Hub {
-  private readonly handlers = new Map<string, { handler: Handler } & HandlerOptions>();
+  private readonly handlers = new Map<Op, Entry>();
   private readonly maxSocketsPerAccount: number;
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
@@ -80,7 +93,7 @@ export class Hub {
     });
   }
 
-  handle(op: string, handler: Handler, options: HandlerOptions = {}): void {
+  handle<O extends Op>(op: O, handler: Handler<O>, options: HandlerOptions<O> = {}): void {
     if (this.handlers.has(op)) throw new Error(`Handler for ${op} registered twice`);
     this.handlers.set(op, { handler, ...options });
   }
@@ -105,7 +118,7 @@ export class Hub {
     socket.on('message', (raw, isBinary) => {
       const text = raw.toString();
       if (isBinary || text.length > MAX_MESSAGE_BYTES) {
-        if (conn) conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message: 'Message too large or binary' } });
+        if (conn) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
         return;
       }
       let message: ClientMessage;
@@ -149,17 +162,21 @@ export class Hub {
   }
 
   private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
-    const entry = this.handlers.get(op);
-    if (!entry) {
+    const entry = isOp(op) ? this.handlers.get(op) : undefined;
+    if (!isOp(op) || !entry) {
       conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
     const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
     const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
+      // A restricted account is refused before its arguments are looked at, unless the op lets
+      // it through for some arguments (its own user document).
       const refusal = conn.uid === null ? null : standingRefusal(this.accounts.standing(conn.uid));
-      if (refusal && !entry.forRestricted?.(conn, args)) throw refusal;
-      const result = entry.handler(conn, args);
+      if (refusal && !entry.forRestricted) throw refusal;
+      const checked = checkArgs(op, args) as never;
+      if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;
+      const result = entry.handler(conn, checked);
       if (result instanceof Promise) result.then(reply, fail);
       else reply(result);
     } catch (err) {
@@ -175,7 +192,7 @@ export class Hub {
 
   private protocolError(socket: WebSocket, conn: SocketConnection | null, message: string): void {
     if (!conn) socket.close(CLOSE.protocol, message);
-    else conn.send({ t: 'event', topic: 'protocolError', data: { code: 'invalid-argument', message } });
+    else conn.emit('protocolError', { code: 'invalid-argument', message });
   }
 
   private beat(): void {
@@ -209,7 +226,7 @@ class SocketConnection implements Connection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  emit(topic: string, data: unknown): void {
+  emit<T extends Topic>(topic: T, data: Events[T]): void {
     this.send({ t: 'event', topic, data });
   }
 

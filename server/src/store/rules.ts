@@ -242,7 +242,7 @@ const RULES: PathRules[] = [
       const username = str(after, 'username');
       if (username && username !== str(before, 'username')) {
         const holders = await ctx.find({ collection: 'Users', where: [{ field: 'username', op: '==', value: username }], limit: 2 });
-        if (holders.some((d) => d.id !== u)) throw new VelomiError('already-exists', 'username_taken');
+        if (holders.some((d) => d.id !== u)) throw new VelomiError('already-exists', 'Another account has this username', 'username_taken');
       }
       return true;
     },

@@ -19,7 +19,7 @@ import {
   type ValueMap,
   type WireError,
 } from '@velomi/wire';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/database.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 

@@ -175,12 +175,12 @@ export class Auth {
     } catch {
       throw new VelomiError('unavailable', 'The server cannot be reached. Check the network connection');
     }
-    const payload = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
+    const payload = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | null;
     if (response.ok) return payload as T;
     const code = isErrorCode(payload?.error?.code) ? payload.error.code : response.status >= 500 ? 'unavailable' : 'internal';
     const message = typeof payload?.error?.message === 'string' ? payload.error.message : `The server answered ${response.status}`;
     // The server no longer knows this session: it ended elsewhere.
     if (authenticated && token === this.getToken() && (code === 'unauthenticated' || (code === 'not-found' && path === '/api/auth/me'))) this.end();
-    throw new VelomiError(code, message);
+    throw new VelomiError(code, message, typeof payload?.error?.reason === 'string' ? payload.error.reason : undefined);
   }
 }

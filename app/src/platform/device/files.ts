@@ -1,5 +1,6 @@
 // The browser's file facilities: the system file picker (gallery, camera capture, documents),
-// saving bytes as a download, and opening an outside address. Nothing here touches app state.
+// reading a file from its address, saving bytes as a download, and opening an outside address.
+// Nothing here touches app state.
 
 export interface PickOptions {
   /** The accepted types, as the accept attribute takes them ("image/*"). */
@@ -70,4 +71,11 @@ export function openUrl(address: string): boolean {
   // with noopener the browser gives no handle back, so there is nothing more to check
   window.open(address, '_blank', 'noopener');
   return true;
+}
+
+/** A file from its download address: its bytes, or (for any answer but 200) the answer's text. */
+export async function fetchFile(url: string): Promise<{ ok: true; blob: Blob } | { ok: false; text: string }> {
+  const response = await fetch(url);
+  if (response.status !== 200) return { ok: false, text: await response.text() };
+  return { ok: true, blob: await response.blob() };
 }

@@ -100,8 +100,8 @@ export class FileStore {
       body = undefined;
     }
     if (response.ok) return body;
-    const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    if (error && isErrorCode(error.code)) throw new VelomiError(error.code, String(error.message ?? ''));
+    const error = (body as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | undefined)?.error;
+    if (error && isErrorCode(error.code)) throw new VelomiError(error.code, String(error.message ?? ''), typeof error.reason === 'string' ? error.reason : undefined);
     throw new VelomiError(response.status >= 500 ? 'unavailable' : 'internal', `The file store answered ${response.status}`);
   }
 }

@@ -34,8 +34,7 @@ export class Presence {
     conn.onState((state) => {
       if (state !== 'open') this.setConnected(false);
     });
-    conn.on('presence.value', (data) => {
-      const { path, value } = data as { path: string; value: PresenceFields | null };
+    conn.on('presence.value', ({ path, value }) => {
       if (this.valueListeners.has(path)) this.values.set(path, value);
       for (const fn of this.valueListeners.get(path) ?? []) fn(value);
     });
@@ -126,7 +125,7 @@ export class Presence {
   }
 
   private listenOnServer(path: string): void {
-    this.conn.request<{ value: PresenceFields | null }>('presence.listen', { path }).then(
+    this.conn.request('presence.listen', { path }).then(
       ({ value }) => {
         if (!this.valueListeners.has(path)) return;
         this.values.set(path, value);

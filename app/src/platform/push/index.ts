@@ -131,8 +131,7 @@ export class Push {
 
   /** Notifications that arrive while the app is in front. */
   onMessage(fn: (message: PushMessage) => void): () => void {
-    return this.conn.on('push.message', (data) => {
-      const message = data as PushMessage;
+    return this.conn.on('push.message', (message) => {
       fn({ data: { ...message.data }, notification: { ...message.notification } });
     });
   }
@@ -188,7 +187,7 @@ export class Push {
 
   private async register(): Promise<string> {
     await this.whenOpen();
-    const { token } = await this.conn.request<{ token: string }>('push.register', { installId: this.installId, foreground: this.foreground() });
+    const { token } = await this.conn.request('push.register', { installId: this.installId, foreground: this.foreground() });
     this.token = token;
     return token;
   }
@@ -229,8 +228,9 @@ export class Push {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    const json = subscription.toJSON() as Partial<WebPushSubscription>;
-    await this.withToken(() => this.conn.request('push.webPush', { subscription: { endpoint: json.endpoint, keys: json.keys } }));
+    const { endpoint, keys } = subscription.toJSON() as Partial<WebPushSubscription>;
+    if (!endpoint || !keys?.p256dh || !keys.auth) throw new VelomiError('unavailable', 'The browser gave an incomplete push subscription');
+    await this.withToken(() => this.conn.request('push.webPush', { subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } }));
   }
 }
 

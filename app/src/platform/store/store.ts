@@ -14,8 +14,9 @@ import {
   checkCollectionPath,
   checkDocumentPath,
   parentAndId,
-  type Change,
   type Filter,
+  type OpArgs,
+  type OpResult,
   type Precondition,
   type Query as WireQuery,
   type StoredDoc,
@@ -54,13 +55,11 @@ export class DocumentStore {
   private retryAttempt = 0;
 
   constructor(readonly connection: Connection) {
-    connection.on('store.changes', (data) => {
-      const { listenId, changes, initial } = data as { listenId: number; changes: Change[]; initial?: boolean };
+    connection.on('store.changes', ({ listenId, changes, initial }) => {
       this.listeners.get(listenId)?.applyChanges(changes, this.compensated(), initial === true);
     });
-    connection.on('store.listenError', (data) => {
-      const { listenId, error } = data as { listenId: number; error: VelomiError };
-      this.fail(listenId, new VelomiError(error.code, error.message));
+    connection.on('store.listenError', ({ listenId, error }) => {
+      this.fail(listenId, VelomiError.fromWire(error));
     });
     connection.onOpen(() => this.resume());
   }
@@ -201,9 +200,9 @@ export class DocumentStore {
   }
 
   /** A one-time request; waits for the socket to open (up to 15 s) when it is down. */
-  async read<T>(op: 'store.get' | 'store.query', args: unknown): Promise<T> {
+  async read<O extends 'store.get' | 'store.query'>(op: O, args: OpArgs<O>): Promise<OpResult<O>> {
     if (this.connection.state !== 'open') await this.whenOpen();
-    return this.connection.request<T>(op, args);
+    return this.connection.request(op, args);
   }
 
   private whenOpen(): Promise<void> {
@@ -251,7 +250,7 @@ export class DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const { doc } = await this.store.read<{ doc: StoredDoc | null }>('store.get', { path: this.path });
+    const { doc } = await this.store.read('store.get', { path: this.path });
     return doc ? snapshotOf(doc) : makeSnapshot(this.id, this.path, null);
   }
 
@@ -293,7 +292,7 @@ export class Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.store.read<{ docs: StoredDoc[] }>('store.query', { query: this.query });
+    const { docs } = await this.store.read('store.query', { query: this.query });
     const snapshots = docs.map(snapshotOf);
     return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 };
   }
@@ -333,7 +332,7 @@ export class Transaction {
   constructor(private readonly store: DocumentStore) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const { doc } = await this.store.read<{ doc: StoredDoc | null }>('store.get', { path: ref.path });
+    const { doc } = await this.store.read('store.get', { path: ref.path });
     this.versions.set(ref.path, doc?.version ?? 0);
     return doc ? snapshotOf(doc) : makeSnapshot(ref.id, ref.path, null);
   }

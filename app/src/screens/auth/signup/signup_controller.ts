@@ -23,7 +23,7 @@ const UNREACHABLE = 'The server cannot be reached. Check the network connection'
 
 /** The text a failed profile write shows after "Error: ". */
 export function accountErrorText(error: unknown): string {
-  if (error instanceof VelomiError && error.code === 'already-exists' && error.message === 'username_taken') return tr('username_taken');
+  if (error instanceof VelomiError && error.reason === 'username_taken') return tr('username_taken');
   return errorText(error);
 }
 

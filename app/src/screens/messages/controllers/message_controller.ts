@@ -11,6 +11,7 @@ import { tr } from '../../../core/i18n.ts';
 import { AuthController } from '../../../controllers/auth_controller.ts';
 import { ChatApi } from '../../../api/chat_api.ts';
 import { MessageApi } from '../../../api/message_api.ts';
+import { OpenConversation } from '../../../api/controller_roles.ts';
 import { UserApi } from '../../../api/user_api.ts';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../../../helpers/dialog_helper.ts';
@@ -101,7 +102,7 @@ export interface SendOptions {
   text?: string;
 }
 
-export class MessageController implements Controller {
+export class MessageController extends OpenConversation implements Controller {
   static makeVideoThumbnail: VideoThumbnailMaker = (video) => MediaHelper.getVideoThumbnail(video);
 
   readonly isGroup: boolean;
@@ -128,6 +129,7 @@ export class MessageController implements Controller {
   #stops: (() => void)[] = [];
 
   constructor({ isGroup, user = null, groupController = null, player = audioElementPlayer() }: { isGroup: boolean; user?: User | null; groupController?: SelectedGroupSource | null; player?: SoundPlayer }) {
+    super();
     this.isGroup = isGroup;
     this.user = user;
     this.groupController = groupController;

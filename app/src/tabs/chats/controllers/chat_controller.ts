@@ -1,12 +1,13 @@
 // The chat list's state: the live list of my conversations and the search over it. The message
-// service also finds a conversation's summary here (`getChat`).
+// service also finds a conversation's summary here (`getChat`, by the `ChatList` role).
 import { registry, type Controller } from '../../../core/registry.ts';
 import { derived, obs } from '../../../core/observable.ts';
 import { ChatApi } from '../../../api/chat_api.ts';
+import { ChatList } from '../../../api/controller_roles.ts';
 import { debugLog, errorText } from '../../../helpers/debug_log.ts';
 import type { Chat } from '../../../models/chat.ts';
 
-export class ChatController implements Controller {
+export class ChatController extends ChatList implements Controller {
   static get instance(): ChatController {
     return registry.find(ChatController);
   }

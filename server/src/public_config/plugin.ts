@@ -9,7 +9,7 @@ export interface PublicConfig {
   supportEmail: string;
 }
 
-async function configRoute(app: FastifyInstance): Promise<void> {
+async function publicConfig(app: FastifyInstance): Promise<void> {
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     const body: PublicConfig = { googleClientId: app.config.googleClientId ?? null, supportEmail: app.config.supportEmail };
@@ -17,4 +17,4 @@ async function configRoute(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(configRoute, { name: 'config-route', fastify: '5.x' });
+export default fp(publicConfig, { name: 'public-config', fastify: '5.x' });

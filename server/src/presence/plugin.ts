@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { PresenceFields } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
-import { PresenceNodes, checkFields, ownNode } from './presence.ts';
+import { PresenceNodes, ownNode } from './presence.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,10 +15,6 @@ declare module 'fastify' {
 interface SocketState {
   onDisconnect: Map<string, PresenceFields>;
   listening: Map<string, () => void>;
-}
-
-function args(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 export default fp(
@@ -43,44 +39,40 @@ export default fp(
       return state;
     };
 
-    app.hub.handle('presence.update', (conn, a) => {
-      const { path, fields } = args(a);
-      const uid = ownNode(conn.uid, path);
-      nodes.update(uid, checkFields(fields));
+    app.hub.handle('presence.update', (conn, { path, fields }) => {
+      nodes.update(ownNode(conn.uid, path), fields);
       return null;
     });
 
-    app.hub.handle('presence.onDisconnect', (conn, a) => {
-      const { path, fields } = args(a);
+    app.hub.handle('presence.onDisconnect', (conn, { path, fields }) => {
       const uid = ownNode(conn.uid, path);
-      const checked = checkFields(fields);
       const armed = stateOf(conn).onDisconnect;
-      armed.set(uid, { ...armed.get(uid), ...checked });
+      armed.set(uid, { ...armed.get(uid), ...fields });
       return null;
     });
 
-    app.hub.handle('presence.cancelOnDisconnect', (conn, a) => {
-      const uid = ownNode(conn.uid, args(a).path);
+    app.hub.handle('presence.cancelOnDisconnect', (conn, { path }) => {
+      const uid = ownNode(conn.uid, path);
       stateOf(conn).onDisconnect.delete(uid);
       return null;
     });
 
-    app.hub.handle('presence.get', (conn, a) => ({ value: nodes.get(ownNode(conn.uid, args(a).path)) }));
+    app.hub.handle('presence.get', (conn, { path }) => ({ value: nodes.get(ownNode(conn.uid, path)) }));
 
-    app.hub.handle('presence.listen', (conn, a) => {
-      const uid = ownNode(conn.uid, args(a).path);
+    app.hub.handle('presence.listen', (conn, { path }) => {
+      const uid = ownNode(conn.uid, path);
       const { listening } = stateOf(conn);
       if (!listening.has(uid)) listening.set(uid, nodes.listen(uid, (path, value) => conn.emit('presence.value', { path, value })));
       return { value: nodes.get(uid) };
     });
 
-    app.hub.handle('presence.unlisten', (conn, a) => {
-      const uid = ownNode(conn.uid, args(a).path);
+    app.hub.handle('presence.unlisten', (conn, { path }) => {
+      const uid = ownNode(conn.uid, path);
       const { listening } = stateOf(conn);
       listening.get(uid)?.();
       listening.delete(uid);
       return null;
     });
   },
-  { name: 'presence', dependencies: [] },
+  { name: 'presence', dependencies: ['hub'] },
 );

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FILE_MODE, privateDir, privateFile } from './private-files.ts';
+import { FILE_MODE, privateDir, privateFile } from '../private_files.ts';
 
 export type Db = Database.Database;
 

@@ -3,10 +3,8 @@
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
 // never from the request, and only an active account (verified, not blocked) calls at all.
 import fp from 'fastify-plugin';
-import type { FastifyError } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { activeAccount } from '../auth/guard.ts';
-import { HTTP_STATUS } from '../auth/errors.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
 
@@ -33,22 +31,21 @@ export default fp(
     app.decorate('functions', functions);
 
     await app.register(async (api) => {
-      api.setErrorHandler((err: FastifyError | VelomiError, req, reply) => {
-        const known = err instanceof VelomiError ? err : (err.statusCode ?? 500) < 500 ? fail('invalid-argument', 'The request is malformed') : null;
-        if (!known) req.log.error({ err, fn: (req.params as { name?: string }).name }, 'function failed');
-        const error = known ?? fail('internal', 'Internal error');
-        return reply.code(HTTP_STATUS[error.code]).send({ error: error.toWire() });
-      });
-
-      api.post<{ Params: { name: string } }>('/api/functions/:name', { bodyLimit: 64 * 1024 }, async (req) => {
+      const call = {
+        bodyLimit: 64 * 1024,
+        schema: {
+          params: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } } },
+          // "data" is the function's own to judge
+          body: { type: 'object', required: ['data'] },
+        },
+      };
+      api.post<{ Params: { name: string }; Body: { data: unknown } }>('/api/functions/:name', call, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
         const uid = activeAccount(req);
-        const body = req.body as { data?: unknown } | null;
-        if (typeof body !== 'object' || body === null || !('data' in body)) throw fail('invalid-argument', 'The body is {"data": …}');
-        return { result: (await handler(uid, body.data)) ?? null };
+        return { result: (await handler(uid, req.body.data)) ?? null };
       });
     });
   },
-  { name: 'functions', dependencies: [] },
+  { name: 'functions', dependencies: ['sessions'] },
 );

@@ -11,8 +11,9 @@
 import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { VelomiError, isErrorCode, type ErrorCode } from '@velomi/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { VelomiError } from '@velomi/wire';
+import { TOO_LARGE } from '../errors.ts';
 import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
@@ -34,19 +35,6 @@ export interface FileInfo {
   /** Milliseconds since 1970-01-01 UTC. */
   timeCreated: number;
 }
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'failed-precondition': 412,
-  'resource-exhausted': 413,
-  unavailable: 503,
-  'not-stored': 503,
-  internal: 500,
-};
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
 const DEFAULT_TYPE = 'application/octet-stream';
@@ -109,7 +97,16 @@ async function files(app: FastifyInstance): Promise<void> {
     contentType: o.contentType,
     timeCreated: o.createdAt,
   });
-  const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
+  // Request shapes: which file or folder a request names; names.ts judges the path itself.
+  type Where = { Querystring: { path?: string; folder?: string } };
+  const where = { schema: { querystring: { type: 'object', properties: { path: { type: 'string', maxLength: 4096 }, folder: { type: 'string', maxLength: 4096 } } } } };
+  type Named = { Params: { '*': string }; Querystring: { token?: string } };
+  const named = {
+    schema: {
+      params: { type: 'object', properties: { '*': { type: 'string', maxLength: 4096 } } },
+      querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } },
+    },
+  };
 
   // Routes live in their own context: its raw-body parser and error replies stay out of the rest of the server.
   // Object paths go in one wildcard: a route parameter would be cut at 100 characters.
@@ -118,30 +115,20 @@ async function files(app: FastifyInstance): Promise<void> {
     // Leave the body unread: the upload handler streams it to disk itself.
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
-    api.setErrorHandler((err: FastifyError | VelomiError, req, reply: FastifyReply) => {
-      const code: ErrorCode =
-        err instanceof VelomiError ? err.code : isErrorCode(err.code) ? err.code : (err.statusCode ?? 500) < 500 ? 'invalid-argument' : 'internal';
-      const status = err instanceof VelomiError ? STATUS[code] : (err.statusCode ?? STATUS[code]);
-      if (status >= 500) req.log.error({ err }, 'file store failure');
-      // An unread upload body would otherwise have to be received in full before the next request.
-      if (!req.raw.readableEnded) reply.header('connection', 'close');
-      return reply.code(status).send({ error: { code, message: status >= 500 ? 'The file store failed' : err.message } });
-    });
-
-    api.post('/api/files', async (req, reply) => {
+    api.post<Where>('/api/files', where, async (req, reply) => {
       const caller = callerUid(req);
-      const { uid, name } = parseUploadPath(query(req).path);
+      const { uid, name } = parseUploadPath(req.query.path);
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
       const declared = Number(req.headers['content-length']);
-      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`);
+      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, TOO_LARGE);
       const object = await store.put(uid, name, contentTypeOf(req.headers['content-type']), req.raw, limit);
       return reply.code(201).send(info(req, object));
     });
 
-    api.get('/api/files', async (req) => {
+    api.get<Where>('/api/files', where, async (req) => {
       const caller = callerUid(req);
-      const q = query(req);
+      const q = req.query;
       if (q.folder !== undefined) {
         const uid = parseFolderPath(q.folder);
         mustOwn(caller, uid);
@@ -154,14 +141,14 @@ async function files(app: FastifyInstance): Promise<void> {
       return info(req, object);
     });
 
-    api.delete('/api/files', async (req) => {
+    api.delete<Where>('/api/files', where, async (req) => {
       const caller = callerUid(req);
-      const uid = parseFolderPath(query(req).folder);
+      const uid = parseFolderPath(req.query.folder);
       mustOwn(caller, uid);
       return { deleted: await store.deleteAll(uid) };
     });
 
-    api.delete<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+    api.delete<Named>('/api/files/o/*', named, async (req, reply) => {
       const caller = callerUid(req);
       const { uid, id, name } = parseObjectPath(req.params['*']);
       mustOwn(caller, uid);
@@ -171,7 +158,7 @@ async function files(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     });
 
-    api.get<{ Params: { '*': string } }>('/api/files/o/*', async (req, reply) => {
+    api.get<Named>('/api/files/o/*', named, async (req, reply) => {
       let object: StoredObject | null = null;
       try {
         const { uid, id, name } = parseObjectPath(req.params['*']);
@@ -181,7 +168,7 @@ async function files(app: FastifyInstance): Promise<void> {
         object = null;
       }
       // A wrong token looks exactly like a missing file.
-      if (!object || !tokenMatches(object, query(req).token)) throw new VelomiError('not-found', 'No such file');
+      if (!object || !tokenMatches(object, req.query.token)) throw new VelomiError('not-found', 'No such file');
 
       const etag = `"${object.id}"`;
       reply.headers({
@@ -213,4 +200,4 @@ async function files(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(files, { name: 'files', fastify: '5.x' });
+export default fp(files, { name: 'files', fastify: '5.x', dependencies: ['db', 'sessions'] });

@@ -20,16 +20,6 @@ declare module 'fastify' {
   }
 }
 
-const INSTALL_ID = /^[A-Za-z0-9_-]{16,200}$/;
-const TOPIC = /^[A-Za-z0-9_-]{1,64}$/;
-
-function args(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function bad(message: string): never {
-  throw new VelomiError('invalid-argument', message);
-}
 
 export default fp(
   async (app) => {
@@ -47,40 +37,37 @@ export default fp(
     };
     const tokenOf = (conn: Connection): string => {
       signedIn(conn);
-      return sockets.token(conn) ?? bad('Register this app first (push.register)');
+      const token = sockets.token(conn);
+      if (!token) throw new VelomiError('invalid-argument', 'Register this app first (push.register)');
+      return token;
     };
-    const topicOf = (value: unknown): string => (typeof value === 'string' && TOPIC.test(value) ? value : bad('A topic name is 1-64 letters, digits, "-" or "_"'));
 
-    app.hub.handle('push.register', (conn, a) => {
-      const uid = signedIn(conn);
-      const { installId, foreground } = args(a);
-      if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) bad('installId must be 16-200 letters, digits, "-" or "_"');
-      const token = devices.register(installId, uid);
+    app.hub.handle('push.register', (conn, { installId, foreground }) => {
+      const token = devices.register(installId, signedIn(conn));
       sockets.bind(conn, token, foreground !== false);
       return { token };
     });
-    app.hub.handle('push.foreground', (conn, a) => {
+    app.hub.handle('push.foreground', (conn, { foreground }) => {
       tokenOf(conn);
-      sockets.setForeground(conn, args(a).foreground !== false);
+      sockets.setForeground(conn, foreground);
       return null;
     });
-    app.hub.handle('push.webPush', (conn, a) => {
+    app.hub.handle('push.webPush', (conn, { subscription }) => {
       const token = tokenOf(conn);
-      const { subscription } = args(a);
       devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
       return null;
     });
-    app.hub.handle('push.subscribeTopic', (conn, a) => {
-      devices.subscribe(tokenOf(conn), topicOf(args(a).topic));
+    app.hub.handle('push.subscribeTopic', (conn, { topic }) => {
+      devices.subscribe(tokenOf(conn), topic);
       return null;
     });
-    app.hub.handle('push.unsubscribeTopic', (conn, a) => {
-      devices.unsubscribe(tokenOf(conn), topicOf(args(a).topic));
+    app.hub.handle('push.unsubscribeTopic', (conn, { topic }) => {
+      devices.unsubscribe(tokenOf(conn), topic);
       return null;
     });
 
     app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
     app.functions.define('sendPushNotification', (uid, data) => push.sendPushNotification(uid, data));
   },
-  { name: 'push', dependencies: ['store', 'functions'] },
+  { name: 'push', dependencies: ['db', 'hub', 'store', 'functions'] },
 );

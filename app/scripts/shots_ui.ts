@@ -1,6 +1,6 @@
 // Screenshots of the shared components, dialogs and the languages screen in both themes, on a
 // phone-sized viewport in Chromium, into /tmp/shots/ (or SHOTS_DIR). Not part of `npm test`:
-//   npx tsx app/scripts/shots-ui.ts
+//   npx tsx app/scripts/shots_ui.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';

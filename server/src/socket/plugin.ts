@@ -1,0 +1,23 @@
+// The app's one socket as a plugin: the hub the subjects register their ops with, and its
+// address /ws. Registered before the subjects; it closes its sockets after their own onClose.
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import { Hub } from './hub.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: Hub;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const { config } = app;
+    const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
+    app.decorate('hub', hub);
+    app.addHook('onClose', async () => hub.closeAll());
+    await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+    app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+  },
+  { name: 'hub', dependencies: ['sessions'] },
+);
