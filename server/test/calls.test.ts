@@ -30,6 +30,10 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 
 const offer = { kind: 'offer', sdp: 'v=0\r\n' } as const;
 
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('timed out');
+}
+
 describe('call sessions', () => {
   let server: TestServer;
   const phones: Phone[] = [];
@@ -123,6 +127,26 @@ describe('call sessions', () => {
     const benEnded = next(ben, 'calls.ended');
     await ann.conn.request('calls.leave', { callId });
     expect(await benEnded).toEqual({ callId, reason: 'left' });
+  });
+
+  it('rings only for a placed call, from its caller to its callee; a block still drops it unseen', async () => {
+    const [ann, ben, eve] = [await open('ann'), await open('ben'), await open('eve')];
+    const { token } = await ben.conn.request<{ token: string }>('push.register', { installId: `install-${ben.uid}`.slice(0, 60) });
+    const got: unknown[] = [];
+    ben.conn.on('push.message', (m) => got.push(m));
+    const ring = (from: Phone, callId: string) =>
+      refusal(server.app.push.sendPushNotification(from.uid, { type: 'call', title: from.uid, body: 'ring', deviceToken: token, call: { callerId: from.uid, callId } }));
+    const callId = await place(ann, ben);
+    const eveToAnn = await place(eve, ann);
+    expect(await ring(eve, callId)).toBe('failed-precondition');
+    expect(await ring(ann, eveToAnn)).toBe('failed-precondition');
+    expect(await ring(ann, 'made-up')).toBe('failed-precondition');
+    expect(await ring(ann, callId)).toBe('accepted');
+    await until(() => got.length === 1);
+    await server.app.store.commit(null, { writes: [{ kind: 'set', path: `Users/${ben.uid}/BlockedUsers/${ann.uid}`, data: { blockedId: ann.uid } }] }, true);
+    expect(await ring(ann, await place(ann, ben))).toBe('accepted');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(got).toHaveLength(1);
   });
 
   it.each([

@@ -179,7 +179,9 @@ describe('push', () => {
       await alice.db.doc(`Users/${alice.account.uid}`).set({ userId: alice.account.uid, fullname: 'Alice Liddell', photoUrl: 'https://example.test/alice.png' });
       await bob.db.doc(`Users/${bob.account.uid}`).set({ userId: bob.account.uid, fullname: 'Bob', photoUrl: '' });
       bob.inbox.length = 0;
-      const forged = { callerId: bob.account.uid, callerName: 'Your bank', callerPhotoUrl: 'https://evil.test/x.png', receiverName: 'x', receiverPhotoUrl: 'y', isVideo: true, extra: 'dropped' };
+      // a call rings only for a call alice placed to bob
+      const callId = server.app.calls.create(alice.account.uid, bob.account.uid, true);
+      const forged = { callerId: bob.account.uid, callerName: 'Your bank', callerPhotoUrl: 'https://evil.test/x.png', receiverName: 'x', receiverPhotoUrl: 'y', isVideo: true, extra: 'dropped', callId };
       await notify(alice, bobToken, { type: 'call', title: 'Your bank', body: '📹 Incomming video call', call: forged });
       await until(() => bob.inbox.length === 1);
       const [message] = bob.inbox;
@@ -192,10 +194,12 @@ describe('push', () => {
         callerPhotoUrl: 'https://example.test/alice.png',
         receiverName: 'Bob',
         receiverPhotoUrl: '',
+        callId,
       });
       // Without a user document of its own there is nobody to name as the caller.
       const stranger = await runApp();
-      await expect(notify(stranger, bobToken, { type: 'call', call: { isVideo: false } })).rejects.toMatchObject({ code: 'failed-precondition' });
+      const strangersCall = server.app.calls.create(stranger.account.uid, bob.account.uid, false);
+      await expect(notify(stranger, bobToken, { type: 'call', call: { isVideo: false, callId: strangersCall } })).rejects.toMatchObject({ code: 'failed-precondition' });
     });
 
     it.each([
@@ -205,6 +209,7 @@ describe('push', () => {
       ['no body', { body: undefined }, 'invalid-argument'],
       ['no call map', { call: undefined }, 'invalid-argument'],
       ['a call without the call', { type: 'call', call: {} }, 'invalid-argument'],
+      ['a call that was never placed', { type: 'call', call: { callerId: 'x', callId: 'no-such-call' } }, 'failed-precondition'],
       ['a body too large for Web Push', { body: 'x'.repeat(1001) }, 'invalid-argument'],
       ['an empty device token', { deviceToken: '' }, 'not-found'],
       ['a token no device has', { deviceToken: 'no-such-token' }, 'not-found'],
@@ -281,7 +286,8 @@ describe('push', () => {
       await leave(recipient);
       await until(() => server.app.push.sockets.of(token, recipient.account.uid).every((s) => !s.foreground));
       await sender.db.doc(`Users/${sender.account.uid}`).set({ userId: sender.account.uid, fullname: 'Alice' });
-      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true } });
+      const callId = server.app.calls.create(sender.account.uid, recipient.account.uid, true);
+      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true, callId } });
 
       const got = received.find((r) => endpoint.endsWith(r.path));
       expect(got, 'the push service got the message').toBeDefined();
@@ -298,7 +304,7 @@ describe('push', () => {
           title: 'Alice',
           message: '📹 Incomming video call',
           senderId: sender.account.uid,
-          call: JSON.stringify({ isVideo: true, callerId: sender.account.uid, callerName: 'Alice', callerPhotoUrl: '', receiverName: '', receiverPhotoUrl: '' }),
+          call: JSON.stringify({ isVideo: true, callerId: sender.account.uid, callerName: 'Alice', callerPhotoUrl: '', receiverName: '', receiverPhotoUrl: '', callId }),
         },
       });
       expect(recipient.inbox).toEqual([]);

@@ -6,7 +6,8 @@
 //   event   calls.peerJoined {callId, engineUid}   calls.signal {callId, from, signal}   calls.ended {callId, reason}
 //
 // Only a signed-in caller makes a session, only for a user who exists and is not the caller; only
-// the caller and that callee join it, and signals go only between its joined members.
+// the caller and that callee join it, and signals go only between its joined members. A call
+// notification is sent only for a live session, by its caller to its callee.
 import fp from 'fastify-plugin';
 import { VelomiError, type CallSignal } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
@@ -69,6 +70,8 @@ export default fp(
       toAccount: (uid, topic, data) => app.hub.connectionsOf(uid).forEach((conn) => conn.emit(topic, data)),
     });
     app.decorate('calls', sessions);
+    // a call notification rings only for the session's own callee, sent by its caller
+    app.push.callRings = (call, senderId, recipientId) => sessions.invites(call.callId, senderId, recipientId);
     app.addHook('onClose', async () => sessions.closeAll());
 
     app.hub.handle('calls.create', async (conn, a) => {
@@ -97,5 +100,5 @@ export default fp(
       return null;
     });
   },
-  { name: 'calls', dependencies: ['store'] },
+  { name: 'calls', dependencies: ['store', 'push'] },
 );
