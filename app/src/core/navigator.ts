@@ -168,6 +168,14 @@ export class Navigator {
     return this.#open<R>('page', name, args);
   }
 
+  /** Replaces the top page with `name` (answering a call takes the ringing screen's place). */
+  offNamed<R = unknown>(name: RouteName, args: RouteArgs = {}): Promise<R | undefined> {
+    this.#checkRoute(name);
+    const top = this.#live.pop();
+    if (top) this.#leave([top]);
+    return this.#open<R>('page', name, args);
+  }
+
   /** Replaces the whole stack with `name`. */
   offAllNamed<R = unknown>(name: RouteName, args: RouteArgs = {}): Promise<R | undefined> {
     this.#checkRoute(name);
