@@ -130,8 +130,7 @@ describe('notifications while the app is in front', () => {
     await waitForRoute(page, '/incoming-call');
     // the message, delivered first, opened nothing: no dialog, and Back leads straight home
     expect(await page.locator('dialog[open]').count()).toBe(0);
-    // the placeholder names the arguments the route was given
-    expect(await page.locator('[data-not-built="/incoming-call"]').textContent()).toContain('call');
+    expect(await page.locator('[data-screen="incoming-call"] .call-screen__name').textContent()).toBe('Caller');
     await page.goBack();
     await waitForRoute(page, '/home');
     await context.close();

@@ -18,17 +18,6 @@ export interface CallEngineEvents {
   onUserOffline?(remoteUid: number): void;
 }
 
-export interface TrafficFigures {
-  bytesSent: number;
-  bytesReceived: number;
-  packetsSent: number;
-}
-
-export interface CallStats {
-  audio: TrafficFigures;
-  video: TrafficFigures & { framesDecoded: number; framesSent: number };
-}
-
 type Facing = 'user' | 'environment';
 
 const EARPIECE = /earpiece|handset|receiver/i;
@@ -244,26 +233,6 @@ export class CallEngine {
     this.local.addTrack(track);
     await this.videoSender?.replaceTrack(track);
     this.streamsChanged();
-  }
-
-  /** Bytes and frames so far, summed over the connection's streams; null before joining. */
-  async getStats(): Promise<CallStats | null> {
-    if (!this.pc) return null;
-    const zero = () => ({ bytesSent: 0, bytesReceived: 0, packetsSent: 0 });
-    const stats: CallStats = { audio: zero(), video: { ...zero(), framesDecoded: 0, framesSent: 0 } };
-    (await this.pc.getStats()).forEach((report: Record<string, unknown>) => {
-      const kind = report.kind === 'video' ? stats.video : report.kind === 'audio' ? stats.audio : null;
-      if (!kind) return;
-      if (report.type === 'outbound-rtp') {
-        kind.bytesSent += Number(report.bytesSent ?? 0);
-        kind.packetsSent += Number(report.packetsSent ?? 0);
-        if (kind === stats.video) stats.video.framesSent += Number(report.framesSent ?? 0);
-      } else if (report.type === 'inbound-rtp') {
-        kind.bytesReceived += Number(report.bytesReceived ?? 0);
-        if (kind === stats.video) stats.video.framesDecoded += Number(report.framesDecoded ?? 0);
-      }
-    });
-    return stats;
   }
 
   /** Leaves the session (ending the call for the peer too) and lets go of the devices. */
