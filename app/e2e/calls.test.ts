@@ -4,9 +4,8 @@
 // hanging up on either side closes both screens and writes both logs, a declined or unanswered
 // call is missed on the callee's side, and the calls tab shows, badges and clears the log.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { debugLines, newAccount, newPhone, startHarness, until, waitForRoute, writeActiveUser, type Harness } from './harness.ts';
-import { callTraffic, capturePeerConnections, type Traffic } from './call_stats.ts';
+import { startHarness, until, waitForRoute, type Harness } from './harness.ts';
+import { answer, callBack, callScreen as screen, callTraffic, connected, entryPath, openCallPhone, openCallsTab, pastCall as pastCallOf, type CallPhone, type Traffic } from './call_phones.ts';
 
 let harness: Harness;
 const RING_SECONDS = 4;
@@ -18,67 +17,14 @@ afterAll(async () => {
   await harness?.close();
 });
 
-export interface CallPhone {
-  uid: string;
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  log: string[];
-}
-
-/** An active account's app open at home, its push token registered, its peer connections captured. */
-async function openPhone(name: string): Promise<CallPhone> {
-  const account = await newAccount(harness, name.toLowerCase());
-  await writeActiveUser(harness.server, account.uid, { fullname: name });
-  const { context, page } = await newPhone(harness, { session: account });
-  await capturePeerConnections(context);
-  const log = debugLines(page);
-  await page.goto('/');
-  await waitForRoute(page, '/home');
-  await until(
-    () => log,
-    (lines) => lines.includes('updateUserInfo() -> success'),
-  );
-  return { uid: account.uid, name, context, page, log };
-}
-
-const entryPath = (owner: CallPhone, peer: CallPhone) => `Users/${owner.uid}/CallHistory/${peer.uid}`;
+/** Traffic grows between two readings a second apart. */
+const openPhone = (name: string) => openCallPhone(harness, name);
+const pastCall = (owner: CallPhone, peer: CallPhone, isVideo: boolean) => pastCallOf(harness, owner, peer, isVideo);
 
 async function entryOf(owner: CallPhone, peer: CallPhone): Promise<Record<string, unknown> | null> {
   return ((await harness.server.app.store.get(null, entryPath(owner, peer), true))?.data ?? null) as Record<string, unknown> | null;
 }
 
-/** A past call with `peer` in `owner`'s log: the call-back button the tests start from. */
-async function pastCall(owner: CallPhone, peer: CallPhone, isVideo: boolean): Promise<void> {
-  await harness.server.app.store.commit(null, { writes: [{ kind: 'set', path: entryPath(owner, peer), data: { type: 'outgoing', isVideo, isNew: false, ceatedAt: { $transform: 'serverTimestamp' } } }] }, true);
-}
-
-async function openCallsTab(phone: CallPhone): Promise<void> {
-  await phone.page.locator('.home__nav-item').nth(3).click();
-}
-
-/** The caller taps the call-back button of its log entry for `callee`; gives when the tap happened. */
-async function callBack(caller: CallPhone, callee: CallPhone): Promise<number> {
-  await openCallsTab(caller);
-  const button = caller.page.locator(`.call-card[data-peer="${callee.uid}"] .call-card__call`);
-  await button.waitFor();
-  const tapped = Date.now();
-  await button.click();
-  return tapped;
-}
-
-const screen = (phone: CallPhone, name: string) => phone.page.locator(`[data-route="/${name}"]:not([hidden]) [data-screen="${name}"]`);
-
-/** Waits until the call screen on `phone` shows the peer in the call. */
-async function connected(phone: CallPhone, route: 'voice-call' | 'video-call'): Promise<void> {
-  await phone.page.locator(`[data-screen="${route}"]:not([data-peer=""])`).waitFor({ timeout: 10_000 });
-}
-
-async function answer(callee: CallPhone): Promise<void> {
-  await screen(callee, 'incoming-call').locator('.incoming-call__answer').click();
-}
-
-/** Traffic grows between two readings a second apart. */
 async function growth(phone: CallPhone, ms = 1000): Promise<Traffic> {
   const before = await callTraffic(phone.page);
   await new Promise((resolve) => setTimeout(resolve, ms));

@@ -20,7 +20,7 @@ export function CallHistoryCard({ entry }: { entry: CallHistory }): JSX.Element 
           <span class="call-card__name">{user.fullname}</span>
           <span class="call-card__detail">
             <CallTypeMessage type={entry.type} />
-            {entry.ceatedAt && <span class="call-card__time"> | {DateHelper.formatDateTime(entry.ceatedAt.toDate())}</span>}
+            {entry.ceatedAt && <span class="call-card__time">{'\u00a0|\u00a0'}{DateHelper.formatDateTime(entry.ceatedAt.toDate())}</span>}
           </span>
         </span>
       </button>
