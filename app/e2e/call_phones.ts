@@ -58,6 +58,8 @@ export function callTraffic(page: Page): Promise<Traffic> {
 
 export interface CallPhone {
   uid: string;
+  /** The session token the app signed in with. */
+  token: string;
   name: string;
   context: BrowserContext;
   page: Page;
@@ -84,7 +86,7 @@ export async function openCallPhone(harness: Harness, name: string, { colorSchem
     () => log,
     (lines) => lines.includes('updateUserInfo() -> success'),
   );
-  return { uid: account.uid, name, context, page, log };
+  return { uid: account.uid, token: account.token, name, context, page, log };
 }
 
 export const entryPath = (owner: CallPhone, peer: CallPhone) => `Users/${owner.uid}/CallHistory/${peer.uid}`;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@velomi/wire';
@@ -14,6 +14,7 @@ import { NOTIFY_USERS, Push } from '../../app/src/platform/push/index.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { checkSubscription } from '../src/push/webpush.ts';
 import { signUp, uniqueEmail, type TestAccount } from './accounts.ts';
+import { browserKeys, decrypt } from './push_service.ts';
 import { opened } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
 
@@ -30,38 +31,6 @@ interface App {
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
   for (const end = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('timed out');
-}
-
-// ——— the push service stand-in: decrypts aes128gcm (RFC 8188 / 8291) with the browser's keys ———
-
-interface BrowserKeys {
-  ecdh: ReturnType<typeof createECDH>;
-  auth: Buffer;
-  keys: { p256dh: string; auth: string };
-}
-
-function browserKeys(): BrowserKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
-}
-
-function decrypt(body: Buffer, { ecdh, auth }: BrowserKeys): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const serverKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const info = (label: string) => Buffer.from(`Content-Encoding: ${label}\0`);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(serverKey), auth, Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]), 32));
-  const key = Buffer.from(hkdfSync('sha256', ikm, salt, info('aes128gcm'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('nonce'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', key, nonce);
-  decipher.setAuthTag(cipherText.subarray(-16));
-  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, -16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then zero padding.
-  const end = padded.lastIndexOf(2);
-  return padded.subarray(0, end).toString('utf8');
 }
 
 /** Checks the VAPID header (RFC 8292): signed by the server's key, for this push service. */
