@@ -33,6 +33,8 @@ const denied = () => new VelomiError('permission-denied', 'This call is not your
 
 export class CallSessions {
   private readonly sessions = new Map<string, Session>();
+  /** The live sessions each socket is a member of; one close listener per socket, however many calls it makes. */
+  private readonly joinedOn = new WeakMap<Connection, Set<Session>>();
 
   constructor(
     private readonly ringMs: number,
@@ -72,11 +74,22 @@ export class CallSessions {
       clearTimeout(session.ringing);
       session.ringing = null;
     }
-    conn.onClose(() => {
-      if (session.members.get(uid)?.conn === conn) this.end(session, 'left', uid);
-    });
+    this.sessionsOf(conn).add(session);
     for (const peer of peers) peer.conn.emit('calls.peerJoined', { callId, engineUid });
     return { engineUid, peers: peers.map((p) => p.engineUid) };
+  }
+
+  private sessionsOf(conn: Connection): Set<Session> {
+    let joined = this.joinedOn.get(conn);
+    if (!joined) {
+      const made = new Set<Session>();
+      this.joinedOn.set(conn, made);
+      conn.onClose(() => {
+        for (const session of [...made]) this.end(session, 'left', conn.uid);
+      });
+      joined = made;
+    }
+    return joined;
   }
 
   signal(callId: string, conn: Connection, signal: CallSignal): void {
@@ -103,6 +116,7 @@ export class CallSessions {
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
     if (session.ringing) clearTimeout(session.ringing);
+    for (const member of session.members.values()) this.joinedOn.get(member.conn)?.delete(session);
     const ended = { callId: session.id, reason };
     for (const [uid, member] of session.members) if (uid !== by) member.conn.emit('calls.ended', ended);
     // a callee who never answered may be looking at the ringing screen on any of its apps
