@@ -45,6 +45,9 @@ describe('call sessions', () => {
   };
   const place = async (caller: Phone, callee: Phone, isVideo = false) =>
     (await caller.conn.request<{ callId: string }>('calls.create', { calleeId: callee.uid, isVideo })).callId;
+  // one caller and callee for the tables, whose rows each place their own call
+  let shared: Promise<[Phone, Phone]> | null = null;
+  const pair = () => (shared ??= Promise.all([open('ann'), open('ben')]));
   const join = (p: Phone, callId: string) => p.conn.request<{ engineUid: number; peers: number[] }>('calls.join', { callId });
 
   beforeAll(async () => {
@@ -156,7 +159,7 @@ describe('call sessions', () => {
     ['oneself', { calleeId: 'SELF', isVideo: false }, 'invalid-argument'],
     ['nobody with that id', { calleeId: 'nobody-here', isVideo: true }, 'not-found'],
   ])('refuses to place a call to %s', async (_, request, code) => {
-    const [ann, ben] = [await open('ann'), await open('ben')];
+    const [ann, ben] = await pair();
     const args = { ...request, ...('calleeId' in request ? { calleeId: request.calleeId === 'SELF' ? ann.uid : request.calleeId === 'CALLEE' ? ben.uid : request.calleeId } : {}) };
     expect(await refusal(ann.conn.request('calls.create', args))).toBe(code);
   });
@@ -169,7 +172,7 @@ describe('call sessions', () => {
     ['a candidate that is not a text', { kind: 'ice', candidate: { candidate: 5 } }],
     ['a negative line index', { kind: 'ice', candidate: { candidate: 'c', sdpMLineIndex: -1 } }],
   ])('refuses %s and the call goes on', async (_, signal) => {
-    const [ann, ben] = [await open('ann'), await open('ben')];
+    const [ann, ben] = await pair();
     const callId = await place(ann, ben);
     await join(ann, callId);
     await join(ben, callId);
