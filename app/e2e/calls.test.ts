@@ -134,6 +134,11 @@ describe('a call not taken', () => {
     await callBack(eve, fay);
     await waitForRoute(fay.page, '/incoming-call');
     if (decline) {
+      // the chat opens over the ringing screen, which is still there beneath it
+      await screen(fay, 'incoming-call').getByLabel('Chat').click();
+      await waitForRoute(fay.page, '/message');
+      await fay.page.goBack();
+      await waitForRoute(fay.page, '/incoming-call');
       await screen(fay, 'incoming-call').getByLabel('Decline').click();
       await backHome(fay);
       await new Promise((resolve) => setTimeout(resolve, 500));
