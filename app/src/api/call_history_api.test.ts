@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
-import { CallHelper } from '../helpers/call_helper.ts';
+import { CallHelper } from '../screens/calling/call_helper.ts';
 import { Call } from '../models/call.ts';
 import type { CallHistory } from '../models/call_history.ts';
 import { CallHistoryApi } from './call_history_api.ts';

@@ -2,7 +2,7 @@
 // who is the caller, a log entry's reading rules, and the call timer's text.
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../platform/store/index.ts';
-import { CallHelper } from '../helpers/call_helper.ts';
+import { CallHelper } from '../screens/calling/call_helper.ts';
 import { Call } from './call.ts';
 import { CallHistory, CallType } from './call_history.ts';
 import { User } from './user.ts';

@@ -4,7 +4,7 @@ import type { JSX } from 'preact';
 import { useTracked } from '../../../core/observable.ts';
 import { registry } from '../../../core/registry.ts';
 import { AppController } from '../../../controllers/app_controller.ts';
-import { CallHelper } from '../../../helpers/call_helper.ts';
+import { CallHelper } from '../call_helper.ts';
 import type { User } from '../../../models/user.ts';
 import { CallIcon } from './call_icons.tsx';
 

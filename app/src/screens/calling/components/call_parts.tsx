@@ -8,7 +8,7 @@ import { tr } from '../../../core/i18n.ts';
 import { imageSource } from '../../../components/cached_card_image.tsx';
 import { LoadingIndicator } from '../../../components/loading_indicator.tsx';
 import { AuthController } from '../../../controllers/auth_controller.ts';
-import { CallHelper } from '../../../helpers/call_helper.ts';
+import { CallHelper } from '../call_helper.ts';
 import type { Call } from '../../../models/call.ts';
 import { CallController } from '../controllers/call_controller.ts';
 

@@ -4,7 +4,7 @@
 import type { JSX } from 'preact';
 import { CachedCircleAvatar } from '../../../components/cached_circle_avatar.tsx';
 import { DateHelper } from '../../../helpers/date_helper.ts';
-import { CallHelper } from '../../../helpers/call_helper.ts';
+import { CallHelper } from '../../../screens/calling/call_helper.ts';
 import { RoutesHelper } from '../../../helpers/routes_helper.ts';
 import type { CallHistory } from '../../../models/call_history.ts';
 import { CallIcon } from '../../../screens/calling/components/call_icons.tsx';

@@ -1,18 +1,20 @@
-// Placing a call: the call session on the server, the call notification to the callee, both call
-// log entries, and the caller's call screen; when that screen closes without the answered-call
-// result (the callee never joined, hung up first, or the caller backed out), a missed call.
-import { backend } from '../platform/index.ts';
-import { navigation, Routes } from '../core/navigator.ts';
-import { tr } from '../core/i18n.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import { CallHistoryApi } from '../api/call_history_api.ts';
-import { MessageApi } from '../api/message_api.ts';
-import { Call } from '../models/call.ts';
-import { NotificationType } from '../models/notification_type.ts';
-import type { User } from '../models/user.ts';
-import { PushNotificationService } from '../services/push_notification_service.ts';
-import { debugLog, errorText } from './debug_log.ts';
-import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
+// Placing a call, what every call button runs (conversation, profile, call log): the call session
+// on the server, the call notification to the callee, both call log entries, and the caller's call
+// screen; when that screen closes without the answered-call result (the callee never joined, hung
+// up first, or the caller backed out), a missed call. It lives with the call screens, above the
+// services it drives.
+import { backend } from '../../platform/index.ts';
+import { navigation, Routes } from '../../core/navigator.ts';
+import { tr } from '../../core/i18n.ts';
+import { AuthController } from '../../controllers/auth_controller.ts';
+import { CallHistoryApi } from '../../api/call_history_api.ts';
+import { MessageApi } from '../../api/message_api.ts';
+import { Call } from '../../models/call.ts';
+import { NotificationType } from '../../models/notification_type.ts';
+import type { User } from '../../models/user.ts';
+import { PushNotificationService } from '../../services/push_notification_service.ts';
+import { debugLog, errorText } from '../../helpers/debug_log.ts';
+import { DialogHelper, SnackMsgType } from '../../helpers/dialog_helper.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
