@@ -214,6 +214,18 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Closes the top entry when it is the page `name`, handing it `result`; like `close`, never a
+   * snack bar instead (a call's end button must end the call). Gives back whether it closed it.
+   */
+  closePage(name: RouteName, result?: unknown): boolean {
+    const top = this.#live.at(-1);
+    if (!top || top.entry.kind !== 'page' || top.entry.name !== name) return false;
+    this.#pop(result);
+    this.#syncHistory();
+    return true;
+  }
+
   /** Registers the snack bar presenter; gives back the unregister. */
   setSnackBarPresenter(presenter: SnackBarPresenter): () => void {
     this.#snackBar = presenter;

@@ -22,14 +22,14 @@ import './calling.css';
 
 export const RINGTONE_SOUND = '/assets/sounds/ringtone.wav';
 
-const isOnTop = () => navigation.top?.name === Routes.incomingCall;
+const close = () => navigation.closePage(Routes.incomingCall);
 
 async function openChat(call: Call): Promise<void> {
   try {
     const caller = await UserApi.getUser(call.callerId);
     if (!caller) {
       DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('user_account_not_found'));
-      if (isOnTop()) navigation.back();
+      close();
       return;
     }
     void RoutesHelper.toMessages({ user: caller });
@@ -43,9 +43,7 @@ export function IncommingCallScreen({ call }: { call: Call }): JSX.Element {
     const ringtone = loopingSound(RINGTONE_SOUND);
     ringtone.play().catch((error: unknown) => debugLog(`ringtone -> error: ${errorText(error)}`));
     const stopFollowing = backend().calls.follow(call.callId, {
-      ended: () => {
-        if (isOnTop()) navigation.back();
-      },
+      ended: close,
     });
     return () => {
       stopFollowing();
@@ -72,7 +70,7 @@ export function IncommingCallScreen({ call }: { call: Call }): JSX.Element {
           <CallIcon name="call" size={22} color="#ffffff" />
           <span class="incoming-call__answer-text">{tr('answer_call')}</span>
         </button>
-        <button type="button" class="call-button call-button--light ink" aria-label="Decline" onClick={() => navigation.back()}>
+        <button type="button" class="call-button call-button--light ink" aria-label="Decline" onClick={close}>
           <CallIcon name="call_end" size={26} color={END_RED} />
         </button>
       </div>

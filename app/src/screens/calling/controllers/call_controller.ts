@@ -7,7 +7,7 @@
 // unanswered, closes the screen at once without a result.
 import { registry, type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
-import { navigation } from '../../../core/navigator.ts';
+import { navigation, Routes } from '../../../core/navigator.ts';
 import { backend } from '../../../platform/index.ts';
 import type { CallEngine } from '../../../platform/calls/engine.ts';
 import { loopingSound, type LoopingSound } from '../../../platform/device/sounds.ts';
@@ -83,7 +83,7 @@ export class CallController implements Controller {
         this.seconds.set(0);
         this.#stopTimer();
         setTimeout(() => {
-          if (!this.#closed) navigation.back();
+          if (!this.#closed) navigation.closePage(this.#route);
         });
       },
     });
@@ -96,9 +96,13 @@ export class CallController implements Controller {
     await engine.joinChannel(this.call.callId);
   }
 
+  get #route() {
+    return this.call.isVideo ? Routes.videoCall : Routes.voiceCall;
+  }
+
   /** Closes the screen with the peer's uid as the result (none when the peer never joined). */
   onEndCall(): void {
-    navigation.back(this.remoteUid.peek() ?? undefined);
+    navigation.closePage(this.#route, this.remoteUid.peek() ?? undefined);
   }
 
   onToggleMute(): void {
