@@ -39,7 +39,7 @@ afterAll(async () => {
  * no push service of its own to subscribe to): the app's install id claims its token.
  */
 async function subscribeAtStandIn(phone: CallPhone) {
-  const installId = await phone.page.evaluate(() => localStorage.getItem('velomi.push.installId'));
+  const installId = (await phone.page.evaluate(() => localStorage.getItem('velomi.push.installId'))) ?? '';
   const conn = new Connection({ url: harness.server.wsUrl, getToken: () => phone.token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
   await opened(conn);
   await conn.request('push.register', { installId, foreground: false });

@@ -44,11 +44,11 @@ describe('call sessions', () => {
     return p;
   };
   const place = async (caller: Phone, callee: Phone, isVideo = false) =>
-    (await caller.conn.request<{ callId: string }>('calls.create', { calleeId: callee.uid, isVideo })).callId;
+    (await caller.conn.request('calls.create', { calleeId: callee.uid, isVideo })).callId;
   // one caller and callee for the tables, whose rows each place their own call
   let shared: Promise<[Phone, Phone]> | null = null;
   const pair = () => (shared ??= Promise.all([open('ann'), open('ben')]));
-  const join = (p: Phone, callId: string) => p.conn.request<{ engineUid: number; peers: number[] }>('calls.join', { callId });
+  const join = (p: Phone, callId: string) => p.conn.request('calls.join', { callId });
 
   beforeAll(async () => {
     server = await startServer({ callRingSeconds: 1, ice: { stunUrls: ['stun:stun.test:3478'], turnUrls: ['turn:turn.test:3478'], turnSecret: 'shared', turnTtlSeconds: 600 } });
@@ -134,7 +134,7 @@ describe('call sessions', () => {
 
   it('rings only for a placed call, from its caller to its callee; a block still drops it unseen', async () => {
     const [ann, ben, eve] = [await open('ann'), await open('ben'), await open('eve')];
-    const { token } = await ben.conn.request<{ token: string }>('push.register', { installId: `install-${ben.uid}`.slice(0, 60) });
+    const { token } = await ben.conn.request('push.register', { installId: `install-${ben.uid}`.slice(0, 60) });
     const got: unknown[] = [];
     ben.conn.on('push.message', (m) => got.push(m));
     const ring = (from: Phone, callId: string) =>
@@ -161,7 +161,8 @@ describe('call sessions', () => {
   ])('refuses to place a call to %s', async (_, request, code) => {
     const [ann, ben] = await pair();
     const args = { ...request, ...('calleeId' in request ? { calleeId: request.calleeId === 'SELF' ? ann.uid : request.calleeId === 'CALLEE' ? ben.uid : request.calleeId } : {}) };
-    expect(await refusal(ann.conn.request('calls.create', args))).toBe(code);
+    // a wrong shape on purpose
+    expect(await refusal(ann.conn.request('calls.create', args as never))).toBe(code);
   });
 
   it.each([
@@ -176,7 +177,7 @@ describe('call sessions', () => {
     const callId = await place(ann, ben);
     await join(ann, callId);
     await join(ben, callId);
-    expect(await refusal(ann.conn.request('calls.signal', { callId, signal }))).toBe('invalid-argument');
+    expect(await refusal(ann.conn.request('calls.signal', { callId, signal: signal as never }))).toBe('invalid-argument');
     const atBen = next(ben, 'calls.signal');
     await ann.conn.request('calls.signal', { callId, signal: offer });
     expect((await atBen).signal).toEqual(offer);
@@ -185,7 +186,7 @@ describe('call sessions', () => {
   it('hands out the STUN servers and TURN credentials of the TURN REST scheme', async () => {
     const [ann, ben] = [await open('ann'), await open('ben')];
     const callId = await place(ann, ben);
-    const { iceServers } = await ann.conn.request<{ iceServers: Array<{ urls: string[]; username?: string; credential?: string }> }>('calls.join', { callId });
+    const { iceServers } = await ann.conn.request('calls.join', { callId });
     expect(iceServers[0]).toEqual({ urls: ['stun:stun.test:3478'] });
     const turn = iceServers[1];
     expect(turn.urls).toEqual(['turn:turn.test:3478']);

@@ -12,10 +12,16 @@ export interface IceServer {
   credential?: string;
 }
 
+/** One ICE candidate, as RTCIceCandidate.toJSON() gives it. */
+export interface IceCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
 /** What one member hands the other: an SDP offer or answer, or one ICE candidate. */
-export type CallSignal =
-  | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'ice'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null } };
+export type CallSignal = { kind: 'offer' | 'answer'; sdp: string } | { kind: 'ice'; candidate: IceCandidate };
 
 export type CallEndReason = 'left' | 'timeout';
 

@@ -4,14 +4,14 @@
 // "missed" (new). Every operation acts for the signed-in user and logs instead of raising.
 import { backend } from '../platform/index.ts';
 import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { CallHistory, CallType } from '../models/call_history.ts';
 import type { User } from '../models/user.ts';
 import { UserApi } from './user_api.ts';
 import { orderedLists } from './ordered_lists.ts';
 
-const me = () => AuthController.instance.currentUser;
+const me = () => session.signedInUser();
 const entryRef = (db: DocumentStore, userId: string, peerId: string) => db.doc(`Users/${userId}/CallHistory/${peerId}`);
 
 /** Runs `each` on every entry at once; logs the outcome under `operation`. */

@@ -5,7 +5,7 @@
 // final: leaving, a member's socket closing, or the ringing time running out ends the session for
 // everyone, and a session is forgotten as it ends.
 import { randomUUID } from 'node:crypto';
-import { VelomiError, type CallEndReason, type CallSignal } from '@velomi/wire';
+import { VelomiError, type CallEndReason, type CallEvents, type CallSignal } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 
 interface Member {
@@ -23,8 +23,8 @@ interface Session {
 }
 
 export interface SessionEvents {
-  /** Tells every socket of `uid`: the callee's ringing screen closes too. */
-  toAccount(uid: string, topic: string, data: unknown): void;
+  /** Tells every socket of `uid` that a call ended: the callee's ringing screen closes too. */
+  toAccount(uid: string, ended: CallEvents['calls.ended']): void;
 }
 
 const ENGINE_UID = { caller: 1, callee: 2 } as const;
@@ -120,7 +120,7 @@ export class CallSessions {
     const ended = { callId: session.id, reason };
     for (const [uid, member] of session.members) if (uid !== by) member.conn.emit('calls.ended', ended);
     // a callee who never answered may be looking at the ringing screen on any of its apps
-    if (!session.members.has(session.calleeId) && by !== session.calleeId) this.events.toAccount(session.calleeId, 'calls.ended', ended);
+    if (!session.members.has(session.calleeId) && by !== session.calleeId) this.events.toAccount(session.calleeId, ended);
   }
 
   closeAll(): void {

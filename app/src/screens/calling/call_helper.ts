@@ -6,7 +6,7 @@
 import { backend } from '../../platform/index.ts';
 import { navigation, Routes } from '../../core/navigator.ts';
 import { tr } from '../../core/i18n.ts';
-import { AuthController } from '../../controllers/auth_controller.ts';
+import { session } from '../../core/session.ts';
 import { CallHistoryApi } from '../../api/call_history_api.ts';
 import { MessageApi } from '../../api/message_api.ts';
 import { Call } from '../../models/call.ts';
@@ -20,7 +20,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 export class CallHelper {
   static async makeCall(isVideo: boolean, receiver: User): Promise<void> {
-    const caller = AuthController.instance.currentUser;
+    const caller = session.signedInUser();
     let callId: string;
     try {
       callId = await backend().calls.create(receiver.userId, isVideo);

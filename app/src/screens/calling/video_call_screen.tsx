@@ -6,7 +6,7 @@ import { registry } from '../../core/registry.ts';
 import { useTracked } from '../../core/observable.ts';
 import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import { CachedCircleAvatar } from '../../components/cached_circle_avatar.tsx';
-import { AuthController } from '../../controllers/auth_controller.ts';
+import { session } from '../../core/session.ts';
 import type { Call } from '../../models/call.ts';
 import { CallController } from './controllers/call_controller.ts';
 import { ACCENT, CallBackdrop, CallBackground, CallTimer, JoinCallIndicator, LocalUserPreview, MediaView, otherParty } from './components/call_parts.tsx';
@@ -20,7 +20,7 @@ export function VideoCallScreen({ call }: { call: Call }): JSX.Element {
 
   return useTracked(() => {
     const remoteUid = controller.remoteUid.value;
-    const me = AuthController.instance.currentUserObs.value;
+    const me = session.user.value;
     const preview = controller.localUserJoined.value ? (
       <MediaView stream={controller.localStream.value} mirrored label="local" />
     ) : me?.photoUrl ? (

@@ -7,14 +7,14 @@ import { useTracked } from '../../../core/observable.ts';
 import { tr } from '../../../core/i18n.ts';
 import { imageSource } from '../../../components/cached_card_image.tsx';
 import { LoadingIndicator } from '../../../components/loading_indicator.tsx';
-import { AuthController } from '../../../controllers/auth_controller.ts';
+import { session } from '../../../core/session.ts';
 import { CallHelper } from '../call_helper.ts';
 import type { Call } from '../../../models/call.ts';
 import { CallController } from '../controllers/call_controller.ts';
 
 export const ACCENT = '#0a5aff';
 
-const myId = () => AuthController.instance.currentUser.userId;
+const myId = () => session.signedInUser().userId;
 
 /** The other party as this phone shows it: the callee on the caller's phone, else the caller. */
 export function otherParty(call: Call): { name: string; photoUrl: string } {

@@ -11,7 +11,7 @@ import { navigation, Routes } from '../../../core/navigator.ts';
 import { backend } from '../../../platform/index.ts';
 import type { CallEngine } from '../../../platform/calls/engine.ts';
 import { loopingSound, type LoopingSound } from '../../../platform/device/sounds.ts';
-import { AuthController } from '../../../controllers/auth_controller.ts';
+import { session } from '../../../core/session.ts';
 import { debugLog } from '../../../helpers/debug_log.ts';
 import type { Call } from '../../../models/call.ts';
 
@@ -45,7 +45,7 @@ export class CallController implements Controller {
   }
 
   get isCaller(): boolean {
-    return this.call.isCaller(AuthController.instance.currentUser.userId);
+    return this.call.isCaller(session.signedInUser().userId);
   }
 
   onInit(): void {
