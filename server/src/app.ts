@@ -17,6 +17,7 @@ import presencePlugin from './presence/plugin.ts';
 import functionsPlugin from './functions/plugin.ts';
 import pushPlugin from './push/plugin.ts';
 import adminPlugin from './admin/plugin.ts';
+import callsPlugin from './calls/plugin.ts';
 import webPlugin from './web.ts';
 
 declare module 'fastify' {
@@ -53,6 +54,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(presencePlugin);
   await app.register(functionsPlugin);
   await app.register(pushPlugin);
+  await app.register(callsPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
   return app;
 }

@@ -14,6 +14,8 @@ import { AuthController } from '../../controllers/auth_controller.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
+import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
 import { UserApi } from '../../api/user_api.ts';
 import { FirebaseMessagingService } from '../../services/firebase_messaging_service.ts';
 import { onAppLifecycleChange } from '../../platform/device/app_lifecycle.ts';
@@ -70,13 +72,14 @@ export function HomeScreen(): JSX.Element {
     const isDark = AppTheme.mode.value;
     const user = AuthController.instance.currentUserObs.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
+    const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
       { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={false} /> },
       { label: tr('stories'), icon: () => <HomeIcon name="stories" size={45} color={PRIMARY} /> },
-      { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={false} /> },
+      { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={callsBadge} /> },
       {
         label: tr('profile'),
         icon: (selected) => (
@@ -99,6 +102,7 @@ export function HomeScreen(): JSX.Element {
                 <HomeIcon name="brightness" size={24} color="#ffffff" />
               </button>
             )}
+            {tab === HomeTab.calls && <ClearCallsButton />}
             {tab === HomeTab.profile && (
               <button type="button" class="home__action icon-button icon-button--bar ink" aria-label={tr('sign_out')} onClick={() => void navigation.toNamed(Routes.session)}>
                 <HomeIcon name="logout" size={24} color="#ffffff" />
