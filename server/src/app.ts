@@ -18,6 +18,7 @@ import functionsPlugin from './functions/plugin.ts';
 import pushPlugin from './push/plugin.ts';
 import adminPlugin from './admin/plugin.ts';
 import webPlugin from './web.ts';
+import adsPlugin from './ads/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(presencePlugin);
   await app.register(functionsPlugin);
   await app.register(pushPlugin);
+  await app.register(adsPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
   return app;
 }
