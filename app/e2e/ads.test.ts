@@ -98,8 +98,23 @@ describe('with ads on', () => {
       expect([box.width, box.height]).toEqual([320, 50]);
       expect(Math.round(box.x + box.width / 2)).toBe(Math.round((page.viewportSize()!.width) / 2));
       expect(await banner.evaluate((el) => getComputedStyle(el).marginBottom)).toBe(margin);
-      expect(await banner.locator('a').getAttribute('href')).toMatch(/^https?:\/\//);
+      expect(await banner.locator('a').getAttribute('href')).toBe('/');
     }
+    // a tap opens the creative's link in a new tab and is counted, as the impression was
+    const id = (await home(page).locator('.banner-ad a').getAttribute('data-ad-id'))!;
+    const before = harness.server.app.ads.get(id)!;
+    const [opened] = await Promise.all([page.context().waitForEvent('page'), home(page).locator('.banner-ad a').click()]);
+    expect(before.link).toBe('/');
+    expect(opened.url()).toBe(`${harness.server.url}/`);
+    await opened.close();
+    expect(log).toContain('Ad opened.');
+    const after = await until(
+      () => harness.server.app.ads.get(id)!,
+      (ad) => ad.taps === before.taps + 1,
+    );
+    expect(after.taps).toBe(before.taps + 1);
+    expect(after.impressions).toBeGreaterThan(0);
+
     await tab(page, 0);
     expect(await home(page).locator('.banner-ad').count()).toBe(0);
     expect(log).toContain('BannerAd loaded.');

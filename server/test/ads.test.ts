@@ -104,9 +104,11 @@ describe('the operator’s ads command', () => {
     fs.rmSync(file);
   });
 
-  it.each([
+  const png = solidPng(4, 4).toString('base64');
+  it.each<[string, Record<string, string>, RegExp]>([
     ['an unknown format', { format: 'popup', link: 'https://example.com/', image: solidPng(4, 4).toString('base64') }, /format/],
     ['a script link', { format: 'banner', link: 'javascript:alert(1)', image: solidPng(4, 4).toString('base64') }, /http\(s\)/],
+    ...['//evil.example/', '/\\evil.example/', '/\t/evil.example/'].map((link): [string, Record<string, string>, RegExp] => [`the other-host link ${JSON.stringify(link)}`, { format: 'banner', link, image: png }, /http\(s\)/]),
     ['bytes that are no image', { format: 'banner', link: 'https://example.com/', image: Buffer.from('<html><script>').toString('base64') }, /not a PNG/],
     ['an image over 1 MiB', { format: 'banner', link: 'https://example.com/', image: Buffer.alloc(1024 * 1024 + 3, 0xff).toString('base64') }, /at most/],
     ['no image', { format: 'banner', link: 'https://example.com/' }, /base64/],

@@ -13,7 +13,7 @@ export type AdFormat = keyof typeof AD_FORMATS;
 export interface Creative {
   id: string;
   format: AdFormat;
-  /** What a tap opens: an http(s) address. */
+  /** What a tap opens: an http(s) address, or a path on this server. */
   link: string;
   contentType: string;
   impressions: number;
@@ -44,14 +44,20 @@ export function checkFormat(format: unknown): AdFormat {
   throw new VelomiError('invalid-argument', `The format is "banner" or "interstitial", not ${JSON.stringify(format)}`);
 }
 
+const HERE = 'http://this.invalid';
+
+/** An http(s) address, or a path on this server ("/", never "//host"), as the browser will read it. */
 export function checkLink(link: unknown): string {
   let url: URL | null = null;
   try {
-    url = typeof link === 'string' ? new URL(link) : null;
+    url = typeof link === 'string' && link.startsWith('/') ? new URL(link, HERE) : typeof link === 'string' ? new URL(link) : null;
   } catch {
     url = null;
   }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new VelomiError('invalid-argument', `The link must be an http(s) address, not ${JSON.stringify(link)}`);
+  if (url?.origin === HERE) return url.pathname + url.search + url.hash;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || (link as string).startsWith('/')) {
+    throw new VelomiError('invalid-argument', `The link must be an http(s) address or a path on this server, not ${JSON.stringify(link)}`);
+  }
   return url.href;
 }
 

@@ -35,7 +35,7 @@ const SANDBOX = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 async function adsPlugin(app: FastifyInstance): Promise<void> {
   const creatives = new Creatives(app.db, app.config.dataDir);
   if (creatives.isFresh()) {
-    for (const art of houseArtwork()) creatives.add({ ...art, link: `${app.config.publicUrl}/` });
+    for (const art of houseArtwork()) creatives.add({ ...art, link: '/' });
   }
   app.decorate('ads', creatives);
 
