@@ -14,7 +14,8 @@ function installTag() {
   const handlers: Record<string, Handler[]> = {};
   const slots: { path: string; size: number[]; div: string }[] = [];
   const destroyed: unknown[] = [];
-  const pubads = { addEventListener: (type: string, h: Handler) => (handlers[type] ??= []).push(h) };
+  const calls: string[] = [];
+  const pubads = { addEventListener: (type: string, h: Handler) => (handlers[type] ??= []).push(h), setForceSafeFrame: (on: boolean) => calls.push(`setForceSafeFrame(${on})`) };
   window.googletag = {
     cmd: { push: (fn: () => void) => fn() },
     defineSlot: (path: string, size: [number, number], div: string) => {
@@ -23,12 +24,12 @@ function installTag() {
       return slot;
     },
     pubads: () => pubads,
-    enableServices: () => undefined,
+    enableServices: () => void calls.push('enableServices()'),
     display: () => undefined,
     destroySlots: (list: unknown[]) => destroyed.push(...list) > 0,
   } as never;
   const fire = (type: string, slot: unknown, isEmpty = false) => handlers[type]?.forEach((h) => h({ slot, isEmpty }));
-  return { slots, destroyed, fire };
+  return { slots, destroyed, fire, calls };
 }
 
 function recorder(): { events: string[]; listener: BannerAdListener } {
@@ -69,6 +70,8 @@ describe('the network tag', () => {
     const { events, listener } = recorder();
     const banner = network.createBanner('/1/banner', BANNER_SIZE, listener);
     banner.load();
+    // ads render cross-origin, so the page's own policy is never loosened for them
+    expect(tag.calls).toEqual(['setForceSafeFrame(true)', 'enableServices()']);
     const [home, account] = [document.createElement('div'), document.createElement('div')];
     document.body.append(home, account);
     banner.attach(home);

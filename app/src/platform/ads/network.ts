@@ -16,6 +16,7 @@ interface RenderEnded {
 }
 interface PubAds {
   addEventListener(type: 'slotRenderEnded' | 'impressionViewable', listener: (event: RenderEnded) => void): void;
+  setForceSafeFrame(force: boolean): void;
 }
 interface GoogleTag {
   cmd: (() => void)[] | { push(fn: () => void): void };
@@ -142,6 +143,8 @@ export class NetworkAds implements AdProvider {
       document.head.append(script);
       later(() => {
         const pubads = tag().pubads();
+        // creatives render in the network's own origin, so the app's page policy stays ours
+        pubads.setForceSafeFrame(true);
         pubads.addEventListener('slotRenderEnded', (event) => slotEvents.get(event.slot)?.(event, 'rendered'));
         pubads.addEventListener('impressionViewable', (event) => slotEvents.get(event.slot)?.(event, 'viewable'));
         tag().enableServices();
