@@ -131,7 +131,11 @@ describe('with ads on', () => {
     expect(interstitials).toHaveLength(0);
 
     await openAccount(page);
+    await interstitial(page).locator('img').waitFor();
+    // the tap that opened the screen lets the layer take the whole screen
+    expect(await until(() => page.evaluate(() => document.fullscreenElement?.className ?? null), (name) => name !== null)).toBe('interstitial-ad');
     await closeInterstitial(page);
+    expect(await until(() => page.evaluate(() => document.fullscreenElement), (element) => element === null)).toBeNull();
     await session(page).locator('.banner-ad img').waitFor();
     expect(interstitials).toHaveLength(1);
     expect(log).toContain('ad onAdShowedFullScreenContent.');
