@@ -35,6 +35,8 @@ export interface Config {
   authRequestsPerHour: number;
   /** Open sockets one account may hold (all its phones and tabs together). */
   maxSocketsPerAccount: number;
+  /** The app's build names ad network units (the same settings the build reads): the page policy admits the network. */
+  adNetwork: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -60,5 +62,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     webPushAllowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
     authRequestsPerHour: Number(env.AUTH_REQUESTS_PER_HOUR ?? 30),
     maxSocketsPerAccount: Number(env.MAX_SOCKETS_PER_ACCOUNT ?? 20),
+    adNetwork: Boolean(env.VITE_AD_BANNER_UNIT_ID || env.VITE_AD_INTERSTITIAL_UNIT_ID),
   };
 }

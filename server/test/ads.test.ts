@@ -141,3 +141,21 @@ describe('the operator’s ads command', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+describe('the page policy', () => {
+  it.each([
+    ['no ad units in the build: no third-party origin for ads', false],
+    ['ad units set: the network’s tag, requests, pixels and safe frames', true],
+  ])('%s', async (_name, adNetwork) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const own = await startServer({ appDir, adNetwork });
+    const policy = (await fetch(`${own.url}/`)).headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+    expect(directive('script-src').includes('https://securepubads.g.doubleclick.net')).toBe(adNetwork);
+    expect(directive('frame-src').includes('safeframe.googlesyndication.com')).toBe(adNetwork);
+    if (!adNetwork) expect(policy).not.toMatch(/doubleclick|googlesyndication/);
+    await own.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+});
