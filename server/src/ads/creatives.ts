@@ -111,7 +111,8 @@ export class Creatives {
     const link = checkLink(input.link);
     if (input.image.length === 0 || input.image.length > MAX_IMAGE_BYTES) throw new VelomiError('invalid-argument', `The image must be 1 byte to ${MAX_IMAGE_BYTES / 1024} KiB`);
     const contentType = imageTypeOf(input.image);
-    const id = randomBytes(9).toString('base64url');
+    // hex: an id never starts with "-", which a command line would take for an option
+    const id = randomBytes(9).toString('hex');
     fs.mkdirSync(this.folder, { recursive: true });
     // the image first: a record never points at a missing file
     fs.writeFileSync(this.#imagePath(id), input.image, { flag: 'wx' });
@@ -157,7 +158,7 @@ export class Creatives {
   }
 
   #imagePath(id: string): string {
-    // ids are made here (base64url) and looked up in the table before any file is touched
+    // ids are made here (hex) and looked up in the table before any file is touched
     return path.join(this.folder, `${id}.img`);
   }
 }
