@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
 import type { Db } from '../db.ts';
+import { FILE_MODE, privateDir } from '../private-files.ts';
 
 export const AD_FORMATS = { banner: { width: 320, height: 50 }, interstitial: { width: 320, height: 480 } } as const;
 export type AdFormat = keyof typeof AD_FORMATS;
@@ -113,9 +114,10 @@ export class Creatives {
     const contentType = imageTypeOf(input.image);
     // hex: an id never starts with "-", which a command line would take for an option
     const id = randomBytes(9).toString('hex');
-    fs.mkdirSync(this.folder, { recursive: true });
+    privateDir(this.folder);
     // the image first: a record never points at a missing file
-    fs.writeFileSync(this.#imagePath(id), input.image, { flag: 'wx' });
+    fs.writeFileSync(this.#imagePath(id), input.image, { flag: 'wx', mode: FILE_MODE });
+    fs.chmodSync(this.#imagePath(id), FILE_MODE);
     this.#db.prepare('INSERT INTO ad_creatives (id, format, link, content_type, created_at) VALUES (?, ?, ?, ?, ?)').run(id, format, link, contentType, Date.now());
     return this.get(id)!;
   }
