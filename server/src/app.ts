@@ -18,7 +18,7 @@ import functionsPlugin from './functions/plugin.ts';
 import pushPlugin from './push/plugin.ts';
 import adminPlugin from './admin/plugin.ts';
 import webPlugin from './web.ts';
-import adsPlugin from './ads/index.ts';
+import adsPlugin from './ads/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -111,7 +111,7 @@ describe('the operator’s ads command', () => {
     ...['//evil.example/', '/\\evil.example/', '/\t/evil.example/'].map((link): [string, Record<string, string>, RegExp] => [`the other-host link ${JSON.stringify(link)}`, { format: 'banner', link, image: png }, /http\(s\)/]),
     ['bytes that are no image', { format: 'banner', link: 'https://example.com/', image: Buffer.from('<html><script>').toString('base64') }, /not a PNG/],
     ['an image over 1 MiB', { format: 'banner', link: 'https://example.com/', image: Buffer.alloc(1024 * 1024 + 3, 0xff).toString('base64') }, /at most/],
-    ['no image', { format: 'banner', link: 'https://example.com/' }, /base64/],
+    ['no image', { format: 'banner', link: 'https://example.com/' }, /image/],
   ])('refuses %s, and stores nothing', async (_name, body, message) => {
     const before = await fetch(`${server.url}/api/admin/ads`, { headers: operator() }).then((r) => r.json() as Promise<Listed[]>);
     const response = await fetch(`${server.url}/api/admin/ads`, { method: 'POST', headers: { ...operator(), 'content-type': 'application/json' }, body: JSON.stringify(body) });

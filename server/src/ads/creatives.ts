@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
-import type { Db } from '../db.ts';
-import { FILE_MODE, privateDir } from '../private-files.ts';
+import type { Db } from '../db/database.ts';
+import { FILE_MODE, privateDir } from '../private_files.ts';
 
 export const AD_FORMATS = { banner: { width: 320, height: 50 }, interstitial: { width: 320, height: 480 } } as const;
 export type AdFormat = keyof typeof AD_FORMATS;

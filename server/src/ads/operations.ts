@@ -33,7 +33,11 @@ export function adsOperations(creatives: Creatives): AdsOperations {
 /** The operator routes, registered inside the admin plugin (whose key check guards them). */
 export async function adsAdminRoutes(app: FastifyInstance): Promise<void> {
   const ops = adsOperations(app.ads);
+  // the shapes; the operations check the rest (they also serve the command without a server)
+  const text = (maxLength: number) => ({ type: 'string', maxLength });
+  const added = { body: { type: 'object', properties: { format: text(20), link: text(2000), image: text(MAX_IMAGE_BYTES * 2) }, required: ['format', 'link', 'image'], additionalProperties: false } };
+  const removed = { params: { type: 'object', properties: { id: text(64) }, required: ['id'] } };
   app.get('/ads', async () => ops.list());
-  app.post<{ Body: { format?: unknown; link?: unknown; image?: unknown } }>('/ads', async (req) => ops.add(req.body ?? {}));
-  app.delete<{ Params: { id: string } }>('/ads/:id', async (req) => ops.remove(req.params.id));
+  app.post<{ Body: { format: string; link: string; image: string } }>('/ads', { schema: added }, async (req) => ops.add(req.body));
+  app.delete<{ Params: { id: string } }>('/ads/:id', { schema: removed }, async (req) => ops.remove(req.params.id));
 }
