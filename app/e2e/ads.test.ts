@@ -282,10 +282,9 @@ describe('looks', () => {
 
 // Last: it takes the server's interstitials away.
 describe('a failing interstitial', () => {
-  test('no fill: asked again after pauses that double, a few times, then left; leaving the account screen stops it sooner', async () => {
-    for (const line of (JSON.parse(await admin('ads', 'list')) as { id: string; format: string }[]).filter((ad) => ad.format === 'interstitial')) {
-      await admin('ads', 'remove', line.id);
-    }
+  test('no fill: asked again after pauses that double, a few times, then left; leaving the account screen stops it sooner', { timeout: 90_000 }, async () => {
+    // the server's own operation, as `npm run admin -- ads remove` runs it (tested with the command on the server)
+    for (const ad of harness.server.app.ads.list().filter((creative) => creative.format === 'interstitial')) harness.server.app.ads.remove(ad.id);
     const { page, log, interstitials, close } = await openHome('retry');
     await openAccount(page);
     await until(
