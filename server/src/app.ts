@@ -19,6 +19,7 @@ import pushPlugin from './push/plugin.ts';
 import adminPlugin from './admin/plugin.ts';
 import callsPlugin from './calls/plugin.ts';
 import webPlugin from './web.ts';
+import adsPlugin from './ads/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(functionsPlugin);
   await app.register(pushPlugin);
   await app.register(callsPlugin);
+  await app.register(adsPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
   return app;
 }

@@ -42,6 +42,8 @@ export interface Config {
   ice: IceSettings;
   /** `npm start` also serves https on this port (0: not at all), with a certificate kept in the data folder. */
   httpsPort: number;
+  /** The app's build names ad network units (the same settings the build reads): the page policy admits the network. */
+  adNetwork: boolean;
 }
 
 const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -77,5 +79,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       turnTtlSeconds: Number(env.TURN_TTL_SECONDS ?? 3600),
     },
     httpsPort: Number(env.HTTPS_PORT ?? 8443),
+    adNetwork: Boolean(env.VITE_AD_BANNER_UNIT_ID || env.VITE_AD_INTERSTITIAL_UNIT_ID),
   };
 }

@@ -1,6 +1,6 @@
 // Where a signed-in user lives: five tabs under one app bar and one bottom navigation bar.
-// Opening it starts the signed-in machinery (report and preferences controllers, incoming push
-// handling, realtime presence); while it exists, app lifecycle changes drive the user's online
+// Opening it starts the signed-in machinery (report and preferences controllers, the banner ad,
+// incoming push handling, realtime presence); while it exists, app lifecycle changes drive the user's online
 // flag: back in front is online, anything else offline.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
@@ -17,6 +17,8 @@ import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts'
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
 import { UserApi } from '../../api/user_api.ts';
+import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
+import { BannerAdView } from '../../components/banner_ad_view.tsx';
 import { FirebaseMessagingService } from '../../services/firebase_messaging_service.ts';
 import { onAppLifecycleChange } from '../../platform/device/app_lifecycle.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
@@ -32,7 +34,7 @@ function startSignedIn(): void {
   registry.put(new ReportController(), { permanent: true });
   // an already registered one stays; after a sign-out this makes a new, permanent one
   registry.put(new PreferencesController(), { permanent: true });
-  // (the banner ad loads here once ads are built)
+  AdsHelper.loadAds({ interstitial: false });
   void FirebaseMessagingService.initFirebaseMessagingUpdates();
   void UserApi.updateUserPresenceInRealtimeDb();
 }
@@ -111,7 +113,7 @@ export function HomeScreen(): JSX.Element {
           </div>
         </header>
         <div class="home__body">
-          {tab !== HomeTab.chats && <div class="banner-slot" style={{ margin: tab === HomeTab.groups ? '8px' : 0 }} />}
+          {tab !== HomeTab.chats && <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />}
           <div class="home__page">
             <Page />
           </div>
