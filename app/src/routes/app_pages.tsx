@@ -27,6 +27,10 @@ import type { Call } from '../models/call.ts';
 import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
 import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
 import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
+import { ContactsScreen } from '../screens/contacts/contacts_screen.tsx';
+import { ContactSearchScreen } from '../screens/contacts/contact_search_screen.tsx';
+import { ContactSearchBinding } from '../screens/contacts/controllers/contact_search_controller.ts';
+import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -80,8 +84,8 @@ export class AppPages {
     { name: Routes.session, page: () => <SesssionScreen /> },
     { name: Routes.about, page: () => <AboutScreen /> },
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
-    { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },
-    { name: Routes.contactSearch, page: () => notBuilt(Routes.contactSearch) },
+    { name: Routes.contacts, page: () => <ContactsScreen /> },
+    { name: Routes.contactSearch, page: () => <ContactSearchScreen />, binding: ContactSearchBinding },
     { name: Routes.createGroup, page: (args) => notBuilt(Routes.createGroup, { isBroadcast: argument<boolean>(args, 'isBroadcast') }) },
     // callers pass "groupId"; the screen reads the selected group from the group controller
     { name: Routes.groupDetails, page: () => notBuilt(Routes.groupDetails) },
@@ -94,7 +98,7 @@ export class AppPages {
     {
       name: Routes.selectContacts,
       // callers also pass "isBroadcast", which the screen does not take
-      page: (args) => notBuilt(Routes.selectContacts, { title: argument<string>(args, 'title'), showGroups: argument<boolean>(args, 'showGroups') ?? false }),
+      page: (args) => <SelectContactsScreen title={argument<string>(args, 'title') ?? ''} showGroups={argument<boolean>(args, 'showGroups') ?? false} />,
     },
     { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
     { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },

@@ -10,6 +10,7 @@ import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts'
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
+import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -27,7 +28,7 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), notBuilt('groups'), notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
 
   onInit(): void {
     // in this order; the group and story controllers join when their tabs are built

@@ -16,6 +16,7 @@ import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
+import { SearchChatInput } from '../../tabs/chats/components/search_chat_input.tsx';
 import { UserApi } from '../../api/user_api.ts';
 import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
 import { BannerAdView } from '../../components/banner_ad_view.tsx';
@@ -113,7 +114,13 @@ export function HomeScreen(): JSX.Element {
           </div>
         </header>
         <div class="home__body">
-          {tab !== HomeTab.chats && <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />}
+          {tab === HomeTab.chats ? (
+            <div class="search-chat-strip">
+              <SearchChatInput />
+            </div>
+          ) : (
+            <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />
+          )}
           <div class="home__page">
             <Page />
           </div>
