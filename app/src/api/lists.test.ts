@@ -11,6 +11,10 @@ import type { Chat } from '../models/chat.ts';
 import { MessageController } from '../screens/messages/controllers/message_controller.ts';
 import { ContactController } from '../screens/contacts/controllers/contact_controller.ts';
 import { ContactSearchController } from '../screens/contacts/controllers/contact_search_controller.ts';
+import { SelectContactController } from '../screens/contacts/controllers/select_contact_controller.ts';
+import { navigation, Routes } from '../core/navigator.ts';
+import { RoutesHelper } from '../helpers/routes_helper.ts';
+import { Group } from '../models/group.ts';
 import { ChatController, chatsMatching } from '../tabs/chats/controllers/chat_controller.ts';
 import { ContactApi } from './contact_api.ts';
 import { ChatApi } from './chat_api.ts';
@@ -215,6 +219,75 @@ describe('the controllers', () => {
       expect(controller.isLoading.peek()).toBe(false);
       expect(controller.entries.peek().map((e) => e.state)).toEqual(['deleted', 'found']);
       expect(controller.contacts.peek().map((u) => u.fullname)).toEqual(['Bob']);
+    } finally {
+      registry.delete(ContactController);
+    }
+  });
+});
+
+describe('the select-contacts picker', () => {
+  test('offers groups first when asked, then contacts, as they were on opening; gives back the ticked rows in ticking order; refuses none', async () => {
+    const [ada, bob, cy, dee] = await Promise.all([newPhone('Ada'), newPhone('Bob'), newPhone('Cy'), newPhone('Dee')]);
+    use(ada);
+    ContactApi.addContact(bob.uid);
+    ContactApi.addContact(cy.uid);
+    await eventually(() => stored(server, `Users/${ada.uid}/Contacts/${cy.uid}`), (d) => d !== null);
+    use(ada);
+    const contacts = registry.put(new ContactController(), { permanent: true });
+    try {
+      await eventually(async () => contacts.contacts.peek().length, (n) => n === 2);
+      const group = new Group({ groupId: crypto.randomUUID(), name: 'Climbers', createdBy: ada.uid, members: [ada.user, bob.user] });
+      const picked = RoutesHelper.toSelectContacts(false, 'Forward to...', { showGroups: true });
+      const picker = registry.put(new SelectContactController(true, { groups: { peek: () => [group] } }));
+      expect(navigation.top?.name).toBe(Routes.selectContacts);
+      const [first, cyRow, bobRow] = picker.items.peek();
+      expect([first, cyRow, bobRow].map((item) => (item instanceof Group ? item.name : item.fullname))).toEqual(['Climbers', 'Cy', 'Bob']);
+
+      // a contact added while the picker is open is not offered
+      use(ada);
+      ContactApi.addContact(dee.uid);
+      await eventually(async () => contacts.contacts.peek().length, (n) => n === 3);
+      expect(picker.items.peek()).toHaveLength(3);
+
+      snacks.mockClear();
+      picker.onSend();
+      expect(snacks).toHaveBeenCalledWith(SnackMsgType.error, 'Select contacts');
+      expect(navigation.top?.name).toBe(Routes.selectContacts);
+
+      picker.selectItem(bobRow);
+      picker.onCheckBoxChanged(true, first);
+      picker.onCheckBoxChanged(null, cyRow);
+      picker.selectItem(cyRow);
+      picker.selectItem(cyRow); // ticked and unticked
+      picker.onCheckBoxChanged(true, bobRow); // already ticked: stays where it was
+      expect(picker.isSelected(cyRow)).toBe(false);
+      picker.onSend();
+      const got = await picked;
+      expect(got).toHaveLength(2);
+      expect(got?.[0]).toBe(bobRow);
+      expect(got?.[1]).toBe(first);
+      expect(registry.isRegistered(SelectContactController)).toBe(false);
+    } finally {
+      registry.delete(ContactController);
+    }
+  });
+
+  test('leaving with the back button gives nothing; without showGroups no group is offered', async () => {
+    const [ada, bob] = await Promise.all([newPhone('Ada'), newPhone('Bob')]);
+    use(ada);
+    ContactApi.addContact(bob.uid);
+    await eventually(() => stored(server, `Users/${ada.uid}/Contacts/${bob.uid}`), (d) => d !== null);
+    use(ada);
+    const contacts = registry.put(new ContactController(), { permanent: true });
+    try {
+      await eventually(async () => contacts.contacts.peek().length, (n) => n === 1);
+      const picked = RoutesHelper.toSelectContacts(false, 'Add participants');
+      const group = new Group({ groupId: crypto.randomUUID(), name: 'Climbers', createdBy: ada.uid, members: [ada.user] });
+      const picker = registry.put(new SelectContactController(false, { groups: { peek: () => [group] } }));
+      expect(picker.items.peek().map((item) => item instanceof Group)).toEqual([false]);
+      picker.selectItem(picker.items.peek()[0]);
+      navigation.back();
+      expect(await picked).toBeUndefined();
     } finally {
       registry.delete(ContactController);
     }

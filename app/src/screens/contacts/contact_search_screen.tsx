@@ -3,7 +3,7 @@
 // below it close too.
 import type { JSX } from 'preact';
 import { useTracked } from '../../core/observable.ts';
-import { navigation, Routes } from '../../core/navigator.ts';
+import { Routes } from '../../core/navigator.ts';
 import { tr } from '../../core/i18n.ts';
 import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import { CentredLoading } from '../../components/loading_indicator.tsx';
@@ -22,10 +22,8 @@ async function addAndOpen(found: User, event: MouseEvent): Promise<void> {
   ((event.currentTarget as HTMLElement).ownerDocument.activeElement as HTMLElement | null)?.blur();
   ContactApi.addContact(found.userId);
   await RoutesHelper.toMessages({ user: found });
-  // back to where the contacts were opened from; a back step only closes a showing snack bar
-  // (a "not found" from an earlier search), so step until both screens are gone
-  const closing: readonly string[] = [Routes.contactSearch, Routes.contacts];
-  for (let steps = 0; steps < 6 && closing.includes(navigation.top?.name ?? ''); steps++) navigation.back();
+  // back to where the contacts were opened from, also while a "not found" snack bar still shows
+  RoutesHelper.closePages([Routes.contactSearch, Routes.contacts]);
 }
 
 export function ContactSearchScreen(): JSX.Element {

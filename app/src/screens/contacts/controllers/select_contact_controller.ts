@@ -1,11 +1,12 @@
 // The picker behind "/select-contacts": the rows offered (groups first when asked for, then the
 // contacts) are a copy taken when the screen opens; `selected` keeps the ticked rows in the
 // order they were ticked.
-import { navigation } from '../../../core/navigator.ts';
+import { Routes } from '../../../core/navigator.ts';
 import { registry, type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
 import { tr } from '../../../core/i18n.ts';
 import { DialogHelper, SnackMsgType } from '../../../helpers/dialog_helper.ts';
+import { RoutesHelper } from '../../../helpers/routes_helper.ts';
 import type { Group } from '../../../models/group.ts';
 import type { User } from '../../../models/user.ts';
 import { ContactController } from './contact_controller.ts';
@@ -58,6 +59,7 @@ export class SelectContactController implements Controller {
       DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('select_contacts'));
       return;
     }
-    navigation.back([...ticked]);
+    // also while a snack bar shows (the "Select contacts" of a send with none)
+    RoutesHelper.closePages([Routes.selectContacts], [...ticked]);
   }
 }
