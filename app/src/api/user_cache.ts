@@ -135,8 +135,11 @@ export class UserCache {
       resolve();
     }
     const set = (answer: CachedUser) => {
-      // a first answer is awaited through `ready`; only later ones are news to the holders
-      const isNews = entry.answer !== null;
+      // a first answer is awaited through `ready`; only later ones are news to the holders, and
+      // staying deleted or unreadable is none (else a person who cannot be read would make every
+      // holder's list again, whose new hold opens the listener again, which fails again…)
+      const previous = entry.answer;
+      const isNews = previous !== null && (answer.state === 'found' || previous.state !== answer.state);
       entry.answer = answer;
       entry.resolveAnswered();
       if (isNews) for (const watcher of [...entry.watchers.keys()]) watcher();
