@@ -3,8 +3,9 @@
 // original reading: every snapshot reads each person's record one after another, and every row
 // keeps its own live subscription to its person.
 //
-// It times, in the page: the arrival of the list's first snapshot on the socket → that many rows
-// in the DOM; and each later change of the list → its row at the top. Results go to
+// It times, in the page: the arrival of the list's first snapshot on the socket → the list of that
+// many in the DOM with the rows in view drawn; and each later change of the list → its row at the
+// top. Results go to
 // window.__bench, marks as they happen.
 import { render } from 'preact';
 import '../../src/styles.css';
@@ -107,7 +108,7 @@ async function start(): Promise<void> {
     const list = app.querySelector(which === 'chats' ? '.chat-list' : '.contact-list');
     if (!list) return;
     const now = performance.now();
-    if (bench.firstRowsMs === null && list.childElementCount === expected && bench.firstSnapshotAt !== null) bench.firstRowsMs = now - bench.firstSnapshotAt;
+    if (bench.firstRowsMs === null && (list as HTMLElement).dataset.rows === String(expected) && list.childElementCount > 0 && bench.firstSnapshotAt !== null) bench.firstRowsMs = now - bench.firstSnapshotAt;
     const change = bench.changes.at(-1);
     const top = (list.firstElementChild as HTMLElement | null)?.dataset;
     if (change && change.doneMs === null && (top?.peer ?? top?.user) === bench.watch) change.doneMs = now - change.at;

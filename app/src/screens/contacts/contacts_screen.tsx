@@ -9,11 +9,15 @@ import { Icon } from '../../components/icons.tsx';
 import { FloatingButton } from '../../components/floating_button.tsx';
 import { CentredLoading } from '../../components/loading_indicator.tsx';
 import { NoData } from '../../components/no_data.tsx';
+import { WindowedList } from '../../components/windowed_list.tsx';
 import { RoutesHelper } from '../../helpers/routes_helper.ts';
 import type { User } from '../../models/user.ts';
 import { ContactController } from './controllers/contact_controller.ts';
 import { ContactCard } from './components/contact_card.tsx';
 import './contacts.css';
+
+/** `.contact-card`'s height, its divider included. */
+const CONTACT_ROW_HEIGHT = 73;
 
 const toSearch = () => void navigation.toNamed(Routes.contactSearch);
 
@@ -31,11 +35,13 @@ export function ContactsScreen(): JSX.Element {
     const entries = controller.entries.value;
     if (entries.length === 0) return <NoData text={tr('no_contacts')} icon="person" />;
     return (
-      <ul class="contact-list">
-        {entries.map((entry) => (
-          <ContactCard key={entry.userId} contact={entry} onTap={entry.state === 'found' ? () => openChat(entry.user) : undefined} />
-        ))}
-      </ul>
+      <WindowedList
+        class="contact-list"
+        items={entries}
+        rowHeight={CONTACT_ROW_HEIGHT}
+        keyOf={(entry) => entry.userId}
+        row={(entry) => <ContactCard contact={entry} onTap={entry.state === 'found' ? () => openChat(entry.user) : undefined} />}
+      />
     );
   });
   return (

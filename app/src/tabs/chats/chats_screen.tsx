@@ -7,11 +7,15 @@ import { tr } from '../../core/i18n.ts';
 import { CentredLoading } from '../../components/loading_indicator.tsx';
 import { NoData } from '../../components/no_data.tsx';
 import { FloatingButton } from '../../components/floating_button.tsx';
+import { WindowedList } from '../../components/windowed_list.tsx';
 import { UserCache } from '../../api/user_cache.ts';
 import { ChatController, chatsMatching } from './controllers/chat_controller.ts';
 import { ChatCard, type MissingPartner } from './components/chat_card.tsx';
 import type { Chat } from '../../models/chat.ts';
 import './chats.css';
+
+/** `.chat-card`'s height. */
+const CHAT_ROW_HEIGHT = 80;
 
 function missingOf(chat: Chat): MissingPartner | null {
   if (chat.user) return null;
@@ -27,13 +31,7 @@ export function ChatsScreen(): JSX.Element {
     const chats = controller.chats.value;
     if (chats.length === 0) return <NoData text={tr('no_chats')} icon="chat" />;
     const shown = controller.isSearching.value ? chatsMatching(chats, controller.searchController.value) : chats;
-    return (
-      <ul class="chat-list">
-        {shown.map((chat) => (
-          <ChatCard key={chat.peerId} chat={chat} missing={missingOf(chat)} />
-        ))}
-      </ul>
-    );
+    return <WindowedList class="chat-list" items={shown} rowHeight={CHAT_ROW_HEIGHT} keyOf={(chat) => chat.peerId} row={(chat) => <ChatCard chat={chat} missing={missingOf(chat)} />} />;
   });
   return (
     <div class="chats-tab">
