@@ -16,6 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../../server/test/support.ts';
 import { appPhone, startApp, use, type AppPhone } from '../src/test/phones.ts';
 import { Chat } from '../src/models/chat.ts';
+import { TextCodec } from '../src/api/text_codec.ts';
 import { MessageType } from '../src/models/message.ts';
 import { FieldValue } from '../src/platform/store/index.ts';
 
@@ -62,7 +63,7 @@ async function people(server: TestServer, n: number, prefix: string): Promise<st
 
 function summary(partner: string, text: string): Record<string, unknown> {
   const chat = new Chat({ senderId: partner, msgType: MessageType.text, lastMsg: text, msgId: crypto.randomUUID() });
-  return chat.toMap(true);
+  return TextCodec.chatToStore(chat, true);
 }
 
 async function openList(owner: AppPhone, list: 'chats' | 'contacts', reads: 'cache' | 'sequential', rows: number): Promise<Page> {

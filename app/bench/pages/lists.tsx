@@ -12,7 +12,7 @@ import '../../src/styles.css';
 import { initializeBackend } from '../../src/platform/index.ts';
 import type { DocumentSnapshot } from '../../src/platform/store/index.ts';
 import { registry } from '../../src/core/registry.ts';
-import { AuthController } from '../../src/controllers/auth_controller.ts';
+import { session } from '../../src/core/session.ts';
 import { ChatController } from '../../src/tabs/chats/controllers/chat_controller.ts';
 import { ContactController } from '../../src/screens/contacts/controllers/contact_controller.ts';
 import { ChatsScreen } from '../../src/tabs/chats/chats_screen.tsx';
@@ -22,7 +22,7 @@ import { ContactApi } from '../../src/api/contact_api.ts';
 import { UserApi } from '../../src/api/user_api.ts';
 import { orderedLists } from '../../src/api/ordered_lists.ts';
 import type { CachedUser } from '../../src/api/user_cache.ts';
-import { Chat } from '../../src/models/chat.ts';
+import { TextCodec } from '../../src/api/text_codec.ts';
 import { User } from '../../src/models/user.ts';
 import { backend } from '../../src/platform/index.ts';
 import { backendOptionsFor } from '../../src/options.ts';
@@ -91,13 +91,12 @@ function sequentialItems<T>(path: string, order: string, itemOf: (doc: DocumentS
 
 async function start(): Promise<void> {
   await initializeBackend({ ...backendOptionsFor(location.origin), WebSocket: WatchedSocket });
-  const session = JSON.parse(localStorage.getItem('velomi.auth.session')!) as { user: { uid: string } };
-  const me = User.fromMap((await backend().db.doc(`Users/${session.user.uid}`).get()).data()!);
-  const auth = registry.put(new AuthController(), { permanent: true });
-  auth.currentUserObs.set(me);
+  const stored = JSON.parse(localStorage.getItem('velomi.auth.session')!) as { user: { uid: string } };
+  const me = User.fromMap((await backend().db.doc(`Users/${stored.user.uid}`).get()).data()!);
+  session.setUser(me);
   if (sequential) {
     ChatApi.getChats = (onChats, onError) =>
-      sequentialItems(`Users/${me.userId}/Chats`, 'sentAt', (doc, user) => (user ? Chat.fromMap(doc.data() ?? {}, doc, user) : null), onChats, onError);
+      sequentialItems(`Users/${me.userId}/Chats`, 'sentAt', (doc, user) => (user ? TextCodec.chatFromStore(doc.data() ?? {}, doc, user) : null), onChats, onError);
     ContactApi.getContacts = (onContacts, onError) =>
       sequentialItems<CachedUser>(`Users/${me.userId}/Contacts`, 'createdAt', (doc, user) => (user ? { userId: doc.id, state: 'found', user } : null), onContacts, onError);
   }
