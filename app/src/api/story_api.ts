@@ -12,11 +12,12 @@
 import { backend } from '../platform/index.ts';
 import { FieldValue, type DocumentData, type DocumentReference, type DocumentStore, type Transaction, type Unsubscribe } from '../platform/store/index.ts';
 import { tr } from '../core/i18n.ts';
-import { navigation } from '../core/navigator.ts';
+import { Routes } from '../core/navigator.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
+import { RoutesHelper } from '../helpers/routes_helper.ts';
 import type { FieldMap } from '../models/read_map.ts';
 import type { User } from '../models/user.ts';
 import { SeenBy, Story, StoryImage, StoryText, StoryType, StoryVideo, listKey, storyTypes, type StoryItem } from '../models/story/story.ts';
@@ -131,7 +132,7 @@ export class StoryApi {
     const { db } = backend();
     try {
       await StoryApi.#addItem(db, me, new StoryText(text, bgColor, [], new Date()));
-      navigation.back();
+      RoutesHelper.closePage(Routes.writeStory);
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('story_created_successfully'));
     } catch (error) {
       DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));

@@ -1,6 +1,6 @@
 // The navigations that carry arguments, by route name with the argument map the route's builder
 // reads. Records travel as objects.
-import { navigation, Routes } from '../core/navigator.ts';
+import { navigation, Routes, type RouteName } from '../core/navigator.ts';
 import type { Obs } from '../core/observable.ts';
 import { registry } from '../core/registry.ts';
 
@@ -41,5 +41,10 @@ export class RoutesHelper {
 
   static toNewGroup(isBroadcast: boolean): Promise<unknown> {
     return navigation.toNamed(Routes.createGroup, { isBroadcast });
+  }
+
+  /** Closes the page `route` when it is on top: back steps, since a step first closes a showing snack bar. */
+  static closePage(route: RouteName): void {
+    for (let steps = 0; steps < 3 && navigation.top?.name === route; steps++) navigation.back();
   }
 }

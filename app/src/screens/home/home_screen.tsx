@@ -16,6 +16,7 @@ import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
+import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
 import { UserApi } from '../../api/user_api.ts';
 import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
 import { BannerAdView } from '../../components/banner_ad_view.tsx';
@@ -75,12 +76,20 @@ export function HomeScreen(): JSX.Element {
     const user = AuthController.instance.currentUserObs.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
     const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;
+    const storiesBadge = registry.isRegistered(StoryController) && StoryController.instance.hasUnviewedStories;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
       { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={false} /> },
-      { label: tr('stories'), icon: () => <HomeIcon name="stories" size={45} color={PRIMARY} /> },
+      {
+        label: tr('stories'),
+        icon: () => (
+          <Badged show={storiesBadge}>
+            <HomeIcon name="stories" size={45} color={PRIMARY} />
+          </Badged>
+        ),
+      },
       { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={callsBadge} /> },
       {
         label: tr('profile'),
