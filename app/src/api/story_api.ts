@@ -13,7 +13,7 @@ import { backend } from '../platform/index.ts';
 import { FieldValue, type DocumentData, type DocumentReference, type DocumentStore, type Transaction, type Unsubscribe } from '../platform/store/index.ts';
 import { tr } from '../core/i18n.ts';
 import { Routes } from '../core/navigator.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
+import { session } from '../core/session.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
@@ -22,7 +22,7 @@ import type { FieldMap } from '../models/read_map.ts';
 import type { User } from '../models/user.ts';
 import { SeenBy, Story, StoryImage, StoryText, StoryType, StoryVideo, listKey, storyTypes, type StoryItem } from '../models/story/story.ts';
 
-const signedInUser = (): User => AuthController.instance.currentUser;
+const signedInUser = (): User => session.signedInUser();
 const storyRef = (db: DocumentStore, userId: string) => db.doc(`Stories/${userId}`);
 
 /** Makes the still that goes with a story video. */

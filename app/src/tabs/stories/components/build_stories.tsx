@@ -4,7 +4,7 @@ import { useTracked } from '../../../core/observable.ts';
 import { navigation, Routes } from '../../../core/navigator.ts';
 import { tr } from '../../../core/i18n.ts';
 import { LoadingIndicator } from '../../../components/loading_indicator.tsx';
-import { AuthController } from '../../../controllers/auth_controller.ts';
+import { session } from '../../../core/session.ts';
 import type { Story } from '../../../models/story/story.ts';
 import type { StoryController } from '../controllers/story_controller.ts';
 import { StoryCard } from './story_card.tsx';
@@ -30,7 +30,7 @@ export function BuildStories({ controller }: { controller: StoryController }): J
         </div>
       );
     }
-    const myId = AuthController.instance.currentUser.userId;
+    const myId = session.signedInUser().userId;
     return (
       <div class="stories__grid">
         {stories.map((story) => (

@@ -3,7 +3,7 @@
 // read when the tab is opened. The people covered are the contacts at the moment it starts.
 import { registry, type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
-import { AuthController } from '../../../controllers/auth_controller.ts';
+import { session } from '../../../core/session.ts';
 import { ContactApi } from '../../../api/contact_api.ts';
 import { StoryApi } from '../../../api/story_api.ts';
 import { debugLog, errorText } from '../../../helpers/debug_log.ts';
@@ -12,7 +12,7 @@ import { pickFiles } from '../../../platform/device/files.ts';
 import type { Story } from '../../../models/story/story.ts';
 import type { User } from '../../../models/user.ts';
 
-const myId = () => AuthController.instance.currentUser.userId;
+const myId = () => session.signedInUser().userId;
 
 /** The contacts' first list; a failed read counts as none, so the own story still shows. */
 function firstContacts(): Promise<User[]> {

@@ -3,7 +3,7 @@
 import { type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
 import { tr } from '../../../core/i18n.ts';
-import { AuthController } from '../../../controllers/auth_controller.ts';
+import { session } from '../../../core/session.ts';
 import { StoryApi } from '../../../api/story_api.ts';
 import { debugLog } from '../../../helpers/debug_log.ts';
 import { StoryType, type SeenBy, type Story, type StoryItem } from '../../../models/story/story.ts';
@@ -59,7 +59,7 @@ export class StoryViewController implements Controller {
   }
 
   get isOwner(): boolean {
-    return this.story.isOwner(AuthController.instance.currentUser.userId);
+    return this.story.isOwner(session.signedInUser().userId);
   }
 
   /** The report of the item shown: owner, kind, then the item's own fields without who saw it. */
@@ -78,7 +78,7 @@ export class StoryViewController implements Controller {
 
   /** The first look of a non-owner at an item is recorded; later looks write nothing. */
   markSeen(): void {
-    const me = AuthController.instance.currentUser.userId;
+    const me = session.signedInUser().userId;
     if (this.story.isOwner(me)) return;
     if (this.seenByList.some((s) => s.userId === me)) {
       debugLog('markSeen() -> already seen.');
