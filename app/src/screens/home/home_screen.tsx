@@ -5,7 +5,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
-import { useTracked } from '../../core/observable.ts';
+import { Watch, useTracked } from '../../core/observable.ts';
 import { navigation, Routes } from '../../core/navigator.ts';
 import { tr } from '../../core/i18n.ts';
 import { AppLogo } from '../../components/app_logo.tsx';
@@ -76,7 +76,6 @@ export function HomeScreen(): JSX.Element {
     const user = AuthController.instance.currentUserObs.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
     const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;
-    const storiesBadge = registry.isRegistered(StoryController) && StoryController.instance.hasUnviewedStories;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
@@ -84,10 +83,15 @@ export function HomeScreen(): JSX.Element {
       { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={false} /> },
       {
         label: tr('stories'),
+        // watched on its own: a new story list redraws the badge, not the whole screen
         icon: () => (
-          <Badged show={storiesBadge}>
-            <HomeIcon name="stories" size={45} color={PRIMARY} />
-          </Badged>
+          <Watch>
+            {() => (
+              <Badged show={registry.isRegistered(StoryController) && StoryController.instance.hasUnviewedStories}>
+                <HomeIcon name="stories" size={45} color={PRIMARY} />
+              </Badged>
+            )}
+          </Watch>
         ),
       },
       { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={callsBadge} /> },

@@ -12,6 +12,9 @@ import { pickFiles } from '../../../platform/device/files.ts';
 import type { Story } from '../../../models/story/story.ts';
 import type { User } from '../../../models/user.ts';
 
+/** A user-timing mark set when the first list arrives. */
+export const FIRST_LIST_MARK = 'stories:first-list';
+
 const myId = () => session.signedInUser().userId;
 
 /** The contacts' first list; a failed read counts as none, so the own story still shows. */
@@ -85,6 +88,8 @@ export class StoryController implements Controller {
     this.#stop = StoryApi.getStories(
       contacts,
       (list) => {
+        // the first list's arrival, for measuring the tab's first render after it
+        if (this.isLoading.peek()) performance.mark(FIRST_LIST_MARK);
         this.#updateStoriesList(list);
         this.isLoading.set(false);
       },
