@@ -287,7 +287,9 @@ describe('stories on three phones', () => {
         await card(ada, adaAccount).click();
         await waitForRoute(ada.page, '/story-view');
         await viewer(ada).getByLabel('Viewed by').click();
-        await ada.page.locator('.story-seen-by').waitFor();
+        await ada.page.locator('.story-seen-by .story-seen-by__row').waitFor();
+        // the sheet slides in
+        await ada.page.locator('.modal__body').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
         await screenshot(ada.page, `stories-seen-by-${tag}`);
         await ada.page.goBack();
         await ada.page.goBack();
