@@ -1,5 +1,6 @@
 // One story in the grid: a preview of the item added last, the owner's photo (ringed in blue while
-// some item is unseen by me, grey once I saw them all), the owner's name and the item count.
+// some item of another's story is unseen by me, grey once I saw them all; my own always blue), the
+// owner's name and the item count.
 import type { JSX } from 'preact';
 import { CachedCardImage } from '../../../components/cached_card_image.tsx';
 import { CachedCircleAvatar } from '../../../components/cached_circle_avatar.tsx';
@@ -41,7 +42,7 @@ export function StoryCard({ story, myId, onOpen }: { story: Story; myId: string;
       <Preview item={item} />
       <BottomBackground />
       <span class="story-card__avatar">
-        <CachedCircleAvatar imageUrl={story.user?.photoUrl ?? ''} radius={25} borderWidth={2} padding={2} borderColor={unseen ? ACCENT : SEEN} backgroundColor="#d6d6d6" />
+        <CachedCircleAvatar imageUrl={story.user?.photoUrl ?? ''} radius={25} borderWidth={2} padding={2} borderColor={unseen || story.isOwner(myId) ? ACCENT : SEEN} backgroundColor="#d6d6d6" />
       </span>
       <span class="story-card__name">{story.user?.fullname ?? ''}</span>
       <span class="story-card__count">
