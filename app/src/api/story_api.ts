@@ -99,9 +99,9 @@ function combinedStories(people: readonly User[], onStories: (stories: Story[]) 
     lists[index] = list;
     if (waiting === 0) onStories((lists as Story[][]).flat().sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()));
   };
-  const stories = backend().db.collection('Stories');
+  const { db } = backend();
   const stops = people.map((person, index) =>
-    stories.where('userId', '==', person.userId).onSnapshot(
+    db.collection('Stories').where('userId', '==', person.userId).onSnapshot(
       (snapshot) => {
         let list: Story[] = [];
         try {
