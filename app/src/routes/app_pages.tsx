@@ -31,6 +31,9 @@ import { ContactsScreen } from '../screens/contacts/contacts_screen.tsx';
 import { ContactSearchScreen } from '../screens/contacts/contact_search_screen.tsx';
 import { ContactSearchBinding } from '../screens/contacts/controllers/contact_search_controller.ts';
 import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
+import { WriteStoryScreen } from '../tabs/stories/screens/write_story_screen.tsx';
+import { StoryViewScreen } from '../tabs/stories/screens/story_view_screen.tsx';
+import type { Story } from '../models/story/story.ts';
 
 export interface AppPage {
   name: RouteName;
@@ -52,7 +55,6 @@ export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteNa
 }
 
 // Records that travel as route arguments and are not written yet.
-type Story = unknown;
 
 const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
 
@@ -100,8 +102,8 @@ export class AppPages {
       // callers also pass "isBroadcast", which the screen does not take
       page: (args) => <SelectContactsScreen title={argument<string>(args, 'title') ?? ''} showGroups={argument<boolean>(args, 'showGroups') ?? false} />,
     },
-    { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
-    { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },
+    { name: Routes.writeStory, page: () => <WriteStoryScreen /> },
+    { name: Routes.storyView, page: (args) => <StoryViewScreen story={requiredArgument<Story>(args, 'story', Routes.storyView)} /> },
   ];
 
   /** The builders by route name, for the stack view. */

@@ -9,6 +9,8 @@ import { ContactController } from '../contacts/controllers/contact_controller.ts
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
+import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
+import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
 
@@ -28,18 +30,20 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), StoriesScreen, CallHistoryScreen, notBuilt('profile')];
 
   onInit(): void {
-    // in this order; the group and story controllers join when their tabs are built
+    // in this order; the group controller joins when its tab is built
     registry.put(new ContactController(), { permanent: true });
     registry.put(new ChatController(), { permanent: true });
     registry.put(new CallHistoryController(), { permanent: true });
+    registry.put(new StoryController(), { permanent: true });
   }
 
-  /** Selecting a tab (again, too); the calls tab marks its new entries seen (the stories tab will too). */
+  /** Selecting a tab (again, too); the stories tab marks the stories shown viewed, the calls tab its new entries seen. */
   selectTab(index: number): void {
     this.currentTab.set(index);
+    if (index === HomeTab.stories) StoryController.instance.viewStories();
     if (index === HomeTab.calls) void CallHistoryController.instance.viewCalls();
   }
 }
