@@ -30,9 +30,11 @@ export interface PublicConfig {
   googleClientId: string | null;
   /** The support address shown to a blocked account. */
   supportEmail: string;
+  /** The map service's search page a shared location opens. */
+  mapSearchUrl: string;
 }
 
-export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local' };
+export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/' };
 
 export interface Backend {
   readonly serverUrl: string;
@@ -111,6 +113,7 @@ async function fetchPublicConfig(serverUrl: string, timeoutMs = 5000): Promise<P
     return {
       googleClientId: typeof body.googleClientId === 'string' && body.googleClientId ? body.googleClientId : null,
       supportEmail: typeof body.supportEmail === 'string' && body.supportEmail ? body.supportEmail : DEFAULT_PUBLIC_CONFIG.supportEmail,
+      mapSearchUrl: typeof body.mapSearchUrl === 'string' && body.mapSearchUrl ? body.mapSearchUrl : DEFAULT_PUBLIC_CONFIG.mapSearchUrl,
     };
   } catch {
     return DEFAULT_PUBLIC_CONFIG;

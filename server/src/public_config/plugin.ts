@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 export interface PublicConfig {
   googleClientId: string | null;
   supportEmail: string;
+  mapSearchUrl: string;
 }
 
 async function publicConfig(app: FastifyInstance): Promise<void> {
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    const body: PublicConfig = { googleClientId: app.config.googleClientId ?? null, supportEmail: app.config.supportEmail };
+    const body: PublicConfig = { googleClientId: app.config.googleClientId ?? null, supportEmail: app.config.supportEmail, mapSearchUrl: app.config.mapSearchUrl };
     return body;
   });
 }
