@@ -1,7 +1,7 @@
 // The cropper the photo picker runs on a chosen image: a free rectangle (not locked to a ratio)
 // that starts over the whole image and stays inside it, one preset (square for an avatar, the
-// image's own ratio otherwise), and a JPEG of at most 640 × 960 out. Cropper.js loads the first
-// time a photo is cropped.
+// image's own ratio otherwise), and a JPEG of at most 640 × 960 out (other limits when given).
+// Cropper.js loads the first time a photo is cropped.
 //
 // It draws in its own full-screen modal over the sheet; leaving it (close button, Escape, the
 // phone's back) gives no file.
@@ -27,9 +27,14 @@ type Selection = HTMLElement & {
 };
 type CropperImage = HTMLElement & { $getTransform(): number[]; $ready(): Promise<HTMLImageElement> };
 
+export interface CropLimits {
+  width: number;
+  height: number;
+}
+
 /** The output size for a crop of `width` × `height` image pixels: never larger, never over the limits. */
-export function croppedSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, CROP_MAX_WIDTH / width, CROP_MAX_HEIGHT / height);
+export function croppedSize(width: number, height: number, limits: CropLimits = { width: CROP_MAX_WIDTH, height: CROP_MAX_HEIGHT }): { width: number; height: number } {
+  const scale = Math.min(1, limits.width / width, limits.height / height);
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
@@ -58,11 +63,13 @@ function template(src: string, ratio: number): string {
 export function ImageCropper({
   file,
   isAvatar,
+  limits,
   onDone,
   onUnreadable,
 }: {
   file: File;
   isAvatar: boolean;
+  limits?: CropLimits;
   onDone: (cropped: File | null) => void;
   /** The file could not be read as an image; without it, that closes the cropper with no file. */
   onUnreadable?: () => void;
@@ -128,7 +135,7 @@ export function ImageCropper({
       const box = imageBox(stage.current!);
       const whole = box && Math.abs(current.width - box.width) <= 1.5 && Math.abs(current.height - box.height) <= 1.5;
       const size = whole ? { width: natural.naturalWidth, height: natural.naturalHeight } : { width: current.width / a, height: current.height / d };
-      const canvas = await current.$toCanvas(croppedSize(size.width, size.height));
+      const canvas = await current.$toCanvas(croppedSize(size.width, size.height, limits));
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
       if (!blob) throw new Error('the cropped image could not be encoded');
       onDone(new File([blob], `${AppHelper.generateID()}.jpg`, { type: 'image/jpeg' }));

@@ -9,6 +9,7 @@ import { CallSignalling } from './calls/signalling.ts';
 import { Connection } from './connection.ts';
 import { FileStore } from './files/index.ts';
 import { Functions } from './functions/index.ts';
+import { Gifs } from './gifs/index.ts';
 import { Presence } from './presence/index.ts';
 import { Push } from './push/index.ts';
 import { DocumentStore } from './store/index.ts';
@@ -46,6 +47,7 @@ export interface Backend {
   readonly push: Push;
   readonly functions: Functions;
   readonly calls: CallSignalling;
+  readonly gifs: Gifs;
   /** The public settings; the defaults when the server cannot be asked. Never rejects. */
   readonly config: Promise<PublicConfig>;
   /** Closes the socket (tests; a page simply goes away). */
@@ -88,6 +90,7 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
     functions: new Functions({ baseUrl: serverUrl, getToken }),
     calls: new CallSignalling(connection),
+    gifs: new Gifs({ baseUrl: serverUrl, getToken }),
     config: fetchPublicConfig(serverUrl),
     close() {
       stopFollowing();

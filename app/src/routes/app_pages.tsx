@@ -27,6 +27,10 @@ import type { Call } from '../models/call.ts';
 import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
 import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
 import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
+import { LazyScreen } from '../components/lazy_screen.tsx';
+
+// The conversation and its pickers load on demand: the first screen does not pay for them.
+const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
 
 export interface AppPage {
   name: RouteName;
@@ -71,7 +75,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return notBuilt(Routes.message, { isGroup, user });
+        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user }} />;
       },
     },
     { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },

@@ -9,24 +9,9 @@ import fp from 'fastify-plugin';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Gif, GifPage } from '@velomi/wire';
 import { activeOnly } from '../auth/guard.ts';
 import { GIF_SIZE, LIBRARY, searchLibrary } from './library.ts';
-
-export interface Gif {
-  id: string;
-  title: string;
-  /** The full-size animation ("original"). */
-  url: string;
-  /** A smaller rendition for the grid. */
-  previewUrl: string;
-  width: number;
-  height: number;
-}
-
-export interface GifPage {
-  results: Gif[];
-  next: number | null;
-}
 
 const LIBRARY_DIR = path.join(import.meta.dirname, 'library');
 const NAME = /^([a-z]+)\.gif$/;

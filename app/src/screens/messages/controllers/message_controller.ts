@@ -127,6 +127,7 @@ export class MessageController extends OpenConversation implements Controller {
 
   readonly isReplying = derived(() => this.replyMessage.value !== null);
   #stops: (() => void)[] = [];
+  readonly #receipts = new Set<string>();
 
   constructor({ isGroup, user = null, groupController = null, player = audioElementPlayer() }: { isGroup: boolean; user?: User | null; groupController?: SelectedGroupSource | null; player?: SoundPlayer }) {
     super();
@@ -143,9 +144,10 @@ export class MessageController extends OpenConversation implements Controller {
   onInit(): void {
     this.groupController?.getSelectedGroup();
     const onList = (messages: Message[]) => {
+      const follow = this.#followsNewest(messages);
       this.messages.set(messages);
       this.isLoading.set(false);
-      this.scrollToBottom();
+      if (follow) this.scrollToBottom();
     };
     const onError = (error: unknown) => debugLog(errorText(error));
     if (this.isGroup) {
@@ -162,6 +164,8 @@ export class MessageController extends OpenConversation implements Controller {
   }
 
   onClose(): void {
+    // leaving the conversation: my typing flags off in the partner's copy, my unread count to 0
+    if (!this.isGroup && this.user) void ChatApi.leaveChat(this.user.userId);
     this.groupController?.clearSelectedGroup();
     this.focusNode.dispose();
     this.scrollController.dispose();
@@ -170,6 +174,26 @@ export class MessageController extends OpenConversation implements Controller {
     this.#stops = [];
     this.messagesSubscription?.();
     this.messagesSubscription = null;
+  }
+
+  /**
+   * A new list moves the view to the newest message only when it shows the newest already or
+   * the newest is one I just sent; someone reading older messages stays where they are.
+   */
+  #followsNewest(next: readonly Message[]): boolean {
+    if (this.scrollController.pixels.peek() === 0) return true;
+    const newest = next[0];
+    return newest !== undefined && newest.msgId !== this.messages.peek()[0]?.msgId && newest.senderId === AuthController.instance.currentUser.userId;
+  }
+
+  /**
+   * A received unread message shown on screen: the sender's copy is marked read, once per
+   * message while the conversation is open (my own copy stays unread, so a redraw would ask again).
+   */
+  markRead(message: Message): void {
+    if (this.isGroup || !this.user || message.isRead || message.isSender(AuthController.instance.currentUser.userId) || this.#receipts.has(message.msgId)) return;
+    this.#receipts.add(message.msgId);
+    void MessageApi.readMsgReceipt(message.msgId, this.user.userId);
   }
 
   /** The composer's text changed. */

@@ -1,0 +1,243 @@
+// The conversation's messages, newest at the bottom, with a date separator above each day's
+// first message and the encryption notice above the oldest (one-to-one).
+//
+// Only a window of rows around the view is in the page; the rest is two spacers whose heights
+// are the rows' measured heights (an estimate until a row has been seen). The list scrolls
+// bottom-up (column-reverse: offset 0 is the newest message), so a list that shows the newest
+// keeps showing it as messages arrive; someone reading older ones keeps their place, as the
+// offset grows by exactly what was added below.
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useObs, useTracked } from '../../../core/observable.ts';
+import { tr, trParams } from '../../../core/i18n.ts';
+import { DateHelper } from '../../../helpers/date_helper.ts';
+import { RoutesHelper } from '../../../helpers/routes_helper.ts';
+import { LoadingIndicator } from '../../../components/loading_indicator.tsx';
+import { NoData } from '../../../components/no_data.tsx';
+import { MessageIcon } from '../../../components/message_icons.tsx';
+import { MessageType, type Message } from '../../../models/message.ts';
+import type { Group } from '../../../models/group.ts';
+import type { User } from '../../../models/user.ts';
+import type { MessageController } from '../controllers/message_controller.ts';
+import { BubbleMessage, authorOf } from './bubble_message.tsx';
+import { isMine } from './mine.ts';
+
+const ESTIMATED_ROW = 64;
+/** Rows drawn beyond each edge of the view, in pixels. */
+const OVERSCAN = 800;
+const LONG_PRESS_MS = 500;
+
+export function GroupDateSeparator({ text }: { text: string }): JSX.Element {
+  return (
+    <div class="date-separator">
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function EncryptedNotice(): JSX.Element {
+  return (
+    <div class="encrypted-notice">
+      <p>
+        <MessageIcon name="lock" size={12} /> {tr('encrypted_message')} {trParams('no_one_outside_of_this_chat_can_read_them', { appName: 'Velomi' })}
+      </p>
+    </div>
+  );
+}
+
+/** The separator's text above message `i` (newest first), or null: only where a day begins. */
+export function separatorAt(messages: readonly Message[], i: number): string | null {
+  const sentAt = messages[i].sentAt;
+  if (!sentAt) return null;
+  const older = messages[i + 1]?.sentAt;
+  const date = sentAt.toDate();
+  if (i === messages.length - 1 || !older || !DateHelper.isSameDate(date, older.toDate())) return DateHelper.formatDateTime(date);
+  return null;
+}
+
+interface RowProps {
+  controller: MessageController;
+  messages: readonly Message[];
+  index: number;
+  user: User | null;
+  group: Group | null;
+}
+
+function Row({ controller, messages, index, user, group }: RowProps): JSX.Element {
+  const message = messages[index];
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  useEffect(() => controller.markRead(message), [message]);
+
+  const select = () => {
+    if (message.type !== MessageType.groupUpdate) controller.selectedMessage.set(message);
+  };
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+  const separator = separatorAt(messages, index);
+  const oldest = index === messages.length - 1;
+
+  return useTracked(() => {
+    const selected = controller.selectedMessage.value?.msgId === message.msgId;
+    const author = authorOf(message, user, group);
+    return (
+      <div class="message-row" data-id={message.msgId}>
+        {separator && <GroupDateSeparator text={separator} />}
+        {oldest && !group && <EncryptedNotice />}
+        {message.type === MessageType.groupUpdate ? null : (
+          <div
+            class={`message-row__item${selected ? ' message-row__item--selected' : ''}`}
+            tabIndex={0}
+            aria-selected={selected}
+            onPointerDown={(event) => {
+              if (!event.isPrimary || event.button > 0) return;
+              pressed.current = false;
+              press.current = setTimeout(() => {
+                pressed.current = true;
+                select();
+              }, LONG_PRESS_MS);
+            }}
+            onPointerUp={cancelPress}
+            onPointerCancel={cancelPress}
+            onPointerLeave={cancelPress}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              cancelPress();
+              select();
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+                event.preventDefault();
+                select();
+              } else if (event.key === 'Escape') controller.clearSelectedMsg();
+            }}
+            onClick={() => {
+              // the click that ends a long press keeps its selection
+              if (pressed.current) pressed.current = false;
+              else controller.clearSelectedMsg();
+            }}
+          >
+            <BubbleMessage
+              message={message}
+              user={user}
+              group={group}
+              onTapSender={isMine(message) || !author ? undefined : () => void RoutesHelper.toProfileView(author, group !== null)}
+              onReply={message.isDeleted ? undefined : () => controller.replyToMessage(message)}
+            />
+          </div>
+        )}
+      </div>
+    );
+  });
+}
+
+/** Offsets from the bottom: prefix[i] is the height of rows 0..i-1. */
+function offsets(messages: readonly Message[], heights: ReadonlyMap<string, number>): Float64Array {
+  const prefix = new Float64Array(messages.length + 1);
+  for (let i = 0; i < messages.length; i++) prefix[i + 1] = prefix[i] + (heights.get(messages[i].msgId) ?? ESTIMATED_ROW);
+  return prefix;
+}
+
+/** The first index whose row ends above `offset` (binary search over the prefix sums). */
+function rowAt(prefix: Float64Array, offset: number): number {
+  let low = 0;
+  let high = prefix.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (prefix[mid + 1] <= offset) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function windowOf(prefix: Float64Array, offset: number, height: number): { start: number; end: number } {
+  const count = prefix.length - 1;
+  const start = rowAt(prefix, Math.max(0, offset - OVERSCAN));
+  const end = Math.min(count, rowAt(prefix, offset + height + OVERSCAN) + 1);
+  return { start, end };
+}
+
+export function MessageList({ controller, user, group, hasWallpaper }: { controller: MessageController; user: User | null; group: Group | null; hasWallpaper: boolean }): JSX.Element {
+  const loading = useObs(controller.isLoading);
+  const messages = useObs(controller.messages);
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, remeasure] = useReducer((n: number) => n + 1, 0);
+  const [view, setView] = useState({ offset: 0, height: 900 });
+  const previousNewest = useRef<string | null>(null);
+
+  const prefix = useMemo(() => offsets(messages, heights.current), [messages, measured]);
+  const { start, end } = windowOf(prefix, view.offset, view.height);
+
+  // new messages below someone reading older ones: the offset grows by what was added
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = previousNewest.current;
+    previousNewest.current = messages[0]?.msgId ?? null;
+    if (!el || !before || -el.scrollTop < 1) return;
+    const at = messages.findIndex((m) => m.msgId === before);
+    if (at > 0) el.scrollTop -= prefix[at];
+  }, [messages]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    controller.scrollController.attach(el);
+    const onScroll = () => {
+      const offset = Math.max(0, -el.scrollTop);
+      controller.scrollController.pixels.set(offset < 1 ? 0 : Math.round(offset));
+      setView((old) => (Math.abs(old.offset - offset) < 1 && old.height === el.clientHeight ? old : { offset, height: el.clientHeight }));
+    };
+    onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      controller.scrollController.attach(null);
+    };
+  }, [loading, messages.length === 0]);
+
+  // measure what was drawn; a changed height redraws the spacers
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let changed = false;
+    for (const row of el.querySelectorAll<HTMLElement>('.message-row')) {
+      const id = row.dataset.id!;
+      const height = row.offsetHeight;
+      if (heights.current.get(id) !== height) {
+        heights.current.set(id, height);
+        changed = true;
+      }
+    }
+    if (changed) remeasure(0);
+  });
+
+  if (loading) {
+    return (
+      <div class="message-list message-list--centred">
+        <LoadingIndicator />
+      </div>
+    );
+  }
+  if (!messages.length) {
+    return (
+      <div class="message-list message-list--centred">
+        <NoData text={tr('no_messges')} textColor={hasWallpaper ? '#ffffff' : undefined} icon="chat" />
+      </div>
+    );
+  }
+  const rows: JSX.Element[] = [];
+  for (let i = start; i < end; i++) rows.push(<Row key={messages[i].msgId} controller={controller} messages={messages} index={i} user={user} group={group} />);
+  return (
+    <div class="message-list" ref={scroller} role="log" aria-label="Messages">
+      <div class="message-list__spacer" style={{ height: `${prefix[start]}px` }} />
+      {rows}
+      <div class="message-list__spacer" style={{ height: `${prefix[messages.length] - prefix[end]}px` }} />
+    </div>
+  );
+}
