@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { TestAccount } from '../../server/test/accounts.ts';
 import type { Config } from '../../server/src/config.ts';
 import { newAccount, newPhone, startHarness, until, waitForRoute, writeActiveUser, type Harness } from './harness.ts';
+import { stored, storedAll } from '../src/test/phones.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
@@ -23,7 +24,8 @@ export async function startConversationHarness(settings: Partial<Config> = {}): 
     server: {
       port: 0,
       host: '127.0.0.1',
-      proxy: { '/api': harness.server.url, '/ws': { target: harness.server.url, ws: true } },
+      // the Host header kept: the server hands out file addresses on the origin it was reached on
+      proxy: { '/api': { target: harness.server.url, changeOrigin: false }, '/ws': { target: harness.server.url, ws: true } },
     },
   });
   await vite.listen();
@@ -89,4 +91,55 @@ export async function sendText(phone: Phone, text: string): Promise<void> {
 /** The bubble showing `text` on a phone. */
 export function bubbleWith(phone: Phone, text: string) {
   return screen(phone).locator('.bubble', { hasText: text });
+}
+
+/** The stored messages of `owner`'s copy of the conversation with `peer`, by id. */
+export function storedMessages(harness: ConversationHarness, owner: Phone, peer: Phone) {
+  return storedAll(harness.server, `Users/${owner.uid}/Chats/${peer.uid}/Messages`);
+}
+
+export function storedDoc(harness: ConversationHarness, path: string) {
+  return stored(harness.server, path);
+}
+
+/** Makes two users each other's contacts, as an accepted contact search leaves them. */
+export async function befriend(harness: ConversationHarness, a: Phone, b: Phone): Promise<void> {
+  const at = (owner: Phone, other: Phone) => ({ kind: 'set' as const, path: `Users/${owner.uid}/Contacts/${other.uid}`, data: { userId: other.uid, createdAt: { $timestamp: Date.now() * 1000 } } as never });
+  await harness.server.app.store.commit(null, { writes: [at(a, b), at(b, a)] }, true);
+}
+
+/** Changes fields of a user's document as the server would (presence, for instance). */
+export async function setUserFields(harness: ConversationHarness, phone: Phone, fields: Record<string, unknown>): Promise<void> {
+  await harness.server.app.store.commit(null, { writes: [{ kind: 'update', path: `Users/${phone.uid}`, fields: fields as never }] }, true);
+}
+
+/** About a second of video the page records from a painted canvas (WebM), as bytes. */
+export async function recordClip(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    let hue = 0;
+    const paint = () => {
+      g.fillStyle = `hsl(${(hue += 12)}, 80%, 55%)`;
+      g.fillRect(0, 0, 320, 240);
+    };
+    paint();
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    const timer = setInterval(paint, 30);
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
 }

@@ -8,11 +8,11 @@ afterEach(async () => {
 });
 
 test.each([
-  ['unset settings give none and the default addresses', {}, { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/' }],
+  ['unset settings give none and the default addresses', {}, { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/', maxUploadBytes: 64 * 1024 * 1024 }],
   [
     'set ones are handed out',
-    { googleClientId: 'web-client.apps.example', supportEmail: 'help@velomi.example', mapSearchUrl: 'https://maps.example/search/' },
-    { googleClientId: 'web-client.apps.example', supportEmail: 'help@velomi.example', mapSearchUrl: 'https://maps.example/search/' },
+    { googleClientId: 'web-client.apps.example', supportEmail: 'help@velomi.example', mapSearchUrl: 'https://maps.example/search/', maxUploadBytes: 1000 },
+    { googleClientId: 'web-client.apps.example', supportEmail: 'help@velomi.example', mapSearchUrl: 'https://maps.example/search/', maxUploadBytes: 1000 },
   ],
 ])('GET /api/config: %s, and nothing else', async (_name, overrides, expected) => {
   server = await startServer({ ...overrides, smtpUrl: 'smtp://user:secret@mail.example:587', gifApiKey: 'secret-gif-key' });

@@ -19,12 +19,18 @@ import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
 export type LocalFile = File | { name: string; data: Blob | Uint8Array; type?: string };
 
 export class AppHelper {
-  /** Stores the file under `uploads/{userId}/` and gives its download address. Failures reach the caller. */
+  /**
+   * Stores the file under `uploads/{userId}/` and gives its download address. A file over the
+   * store's limit is refused here, before its bytes go anywhere. Failures reach the caller.
+   */
   static async uploadFile(file: LocalFile, userId: string): Promise<string> {
     // a path's last component; browsers give the bare name, other sources may give a path
     const fileName = file.name.split(/[\\/]/).pop() || 'file';
     const data = file instanceof Blob ? file : file.data;
     const type = file instanceof Blob ? file.type : file.type;
+    const limit = (await backend().config).maxUploadBytes;
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    if (size > limit) throw new Error(`The file is larger than the limit of ${limit} bytes`);
     const stored = await backend().files.putFile(`uploads/${userId}/${fileName}`, data, type || undefined);
     return stored.url;
   }

@@ -4,6 +4,7 @@
 // Failures reach the caller, which decides what the user sees, except the gallery picker's,
 // which are logged and give none.
 import { h } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import mime from 'mime';
 import type { LocalFile } from '../helpers/app_helper.ts';
 import { navigation } from '../core/navigator.ts';
@@ -127,12 +128,19 @@ export class MediaHelper {
   }
 }
 
+/**
+ * The cropper opens its own modal, which must come after the stack's entry holding it, or that
+ * entry's modal would cover it: it mounts once the entry is shown.
+ */
+function MessageImageCropper({ file }: { file: File }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
+  return shown ? h(ImageCropper, { file, isAvatar: false, limits: MESSAGE_IMAGE_LIMITS, onDone: (cropped: File | null) => navigation.close('crop-image', cropped) }) : null;
+}
+
 /** The cropper over the current screen; the cropped file, or none when it is left. */
 function cropImage(file: File): Promise<File | null> {
-  const overlay: Overlay = {
-    render: () => h(ImageCropper, { file, isAvatar: false, limits: MESSAGE_IMAGE_LIMITS, onDone: (cropped: File | null) => navigation.close('crop-image', cropped) }),
-    barrierDismissible: false,
-  };
+  const overlay: Overlay = { render: () => h(MessageImageCropper, { file }), barrierDismissible: false };
   return navigation.show<File | null>('dialog', overlay, { name: 'crop-image' }).then((cropped) => cropped ?? null);
 }
 

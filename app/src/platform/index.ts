@@ -33,9 +33,11 @@ export interface PublicConfig {
   supportEmail: string;
   /** The map service's search page a shared location opens. */
   mapSearchUrl: string;
+  /** The largest upload the file store takes. */
+  maxUploadBytes: number;
 }
 
-export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/' };
+export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/', maxUploadBytes: 64 * 1024 * 1024 };
 
 export interface Backend {
   readonly serverUrl: string;
@@ -117,6 +119,7 @@ async function fetchPublicConfig(serverUrl: string, timeoutMs = 5000): Promise<P
       googleClientId: typeof body.googleClientId === 'string' && body.googleClientId ? body.googleClientId : null,
       supportEmail: typeof body.supportEmail === 'string' && body.supportEmail ? body.supportEmail : DEFAULT_PUBLIC_CONFIG.supportEmail,
       mapSearchUrl: typeof body.mapSearchUrl === 'string' && body.mapSearchUrl ? body.mapSearchUrl : DEFAULT_PUBLIC_CONFIG.mapSearchUrl,
+      maxUploadBytes: Number.isSafeInteger(body.maxUploadBytes) && body.maxUploadBytes! > 0 ? body.maxUploadBytes! : DEFAULT_PUBLIC_CONFIG.maxUploadBytes,
     };
   } catch {
     return DEFAULT_PUBLIC_CONFIG;

@@ -28,6 +28,7 @@ import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.ts
 import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
 import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
 import { LazyScreen } from '../components/lazy_screen.tsx';
+import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
 
 // The conversation and its pickers load on demand: the first screen does not pay for them.
 const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
@@ -98,7 +99,7 @@ export class AppPages {
     {
       name: Routes.selectContacts,
       // callers also pass "isBroadcast", which the screen does not take
-      page: (args) => notBuilt(Routes.selectContacts, { title: argument<string>(args, 'title'), showGroups: argument<boolean>(args, 'showGroups') ?? false }),
+      page: (args) => <SelectContactsScreen title={argument<string>(args, 'title') ?? ''} showGroups={argument<boolean>(args, 'showGroups') ?? false} />,
     },
     { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
     { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },

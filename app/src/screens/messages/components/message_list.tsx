@@ -177,6 +177,11 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     const before = previousNewest.current;
     previousNewest.current = messages[0]?.msgId ?? null;
     if (!el || !before || -el.scrollTop < 1) return;
+    // a smooth scroll under way aims at where the newest was: it jumps there instead
+    if (controller.scrollController.seekingNewest) {
+      el.scrollTop = 0;
+      return;
+    }
     const at = messages.findIndex((m) => m.msgId === before);
     if (at > 0) el.scrollTop -= prefix[at];
   }, [messages]);
@@ -187,6 +192,7 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     controller.scrollController.attach(el);
     const onScroll = () => {
       const offset = Math.max(0, -el.scrollTop);
+      if (offset < 1) controller.scrollController.seekingNewest = false;
       controller.scrollController.pixels.set(offset < 1 ? 0 : Math.round(offset));
       setView((old) => (Math.abs(old.offset - offset) < 1 && old.height === el.clientHeight ? old : { offset, height: el.clientHeight }));
     };

@@ -71,6 +71,8 @@ export class FocusNode {
 /** The message list's position; offset 0 is the newest message (the list is drawn bottom-up). */
 export class ScrollController {
   readonly pixels = obs(0);
+  /** Set from a scroll to the newest message until the list is there: the list must not hold its place meanwhile. */
+  seekingNewest = false;
   #target: { scrollTo(options: ScrollToOptions): void } | null = null;
 
   /** The screen attaches its scrolling element and reports its offset on every scroll. */
@@ -83,7 +85,10 @@ export class ScrollController {
   }
 
   animateToNewest(): void {
-    this.#target?.scrollTo({ top: 0, behavior: 'smooth' });
+    // at the newest already, the list stays there by itself
+    if (!this.#target || this.pixels.peek() === 0) return;
+    this.seekingNewest = true;
+    this.#target.scrollTo({ top: 0, behavior: 'smooth' });
   }
 
   dispose(): void {
