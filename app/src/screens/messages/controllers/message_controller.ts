@@ -149,6 +149,8 @@ export class MessageController extends OpenConversation implements Controller {
   onInit(): void {
     this.groupController?.getSelectedGroup();
     const onList = (messages: Message[]) => {
+      // the benchmark times the conversation's opening from here
+      if (this.isLoading.peek()) globalThis.performance?.mark('conversation:first-list');
       const follow = this.#followsNewest(messages);
       this.messages.set(messages);
       this.isLoading.set(false);
