@@ -107,7 +107,8 @@ try {
     const first = performance.getEntriesByName('conversation:first-list')[0]?.startTime ?? NaN;
     return { fromTap: shown - tapped, fromFirstList: shown - first, rows: document.querySelectorAll('.message-row').length, newest: document.querySelector('.message-row .bubble')?.textContent ?? '' };
   }, ada.uid);
-  if (PROFILE) {
+  /** The functions the profile saw most, by their own time. */
+  const printProfile = async () => {
     const { profile } = await cdp.send('Profiler.stop');
     const self = new Map<string, number>();
     const dt = (profile.endTime - profile.startTime) / 1000 / (profile.samples?.length ?? 1);
@@ -118,12 +119,14 @@ try {
       self.set(key, (self.get(key) ?? 0) + dt);
     }
     for (const [key, spent] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 15)) console.log(`  ${ms(spent)}  ${key}`);
-  }
+  };
+  if (PROFILE) await printProfile();
   console.log(`open ${MESSAGES} messages at 4x CPU: newest on screen ${ms(opening.fromFirstList)} after the first list (${ms(opening.fromTap)} after the tap); ${opening.rows} rows in the page`);
   if (!opening.newest.startsWith(`Message ${MESSAGES}:`)) console.log(`  (the newest row reads "${opening.newest}")`);
 
   const scriptSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0);
   const FRAMES = 60;
+  if (PROFILE) await cdp.send('Profiler.start');
   const before = await scriptSeconds();
   const scrolled = await page.evaluate(async (frames) => {
     const list = document.querySelector('.message-list')!;
@@ -136,6 +139,7 @@ try {
     return { offset: -list.scrollTop, most };
   }, FRAMES);
   const perFrame = ((await scriptSeconds()) - before) * 1000 / FRAMES;
+  if (PROFILE) await printProfile();
   console.log(`scroll a full screen per frame at 4x CPU: ${ms(perFrame)} of script per frame over ${FRAMES} frames (${Math.round(scrolled.offset)} px up); at most ${scrolled.most} rows in the page`);
   await page.context().close();
 

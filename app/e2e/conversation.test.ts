@@ -70,9 +70,12 @@ async function sendDocuments(phone: Phone, files: { name: string; mimeType: stri
   await phone.page.locator('dialog[data-name="attachments"]').getByRole('button', { name: `Upload  (${files.length})` }).click();
 }
 
-async function sendImage(phone: Phone): Promise<void> {
+/** An 800 x 600 photo through the cropper, cut to `ratio` when one is given. */
+async function sendImage(phone: Phone, ratio?: string): Promise<void> {
   await attach(phone, 'Image', [{ name: 'beach.png', mimeType: 'image/png', buffer: solidPng(800, 600, [254, 153, 1]) }]);
-  await phone.page.locator('dialog.cropper button[data-action="crop"]:not([disabled])').click();
+  await phone.page.locator('dialog.cropper button[data-action="crop"]:not([disabled])').waitFor();
+  if (ratio) await phone.page.locator('dialog.cropper .cropper__ratio', { hasText: ratio }).click();
+  await phone.page.locator('dialog.cropper button[data-action="crop"]').click();
 }
 
 /** Searches the built-in library for one of its GIFs by name and sends it. */
@@ -115,7 +118,7 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
   test('text, photo, GIF, video, document, location, a reply and a forward reach the other phone', async () => {
     const [a, b] = await pair(theme);
     await sendText(a, 'Hi *Ben*, mail ada@example.com or see www.example.com _soon_ ~never~');
-    await sendImage(a);
+    await sendImage(a, '16:9');
     await sendGif(a, 'party');
     await attach(a, 'Video', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: await recordClip(a.page) }]);
     await sendDocuments(a, [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: PDF }]);
@@ -131,6 +134,12 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
     expect(await screen(b).locator('.bubble[data-type="gif"] img').getAttribute('src')).toContain('/api/gifs/library/party.gif');
     expect(await screen(b).locator('.bubble[data-type="doc"] .document-message__name').textContent()).toBe('plan.pdf');
     expect(await screen(b).locator('.bubble[data-type="doc"] .document-message__icon b').textContent()).toBe('PDF');
+    // the photo was cut to 16:9 in the cropper
+    const photo = screen(b).locator('.bubble[data-type="image"] img');
+    await screen(b).locator('.bubble[data-type="image"] .picture-message[data-state="ready"]').waitFor();
+    const [width, height] = await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(width).toBeLessThanOrEqual(1280);
+    expect(width / height).toBeCloseTo(16 / 9, 1);
     // a video bubble shows its still with a play mark
     await screen(b).locator('.bubble[data-type="video"] .picture-message[data-state="ready"] .picture-message__play').waitFor();
     const location = Object.values(await storedMessages(harness, b, a)).find((m) => m.type === 'location');
@@ -174,6 +183,10 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
     await screen(b).getByRole('button', { name: 'Emoji' }).click();
     await screen(b).locator('.emoji-media[data-ready="true"]').waitFor();
     await shoot(b, `conversation-emoji-360-${theme}`);
+    // the back key closes the panel, not the conversation
+    await b.page.goBack();
+    await screen(b).locator('.composer__emoji').waitFor({ state: 'hidden' });
+    expect(await b.page.locator('.stack-layer:not([hidden])').last().getAttribute('data-route')).toBe('/message');
     await close(a, b);
   }, 180_000);
 });
@@ -321,6 +334,30 @@ describe('the menu', () => {
     );
     expect(Object.keys(await storedMessages(harness, b, a))).toHaveLength(1);
     expect(await bubbleWith(b, 'kept by Jon').count()).toBe(1);
+    await close(a, b);
+  }, 90_000);
+});
+
+describe('wallpaper', () => {
+  test('a picked wallpaper is kept on the phone: it shows again after the app is opened anew; removing it forgets it', async () => {
+    const [a, b] = await pair('light', ['Quin', 'Rae']);
+    await menuEntry(a, 'wallpaper');
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('dialog[data-name="pick-image"]').getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: solidPng(400, 800, [20, 160, 120]) });
+    await a.page.locator('dialog.cropper button[data-action="crop"]:not([disabled])').click();
+    const body = screen(a).locator('.message-screen__body[data-wallpaper="set"]');
+    await body.waitFor();
+    expect(await body.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/);
+
+    await a.page.reload();
+    await a.page.locator('.stack-layer[data-route="/home"]:not([hidden])').waitFor();
+    await openConversation(a, b);
+    await body.waitFor();
+    await bar(a).getByRole('button', { name: 'Menu' }).click();
+    expect(await screen(a).locator('.popup-menu [data-entry="wallpaper"]').textContent()).toBe('Remove Wallpaper');
+    await screen(a).locator('.popup-menu [data-entry="wallpaper"]').click();
+    await screen(a).locator('.message-screen__body:not([data-wallpaper])').waitFor();
     await close(a, b);
   }, 90_000);
 });

@@ -25,7 +25,11 @@ export async function startConversationHarness(settings: Partial<Config> = {}): 
       port: 0,
       host: '127.0.0.1',
       // the Host header kept: the server hands out file addresses on the origin it was reached on
-      proxy: { '/api': { target: harness.server.url, changeOrigin: false }, '/ws': { target: harness.server.url, ws: true } },
+      proxy: {
+        // requests and sockets cut when a page goes away are no failure of the test
+        '/api': { target: harness.server.url, changeOrigin: false, configure: (proxy) => void proxy.on('error', () => undefined) },
+        '/ws': { target: harness.server.url, ws: true, configure: (proxy) => void proxy.on('error', () => undefined) },
+      },
     },
   });
   await vite.listen();

@@ -64,12 +64,15 @@ export function ImageCropper({
   file,
   isAvatar,
   limits,
+  ratios,
   onDone,
   onUnreadable,
 }: {
   file: File;
   isAvatar: boolean;
   limits?: CropLimits;
+  /** Further aspect ratios offered beside the image's own, as label and width / height. */
+  ratios?: readonly (readonly [string, number])[];
   onDone: (cropped: File | null) => void;
   /** The file could not be read as an image; without it, that closes the cropper with no file. */
   onUnreadable?: () => void;
@@ -109,10 +112,9 @@ export function ImageCropper({
 
   const selection = () => stage.current?.querySelector('cropper-selection') as Selection | null;
 
-  const applyPreset = () => {
+  const applyRatio = (target: number) => {
     const current = selection();
     if (!current) return;
-    const target = isAvatar ? 1 : ratio.current;
     // the largest rectangle of that ratio inside the current one, centred on it
     let width = current.width;
     let height = width / target;
@@ -122,6 +124,7 @@ export function ImageCropper({
     }
     current.$change(current.x + (current.width - width) / 2, current.y + (current.height - height) / 2, width, height);
   };
+  const applyPreset = () => applyRatio(isAvatar ? 1 : ratio.current);
 
   const crop = async () => {
     const current = selection();
@@ -178,6 +181,11 @@ export function ImageCropper({
         <button type="button" class="cropper__preset icon-button icon-button--bar ink" aria-label={isAvatar ? 'Square' : 'Original'} disabled={!ready} onClick={applyPreset}>
           <AccountIcon name={isAvatar ? 'crop_square' : 'crop_original'} size={28} color="#ffffff" />
         </button>
+        {ratios?.map(([label, value]) => (
+          <button key={label} type="button" class="cropper__ratio ink" disabled={!ready} onClick={() => applyRatio(value)}>
+            {label}
+          </button>
+        ))}
       </footer>
     </dialog>
   );

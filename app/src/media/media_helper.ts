@@ -24,6 +24,13 @@ const ACCEPT: Record<MediaKind, string> = { image: 'image/*', video: 'video/*', 
 
 /** A picked message photo comes out of the cropper at most this large. */
 export const MESSAGE_IMAGE_LIMITS = { width: 1280, height: 1080 };
+/** The ratios offered for a message photo besides its own. */
+const MESSAGE_CROP_RATIOS = [
+  ['1:1', 1],
+  ['3:2', 3 / 2],
+  ['4:3', 4 / 3],
+  ['16:9', 16 / 9],
+] as const;
 
 export class MediaHelper {
   /**
@@ -135,7 +142,7 @@ export class MediaHelper {
 function MessageImageCropper({ file }: { file: File }) {
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
-  return shown ? h(ImageCropper, { file, isAvatar: false, limits: MESSAGE_IMAGE_LIMITS, onDone: (cropped: File | null) => navigation.close('crop-image', cropped) }) : null;
+  return shown ? h(ImageCropper, { file, isAvatar: false, limits: MESSAGE_IMAGE_LIMITS, ratios: MESSAGE_CROP_RATIOS, onDone: (cropped: File | null) => navigation.close('crop-image', cropped) }) : null;
 }
 
 /** The cropper over the current screen; the cropped file, or none when it is left. */

@@ -4,6 +4,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
+import { navigation } from '../../core/navigator.ts';
 import { useTracked } from '../../core/observable.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { AssetIcon } from '../../components/message_icons.tsx';
@@ -42,6 +43,12 @@ export function MessageScreen({ isGroup, user, groupController = null }: Message
   const [controller] = useState(() => {
     const registered = registry.put(new MessageController({ isGroup, user, groupController }));
     registry.put(new BlockController(isGroup ? null : (user?.userId ?? null)));
+    // the back key closes an open emoji panel, not the conversation; the handler goes with the route
+    navigation.onBack(() => {
+      if (!registered.showEmoji.peek()) return false;
+      registered.showEmoji.set(false);
+      return true;
+    });
     const preferences = PreferencesController.instance;
     const group = registered.selectedGroup;
     void (isGroup && group ? preferences.getGroupWallpaperPath(group.groupId) : preferences.getChatWallpaperPath());

@@ -6,7 +6,7 @@
 // bottom-up (column-reverse: offset 0 is the newest message), so a list that shows the newest
 // keeps showing it as messages arrive; someone reading older ones keeps their place, as the
 // offset grows by exactly what was added below.
-import type { JSX } from 'preact';
+import { Component, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { useObs, useTracked } from '../../../core/observable.ts';
 import { tr, trParams } from '../../../core/i18n.ts';
@@ -45,13 +45,18 @@ export function EncryptedNotice(): JSX.Element {
   );
 }
 
-/** The separator's text above message `i` (newest first), or null: only where a day begins. */
-export function separatorAt(messages: readonly Message[], i: number): string | null {
+/**
+ * The separator's text above message `i` (newest first), or null: only where a day begins. The
+ * oldest message held begins its day only when no older ones are still to be paged in.
+ */
+export function separatorAt(messages: readonly Message[], i: number, complete = true): string | null {
   const sentAt = messages[i].sentAt;
   if (!sentAt) return null;
+  const oldest = i === messages.length - 1;
+  if (oldest && !complete) return null;
   const older = messages[i + 1]?.sentAt;
   const date = sentAt.toDate();
-  if (i === messages.length - 1 || !older || !DateHelper.isSameDate(date, older.toDate())) return DateHelper.formatDateTime(date);
+  if (oldest || !older || !DateHelper.isSameDate(date, older.toDate())) return DateHelper.formatDateTime(date);
   return null;
 }
 
@@ -59,11 +64,27 @@ interface RowProps {
   controller: MessageController;
   messages: readonly Message[];
   index: number;
+  /** No older messages are still to be paged in. */
+  complete: boolean;
   user: User | null;
   group: Group | null;
+  /** Tells the list the row's element, for its height. */
+  measure: (element: HTMLElement | null, id: string) => void;
 }
 
-function Row({ controller, messages, index, user, group }: RowProps): JSX.Element {
+/** A row draws again only when its list or place changes, not on every scroll of the window. */
+class Row extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const now = this.props;
+    return next.messages !== now.messages || next.index !== now.index || next.complete !== now.complete || next.user !== now.user || next.group !== now.group;
+  }
+
+  override render(props: RowProps): JSX.Element {
+    return <RowContent {...props} />;
+  }
+}
+
+function RowContent({ controller, messages, index, complete, user, group, measure }: RowProps): JSX.Element {
   const message = messages[index];
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
@@ -76,14 +97,14 @@ function Row({ controller, messages, index, user, group }: RowProps): JSX.Elemen
     if (press.current) clearTimeout(press.current);
     press.current = null;
   };
-  const separator = separatorAt(messages, index);
-  const oldest = index === messages.length - 1;
+  const separator = separatorAt(messages, index, complete);
+  const oldest = complete && index === messages.length - 1;
 
   return useTracked(() => {
     const selected = controller.selectedMessage.value?.msgId === message.msgId;
     const author = authorOf(message, user, group);
     return (
-      <div class="message-row" data-id={message.msgId}>
+      <div class="message-row" data-id={message.msgId} ref={(element) => measure(element, message.msgId)}>
         {separator && <GroupDateSeparator text={separator} />}
         {oldest && !group && <EncryptedNotice />}
         {message.type === MessageType.groupUpdate ? null : (
@@ -162,6 +183,7 @@ function windowOf(prefix: Float64Array, offset: number, height: number): { start
 export function MessageList({ controller, user, group, hasWallpaper }: { controller: MessageController; user: User | null; group: Group | null; hasWallpaper: boolean }): JSX.Element {
   const loading = useObs(controller.isLoading);
   const messages = useObs(controller.messages);
+  const hasOlder = useObs(controller.hasOlder);
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [measured, remeasure] = useReducer((n: number) => n + 1, 0);
@@ -190,15 +212,20 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     const el = scroller.current;
     if (!el) return;
     controller.scrollController.attach(el);
+    // the height comes from the resize observer: reading it while scrolling would force a layout
+    let height = el.clientHeight;
     const onScroll = () => {
       const offset = Math.max(0, -el.scrollTop);
       if (offset < 1) controller.scrollController.seekingNewest = false;
       controller.scrollController.pixels.set(offset < 1 ? 0 : Math.round(offset));
-      setView((old) => (Math.abs(old.offset - offset) < 1 && old.height === el.clientHeight ? old : { offset, height: el.clientHeight }));
+      setView((old) => (Math.abs(old.offset - offset) < 1 && old.height === height ? old : { offset, height }));
     };
     onScroll();
     el.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    const resize = new ResizeObserver(([entry]) => {
+      height = entry.contentRect.height;
+      onScroll();
+    });
     resize.observe(el);
     return () => {
       el.removeEventListener('scroll', onScroll);
@@ -207,21 +234,42 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     };
   }, [loading, messages.length === 0]);
 
-  // measure what was drawn; a changed height redraws the spacers
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let changed = false;
-    for (const row of el.querySelectorAll<HTMLElement>('.message-row')) {
-      const id = row.dataset.id!;
-      const height = row.offsetHeight;
-      if (heights.current.get(id) !== height) {
-        heights.current.set(id, height);
-        changed = true;
-      }
-    }
-    if (changed) remeasure(0);
-  });
+  // rows report their heights as the browser lays them out; a change redraws the spacers
+  const sizes = useMemo(
+    () =>
+      new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const id = (entry.target as HTMLElement).dataset.id!;
+          const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+          if (heights.current.get(id) !== height) {
+            heights.current.set(id, height);
+            changed = true;
+          }
+        }
+        if (changed) remeasure(0);
+      }),
+    [],
+  );
+  useEffect(() => () => sizes.disconnect(), []);
+  const drawn = useRef(new Map<string, HTMLElement>());
+  const measure = useMemo(
+    () => (element: HTMLElement | null, id: string) => {
+      const old = drawn.current.get(id);
+      if (old === element) return;
+      if (old) sizes.unobserve(old);
+      if (element) {
+        drawn.current.set(id, element);
+        sizes.observe(element);
+      } else drawn.current.delete(id);
+    },
+    [],
+  );
+
+  // the window reached the oldest message held: page older ones in
+  useEffect(() => {
+    if (hasOlder && end >= messages.length) controller.loadOlder();
+  }, [hasOlder, end, messages.length]);
 
   if (loading) {
     return (
@@ -238,7 +286,9 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     );
   }
   const rows: JSX.Element[] = [];
-  for (let i = start; i < end; i++) rows.push(<Row key={messages[i].msgId} controller={controller} messages={messages} index={i} user={user} group={group} />);
+  for (let i = start; i < end; i++) {
+    rows.push(<Row key={messages[i].msgId} controller={controller} messages={messages} index={i} complete={!hasOlder} user={user} group={group} measure={measure} />);
+  }
   return (
     <div class="message-list" ref={scroller} role="log" aria-label="Messages">
       <div class="message-list__spacer" style={{ height: `${prefix[start]}px` }} />
