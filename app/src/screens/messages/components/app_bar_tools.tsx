@@ -5,7 +5,7 @@ import type { JSX } from 'preact';
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../../core/registry.ts';
-import { navigation, Routes } from '../../../core/navigator.ts';
+import { navigation } from '../../../core/navigator.ts';
 import { useTracked } from '../../../core/observable.ts';
 import { tr, trParams } from '../../../core/i18n.ts';
 import { AuthController } from '../../../controllers/auth_controller.ts';
@@ -23,6 +23,7 @@ import { MessageIcon } from '../../../components/message_icons.tsx';
 import { ReportType } from '../../../models/report_type.ts';
 import type { Group } from '../../../models/group.ts';
 import type { User } from '../../../models/user.ts';
+import { CallHelper } from '../../calling/call_helper.ts';
 import { MessageController } from '../controllers/message_controller.ts';
 import { BlockController } from '../controllers/block_controller.ts';
 import { PopupMenu, type MenuEntry } from './popup_menu.tsx';
@@ -62,16 +63,15 @@ function confirmBlock(block: BlockController, partner: User): void {
 function CallButtons({ partner }: { partner: User }): JSX.Element {
   return useTracked(() => {
     const info = registry.isRegistered(AppController) ? AppController.instance.appInfo.value : null;
-    // the call screens come with calls; their routes say they are not built yet
     return (
       <>
         {info?.allowVoiceCall && (
-          <button type="button" class="app-bar__back ink" aria-label="Voice call" onClick={() => void navigation.toNamed(Routes.voiceCall, { call: { receiverId: partner.userId } })}>
+          <button type="button" class="app-bar__back ink" aria-label="Voice call" onClick={() => void CallHelper.makeCall(false, partner)}>
             <MessageIcon name="call" size={24} color="#ffffff" />
           </button>
         )}
         {info?.allowVideoCall && (
-          <button type="button" class="app-bar__back ink" aria-label="Video call" onClick={() => void navigation.toNamed(Routes.videoCall, { call: { receiverId: partner.userId } })}>
+          <button type="button" class="app-bar__back ink" aria-label="Video call" onClick={() => void CallHelper.makeCall(true, partner)}>
             <MessageIcon name="videocam" size={24} color="#ffffff" />
           </button>
         )}
