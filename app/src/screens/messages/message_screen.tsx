@@ -5,7 +5,7 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
 import { navigation } from '../../core/navigator.ts';
-import { useTracked } from '../../core/observable.ts';
+import { useTracked, Watch } from '../../core/observable.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { AssetIcon } from '../../components/message_icons.tsx';
 import { localFileUrl } from '../../platform/device/local_files.ts';
@@ -64,11 +64,6 @@ export function MessageScreen({ isGroup, user, groupController = null }: Message
       <main class="screen message-screen">
         {selected ? <MsgAppBarTools /> : <AppBarTools isGroup={isGroup} user={user} group={group} />}
         <Body controller={controller} user={user} path={path} />
-        {!isGroup && controller.showScrollButton.value && (
-          <button type="button" class="scroll-down-button" aria-label="Scroll to the newest message" onClick={() => controller.scrollToBottom()}>
-            <AssetIcon name="arrow_double_down" size={22} color="var(--text)" />
-          </button>
-        )}
       </main>
     );
   });
@@ -79,7 +74,19 @@ function Body({ controller, user, path }: { controller: MessageController; user:
   const group = controller.selectedGroup;
   return (
     <div class="message-screen__body" style={wallpaper ? { backgroundImage: `url("${wallpaper}")` } : undefined} data-wallpaper={wallpaper ? 'set' : undefined}>
-      <MessageList controller={controller} user={user} group={group} hasWallpaper={wallpaper !== null} />
+      <div class="message-screen__list">
+        <MessageList controller={controller} user={user} group={group} hasWallpaper={wallpaper !== null} />
+        <Watch>
+          {() =>
+            !controller.isGroup &&
+            controller.showScrollButton.value && (
+              <button type="button" class="scroll-down-button" aria-label="Scroll to the newest message" onClick={() => controller.scrollToBottom()}>
+                <AssetIcon name="arrow_double_down" size={22} color="var(--text)" />
+              </button>
+            )
+          }
+        </Watch>
+      </div>
       <ChatInputField user={user} group={group} />
     </div>
   );
