@@ -34,6 +34,10 @@ import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen
 import { WriteStoryScreen } from '../tabs/stories/screens/write_story_screen.tsx';
 import { StoryViewScreen } from '../tabs/stories/screens/story_view_screen.tsx';
 import type { Story } from '../models/story/story.ts';
+import { LazyScreen } from '../components/lazy_screen.tsx';
+
+// The conversation and its pickers load on demand: the first screen does not pay for them.
+const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
 
 export interface AppPage {
   name: RouteName;
@@ -77,7 +81,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return notBuilt(Routes.message, { isGroup, user });
+        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user }} />;
       },
     },
     { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },
