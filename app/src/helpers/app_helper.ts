@@ -7,7 +7,8 @@ import { backend } from '../platform/index.ts';
 import { debugLog, errorText } from './debug_log.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { navigation } from '../core/navigator.ts';
-import { fetchFile, openUrl, saveFile } from '../platform/device/files.ts';
+import { fetchFile, openUrl, saveFile, shareText } from '../platform/device/files.ts';
+import { session } from '../core/session.ts';
 import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
 
 /** A local file to upload: a browser File, or bytes with a name. */
@@ -137,6 +138,26 @@ export class AppHelper {
     const address = webPage('privacy.html');
     if (!openUrl(address)) throw new Error(`Could not launch url: ${address}`);
   }
+
+  /** A mail draft to the support address, the subject as given. */
+  static async openMailApp(subject: string): Promise<void> {
+    const { supportEmail } = await backend().config;
+    AppHelper.openUrl(`mailto:${supportEmail}?subject=${subject}`);
+  }
+
+  static rateApp(): void {
+    AppHelper.openUrl(storeUrl());
+  }
+
+  /** An invitation naming the user's @username, through the share sheet (or the clipboard). */
+  static async shareApp(): Promise<void> {
+    const text = trParams('invite_friend_message', { appName: APP_NAME, username: `@${session.signedInUser().username}`, storeName: STORE_NAME, storeUrl: storeUrl() });
+    try {
+      if ((await shareText(text)) === 'copied') DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_copied'));
+    } catch (error) {
+      debugLog(`shareApp() -> error: ${errorText(error)}`);
+    }
+  }
 }
 
 /** The text of a field and its selection, what an input filter sees and gives back. */
@@ -181,6 +202,14 @@ function storedFileName(fileUrl: string): string {
   } catch {
     return 'download';
   }
+}
+
+const APP_NAME = 'Velomi';
+export const STORE_NAME = 'Google Play';
+
+/** The app's store listing; a build for another listing sets VITE_STORE_URL. */
+function storeUrl(): string {
+  return (import.meta.env?.VITE_STORE_URL as string | undefined) || 'https://play.google.com/store/apps/details?id=app.velomi';
 }
 
 function webPage(name: string): string {

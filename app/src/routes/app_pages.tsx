@@ -31,6 +31,9 @@ import { ContactsScreen } from '../screens/contacts/contacts_screen.tsx';
 import { ContactSearchScreen } from '../screens/contacts/contact_search_screen.tsx';
 import { ContactSearchBinding } from '../screens/contacts/controllers/contact_search_controller.ts';
 import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
+import { LanguagesScreen } from '../screens/languages/languages_screen.tsx';
+import { EditProfileScreen } from '../tabs/profile/edit_profile/edit_profile_screen.tsx';
+import { EditProfileBinding } from '../tabs/profile/edit_profile/edit_profile_controller.ts';
 
 export interface AppPage {
   name: RouteName;
@@ -90,7 +93,7 @@ export class AppPages {
     // callers pass "groupId"; the screen reads the selected group from the group controller
     { name: Routes.groupDetails, page: () => notBuilt(Routes.groupDetails) },
     { name: Routes.editGroup, page: (args) => notBuilt(Routes.editGroup, { group: argument<Group>(args, 'group') }) },
-    { name: Routes.editProfile, page: () => notBuilt(Routes.editProfile) },
+    { name: Routes.editProfile, page: () => <EditProfileScreen />, binding: EditProfileBinding },
     {
       name: Routes.profileView,
       page: (args) => notBuilt(Routes.profileView, { user: argument<User>(args, 'user'), isGroup: argument<boolean>(args, 'isGroup') }),
@@ -102,6 +105,7 @@ export class AppPages {
     },
     { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
     { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },
+    { name: Routes.languages, page: () => <LanguagesScreen /> },
   ];
 
   /** The builders by route name, for the stack view. */

@@ -79,3 +79,20 @@ export async function fetchFile(url: string): Promise<{ ok: true; blob: Blob } |
   if (response.status !== 200) return { ok: false, text: await response.text() };
   return { ok: true, blob: await response.blob() };
 }
+
+/**
+ * Hands a text to the system share sheet; where the browser has none it is copied to the
+ * clipboard instead. Which of the two happened, or 'cancelled' when the user closed the sheet.
+ */
+export async function shareText(text: string): Promise<'shared' | 'copied' | 'cancelled'> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text });
+      return 'shared';
+    } catch (error) {
+      if ((error as Error).name === 'AbortError') return 'cancelled';
+    }
+  }
+  await navigator.clipboard.writeText(text);
+  return 'copied';
+}

@@ -11,6 +11,7 @@ import { CallHistoryController } from '../../tabs/calls/controllers/call_history
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
+import { ProfileScreen } from '../../tabs/profile/profile_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -28,7 +29,7 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), notBuilt('stories'), CallHistoryScreen, ProfileScreen];
 
   onInit(): void {
     // in this order; the group and story controllers join when their tabs are built
