@@ -34,6 +34,7 @@ import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen
 import { LanguagesScreen } from '../screens/languages/languages_screen.tsx';
 import { EditProfileScreen } from '../tabs/profile/edit_profile/edit_profile_screen.tsx';
 import { EditProfileBinding } from '../tabs/profile/edit_profile/edit_profile_controller.ts';
+import { ProfileViewScreen } from '../tabs/profile/profile_view/profile_view_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -96,7 +97,7 @@ export class AppPages {
     { name: Routes.editProfile, page: () => <EditProfileScreen />, binding: EditProfileBinding },
     {
       name: Routes.profileView,
-      page: (args) => notBuilt(Routes.profileView, { user: argument<User>(args, 'user'), isGroup: argument<boolean>(args, 'isGroup') }),
+      page: (args) => <ProfileViewScreen user={requiredArgument<User>(args, 'user', Routes.profileView)} isGroup={argument<boolean>(args, 'isGroup') ?? false} />,
     },
     {
       name: Routes.selectContacts,
