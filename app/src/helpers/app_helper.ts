@@ -195,7 +195,7 @@ function allowOnly(allowed: RegExp): TextFormatter {
 }
 
 /** The file name inside a download address: its last path segment decoded, after its last "/". */
-function storedFileName(fileUrl: string): string {
+export function storedFileName(fileUrl: string): string {
   try {
     const segment = decodeURIComponent(new URL(fileUrl, 'http://x').pathname.split('/').pop() ?? '');
     return segment.split('/').pop() || 'download';

@@ -1,7 +1,7 @@
 // Icons of the profile screens (the others come from `Icon` and `AccountIcon`), drawn like `Icon` (24-unit grid, filled paths of the open
 // Material icon set, Apache 2.0), only those in use.
 import type { JSX } from 'preact';
-import { px } from '../../components/px.ts';
+import { PathIcon } from '../../components/path_icon.tsx';
 
 const paths = {
   dark_mode:
@@ -19,10 +19,5 @@ const paths = {
 export type ProfileIconName = keyof typeof paths;
 
 export function ProfileIcon({ name, size, color }: { name: ProfileIconName; size?: number; color?: string }): JSX.Element {
-  const side = px(size) ?? 'var(--icon-size)';
-  return (
-    <svg class="icon" data-icon={name} viewBox="0 0 24 24" style={{ width: side, height: side, color: color ?? 'var(--icon)' }} aria-hidden="true" focusable="false">
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon name={name} d={paths[name]} size={size} color={color} />;
 }
