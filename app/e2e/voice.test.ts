@@ -1,7 +1,8 @@
 // Voice notes in real Chromium with its fake microphone: record, pause (and listen), resume and
 // send, the file's name and format, the bubble's player with its length and moving seek bar, one
 // player stopping another, the microphone released, and a refused microphone recording nothing.
-// Screenshots of the sheet and a bubble in both themes at both phone sizes.
+// Screenshots of the sheet, a bubble and another user's profile (served on its own page, as the
+// conversation that opens it is not built yet) in both themes at both phone sizes.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -139,6 +140,20 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     expect(await page.locator('.voice-bubble').count()).toBe(2);
     await context.close();
   });
+});
+
+test('another user\'s profile, light and dark, for its screenshots', async () => {
+  for (const theme of ['light', 'dark'] as const) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, colorScheme: theme });
+    const page = await context.newPage();
+    await page.goto(`${base}/e2e/pages/profile_view.html?theme=${theme}`);
+    await page.waitForSelector('body[data-ready="true"]');
+    const view = page.locator('[data-route="/profile-view"]');
+    await expect.poll(() => view.locator('.action-button__label').allTextContents()).toEqual(['Audio', 'Video', 'Message']);
+    expect(await view.locator('.profile-view__row').allTextContents()).toEqual(['Messages and calls are end-to-end encrypted.', 'Block Ben Ode', 'Report Ben Ode']);
+    await shoot(page, 'profile-view', theme);
+    await context.close();
+  }
 });
 
 test('a refused microphone shows the alert and records nothing', async () => {
