@@ -1,8 +1,10 @@
 // The Profile tab and the profile editor in a real browser against the real server: what the tab
-// shows, a taken username refused by the store and a free one saved and shown at once, and the
-// screens in both themes at both phone sizes.
+// shows, a taken username refused by the store and a free one saved and shown at once, the
+// account deleted from the account screen (checked on the server), and the screens in both themes
+// at both phone sizes.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DEFAULT_PASSWORD } from '../../server/test/accounts.ts';
 import { harnessForFile, newAccount, newPhone, screenshot, settled, until, waitForRoute, writeActiveUser } from './harness.ts';
 
 const harness = harnessForFile();
@@ -94,4 +96,36 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme === 'dark' ? 'light' : 'dark');
     await context.close();
   });
+});
+
+test('deleting the account from the account screen leaves nothing of it on the server, and it cannot sign in', async () => {
+  const { account, context, page } = await openProfileTab('light', { fullname: 'Leaving Soon' });
+  const { server } = harness;
+  await fetch(`${server.url}/api/files?path=${encodeURIComponent(`uploads/${account.uid}/photo.png`)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}`, 'content-type': 'image/png' },
+    body: new Uint8Array(32),
+  });
+  await server.app.store.commit(null, { writes: [{ kind: 'set', path: `Stories/${account.uid}`, data: { userId: account.uid } }] }, true);
+
+  await page.locator('.home__bar').getByRole('button', { name: 'Sign out' }).click();
+  await waitForRoute(page, '/session');
+  await layer(page, '/session').getByRole('button', { name: 'Delete Account' }).click();
+  await page.locator('dialog[data-name="alert"][open]').getByRole('button', { name: 'DELETE' }).click();
+  const done = page.locator('dialog[data-name="alert"][open]');
+  await expect.poll(() => done.textContent(), { timeout: 10_000 }).toContain('Your profile account has been successfully deleted!');
+  await done.getByRole('button', { name: 'SIGN OUT' }).click();
+  await waitForRoute(page, '/welcome');
+
+  expect(await stored(account.uid)).toBeUndefined();
+  expect(await server.app.store.get(null, `Stories/${account.uid}`, true)).toBeNull();
+  expect(server.app.files.list(account.uid)).toEqual([]);
+  expect(server.app.accounts.get(account.uid)).toBeNull();
+  const signIn = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: DEFAULT_PASSWORD }),
+  });
+  expect(signIn.ok).toBe(false);
+  await context.close();
 });

@@ -8,7 +8,8 @@ import { navigation, Routes } from '../../core/navigator.ts';
 import { CachedCircleAvatar } from '../../components/cached_circle_avatar.tsx';
 import { Icon } from '../../components/icons.tsx';
 import { AccountIcon } from '../../components/account_icons.tsx';
-import { AuthController } from '../../controllers/auth_controller.ts';
+import { registry } from '../../core/registry.ts';
+import { session } from '../../core/session.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { AppHelper, STORE_NAME } from '../../helpers/app_helper.ts';
 import { debugLog, errorText } from '../../helpers/debug_log.ts';
@@ -73,7 +74,9 @@ function openPrivacy(): void {
 
 export function ProfileScreen(): JSX.Element {
   return useTracked(() => {
-    const user = AuthController.instance.currentUserObs.value;
+    // signing out clears the registry while home is still drawn
+    if (!registry.isRegistered(PreferencesController)) return <div class="profile-tab" />;
+    const user = session.user.value;
     const preferences = PreferencesController.instance;
     const dark = preferences.isDarkMode.value;
     const langName = preferences.langName;
