@@ -13,6 +13,7 @@ import { StoryController } from '../../tabs/stories/controllers/story_controller
 import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
+import { ProfileScreen } from '../../tabs/profile/profile_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -30,7 +31,7 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), StoriesScreen, CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), StoriesScreen, CallHistoryScreen, ProfileScreen];
 
   onInit(): void {
     // in this order; the group controller joins when its tab is built
