@@ -58,7 +58,9 @@ describe('makeCall', () => {
     expect(rang!.data.title).toBe('Ada');
     expect(Call.fromMap(JSON.parse(rang!.data.call))).toEqual(call);
     expect(server.app.calls.invites(call.callId, a.uid, b.uid)).toBe(true);
-    await eventually(() => entry(b, a), (e) => e?.type === 'incoming');
+    // the previous row's call left entries of the same types: wait for this call's own
+    await eventually(() => entry(b, a), (e) => e?.type === 'incoming' && e.isVideo === isVideo);
+    await eventually(() => entry(a, b), (e) => e?.isVideo === isVideo);
     expect(await entry(a, b)).toMatchObject({ type: 'outgoing', isNew: false, isVideo });
     expect(await entry(b, a)).toMatchObject({ type: 'incoming', isNew: true, isVideo });
 
