@@ -14,7 +14,8 @@ export function devModulesForFile(): { origin: string } {
   const shared = { origin: '' };
   let vite: ViteDevServer | undefined;
   beforeAll(async () => {
-    vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
+    // every source is scanned for its packages first: one found later would reload the page
+    vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] }, logLevel: 'error' });
     await vite.listen();
     const address = vite.httpServer?.address();
     shared.origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
