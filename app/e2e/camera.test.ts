@@ -296,6 +296,45 @@ describe('the video editor', () => {
   });
 });
 
+test.each(['light', 'dark'] as const)('screens at 360 x 640 in the %s theme: camera, its permission failure, editor and crop page', async (theme) => {
+  const page = await openBench(undefined, theme);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await makeClip(page, 'small', 3, 640, 360);
+  await start(page, 'camera');
+  await page.getByTestId('camera-preview').waitFor();
+  await page.getByRole('button', { name: 'Video', exact: true }).click();
+  await screenshot(page, `camera-360-${theme}`);
+  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await outcome(page)).toBeNull();
+
+  await start(page, 'editor', 'small');
+  await page.getByTestId('video-editor').waitFor();
+  await page.locator('.trim-slider__strip img').nth(7).waitFor();
+  await screenshot(page, `editor-360-${theme}`);
+  await page.getByRole('button', { name: 'Crop' }).click();
+  await page.getByRole('button', { name: '9:16' }).click();
+  await page.getByRole('button', { name: 'Landscape' }).click();
+  // 9:16 turned landscape is 16:9, and that button shows it
+  await page.getByRole('button', { name: '16:9', pressed: true }).waitFor();
+  await screenshot(page, `editor-crop-360-${theme}`);
+  await page.getByRole('button', { name: 'cancel' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await outcome(page)).toBeNull();
+
+  // a camera that cannot be opened
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    };
+  });
+  await start(page, 'camera');
+  await page.getByTestId('camera-permission-failed').waitFor();
+  await screenshot(page, `camera-permission-360-${theme}`);
+  await page.getByRole('button', { name: 'Close' }).click();
+  expect(await outcome(page)).toBeNull();
+  await page.context().close();
+}, 90_000);
+
 test('the record-video screen: permissions asked on its overlay, a recording through the editor, the screen closes with the MP4', async () => {
   const page = await openBench();
   // a phone that has not been asked yet (this browser grants its fake camera from the start)

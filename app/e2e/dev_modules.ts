@@ -9,16 +9,21 @@ import { newPhone, type Harness, type PhoneOptions } from './harness.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
+/** Starts Vite's dev server for the app's sources; gives its address and its stop. */
+export async function startDevModules(): Promise<{ origin: string; vite: ViteDevServer }> {
+  // every source is scanned for its packages first: one found later would reload the page
+  const vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] }, logLevel: 'error' });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  return { origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, vite };
+}
+
 /** Vite's dev server for a test file: started before its first test, closed after its last. */
 export function devModulesForFile(): { origin: string } {
   const shared = { origin: '' };
   let vite: ViteDevServer | undefined;
   beforeAll(async () => {
-    // every source is scanned for its packages first: one found later would reload the page
-    vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] }, logLevel: 'error' });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    shared.origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    ({ origin: shared.origin, vite } = await startDevModules());
   });
   afterAll(async () => {
     await vite?.close();
