@@ -19,6 +19,8 @@ import type { initializeBackend } from '../src/platform/index.ts';
 import type { runVideoEngine } from '../src/platform/video_engine/index.ts';
 import type { defaultBackendOptions } from '../src/options.ts';
 import type { navigation, Routes } from '../src/core/navigator.ts';
+import type { registry } from '../src/core/registry.ts';
+import type { session } from '../src/core/session.ts';
 import type { TestAccount } from '../../server/test/accounts.ts';
 
 interface Bench {
@@ -33,7 +35,8 @@ interface Bench {
   defaultBackendOptions: typeof defaultBackendOptions;
   navigation: typeof navigation;
   Routes: typeof Routes;
-  registry: { put(instance: object, options?: { permanent?: boolean }): unknown };
+  registry: typeof registry;
+  session: typeof session;
   /** What the flow under test resolved with, once it has. */
   outcome?: { name: string; type: string; size: number } | null;
   file?: File | null;
@@ -55,8 +58,9 @@ import { runVideoEngine } from '/src/platform/video_engine/index.ts';
 import { defaultBackendOptions } from '/src/options.ts';
 import { navigation, Routes } from '/src/core/navigator.ts';
 import { registry } from '/src/core/registry.ts';
+import { session } from '/src/core/session.ts';
 mountStack(document.getElementById('app'));
-window.bench = { MediaHelper, openCameraScreen, MessageController, MessageType, User, AuthController, initializeBackend, runVideoEngine, defaultBackendOptions, navigation, Routes, registry, clips: {} };
+window.bench = { MediaHelper, openCameraScreen, MessageController, MessageType, User, AuthController, initializeBackend, runVideoEngine, defaultBackendOptions, navigation, Routes, registry, session, clips: {} };
 </script></body>`;
 
 const harness = harnessForFile();
@@ -135,7 +139,7 @@ async function signedIn(page: Page, me: TestAccount, meMap: Record<string, unkno
     const { bench } = window as unknown as BenchWindow;
     await bench.initializeBackend(bench.defaultBackendOptions());
     bench.registry.put(new bench.AuthController(), { permanent: true });
-    bench.AuthController.instance.currentUserObs.set(bench.User.fromMap(meMap as never));
+    bench.session.setUser(bench.User.fromMap(meMap as never));
   }, meMap);
 }
 

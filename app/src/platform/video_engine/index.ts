@@ -7,6 +7,8 @@
 // which gives its memory (input, output and the encoder's frames) back at once.
 import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
+// the package is named core: it is no import of the app's core folder
+// eslint-disable-next-line no-restricted-imports
 import wasmURL from '@ffmpeg/core/wasm?url';
 
 /** Below this much device memory (GB, where the browser tells) a 720p encode does not fit. */
