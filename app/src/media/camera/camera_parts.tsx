@@ -75,7 +75,7 @@ export function CameraControls({ session, showTime, shutterLabel, onClose, onFla
         {showTime ? <DurationPill recording={isRecording} seconds={seconds} /> : <span />}
         <button
           type="button"
-          class={`camera-bar__button ink${hasTorch ? '' : ' is-unavailable'}`}
+          class={`media-round-button ink${hasTorch ? '' : ' is-unavailable'}`}
           aria-label={hasTorch ? 'Flash' : tr('no_flash_on_this_camera')}
           aria-pressed={isFlashOn}
           onClick={onFlash}
@@ -94,7 +94,7 @@ export function CameraControls({ session, showTime, shutterLabel, onClose, onFla
 
 export function CloseButton({ onClick, color = '#ffffff' }: { onClick: () => void; color?: string }): JSX.Element {
   return (
-    <button type="button" class="camera-bar__button ink" aria-label="Close" onClick={onClick}>
+    <button type="button" class="media-round-button ink" aria-label="Close" onClick={onClick}>
       <CameraIcon name="close" size={28} color={color} />
     </button>
   );

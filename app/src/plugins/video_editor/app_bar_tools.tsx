@@ -14,7 +14,7 @@ export interface AppBarToolsProps {
 
 export function AppBarTools({ disabled, onClose, onRotateLeft, onRotateRight, onCrop, onCheck }: AppBarToolsProps): JSX.Element {
   const tool = (icon: CameraIconName, label: string, onClick: () => void) => (
-    <button type="button" class="editor-tools__button ink" aria-label={label} disabled={disabled} onClick={onClick}>
+    <button type="button" class="media-round-button ink" aria-label={label} disabled={disabled} onClick={onClick}>
       <CameraIcon name={icon} size={26} color="#ffffff" />
     </button>
   );
