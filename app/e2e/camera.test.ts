@@ -246,6 +246,31 @@ describe('the camera screen', () => {
   }, 180_000);
 });
 
+test.each([
+  ['by itself 30 seconds after it started', 'limit'],
+  ['when Photo is tapped', 'photo'],
+] as const)('a recording on the camera screen ends %s and the screen gives the clip', async (_case, how) => {
+  const page = await openBench();
+  // the camera's clocks run on the test's time; the recording itself is real
+  await page.clock.install();
+  await start(page, 'camera-only');
+  await page.getByRole('button', { name: 'Video', exact: true }).click();
+  await page.getByRole('button', { name: 'Record video' }).click();
+  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await page.waitForTimeout(1200);
+  if (how === 'limit') {
+    // the test's clock also runs on by itself: short of 30 s, then past it
+    await page.clock.runFor(26_000);
+    await page.getByTestId('recording-time').filter({ hasText: /^00:2[6-9]$/ }).waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => 'outcome' in (window as unknown as BenchWindow).bench)).toBe(false);
+    await page.clock.runFor(4_000);
+  } else {
+    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  }
+  expect(await outcome(page, 15_000)).toMatchObject({ type: 'video/webm', name: expect.stringMatching(/^VID_\d+\.webm$/) });
+  await page.context().close();
+});
+
 describe('the video editor', () => {
   let page: Page;
   beforeAll(async () => {
