@@ -290,6 +290,10 @@ describe('the video editor', () => {
     await page.getByLabel('Trim end').fill('40');
     await expect.poll(() => slider.getAttribute('data-trim-start')).toBe('10');
     expect(await slider.getAttribute('data-trim-end')).toBe('40');
+    // Escape and a back step leave it open
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as BenchWindow).bench.navigation.back())).toBe(false);
+    await page.getByTestId('video-editor').waitFor();
     // closing gives nothing, so nothing is sent
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await outcome(page)).toBeNull();

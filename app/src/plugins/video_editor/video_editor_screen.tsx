@@ -35,7 +35,8 @@ const ENTRY = 'video-editor';
  */
 export async function openVideoEditor(file: File): Promise<File | null> {
   const overlay: Overlay = { render: () => <VideoEditorScreen file={file} />, barrierDismissible: false };
-  return (await navigation.show<File | null>('dialog', overlay, { name: ENTRY })) ?? null;
+  // the back gesture is refused: the editor is left by its close button or by exporting
+  return (await navigation.show<File | null>('dialog', overlay, { name: ENTRY, refusesBack: true })) ?? null;
 }
 
 function closeEditor(result: File | null): void {
