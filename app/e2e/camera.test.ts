@@ -211,6 +211,7 @@ describe('the camera screen', () => {
 
     const editor = page.getByTestId('video-editor');
     await editor.waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => (document.querySelector('.video-editor__player') as HTMLVideoElement).videoWidth > 0);
     const source = await page.evaluate(() => {
       const video = document.querySelector('.video-editor__player') as HTMLVideoElement;
       return { width: video.videoWidth, height: video.videoHeight };
