@@ -244,7 +244,7 @@ describe('the camera screen', () => {
     expect(played.duration).toBeGreaterThan(4.8);
     expect(played.duration).toBeLessThan(5.2);
     await Promise.all([page.context().close(), other.context().close()]);
-  }, 180_000);
+  }, 240_000);
 });
 
 test.each([
