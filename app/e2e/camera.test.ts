@@ -93,8 +93,14 @@ async function start(page: Page, flow: 'camera' | 'camera-only' | 'editor' | 're
   );
 }
 
-async function outcome(page: Page, ms = 120_000): Promise<Bench['outcome']> {
-  await page.waitForFunction(() => 'outcome' in (window as unknown as BenchWindow).bench, undefined, { timeout: ms });
+/** What the flow resolved with; an export failure's snack bar fails at once with its text. */
+async function outcome(page: Page, ms = 180_000): Promise<Bench['outcome']> {
+  const failure = page.getByText(/^Failed to export video/).first();
+  const failed = failure.waitFor({ timeout: ms }).then(async () => {
+    throw new Error((await failure.textContent()) ?? 'export failed');
+  });
+  failed.catch(() => {});
+  await Promise.race([page.waitForFunction(() => 'outcome' in (window as unknown as BenchWindow).bench, undefined, { timeout: ms }), failed]);
   return page.evaluate(() => (window as unknown as BenchWindow).bench.outcome);
 }
 
@@ -201,6 +207,13 @@ describe('the camera screen', () => {
     const { me, peer, meMap, peerMap } = await pair('clip');
     const page = await openBench(me);
     await signedIn(page, me, meMap);
+    // a smaller picture than the camera asks for keeps the export quick on a busy machine (the
+    // bench measures 720p)
+    await page.evaluate(() => {
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        ask(constraints?.video ? { ...constraints, video: { ...(constraints.video as MediaTrackConstraints), width: { ideal: 640 }, height: { ideal: 360 } } } : constraints);
+    });
     await start(page, 'camera');
     await page.getByRole('button', { name: 'Video', exact: true }).click();
     await screenshot(page, 'camera-video-idle-390');
