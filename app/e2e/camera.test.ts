@@ -435,6 +435,10 @@ test('the built app runs the engine under its content policy, from files the ser
   );
   expect(loaded).toMatchObject({ id: 1, type: 'LOAD' });
   expect(await cspViolations(page)).toEqual([]);
+  // the 31 MB engine goes out compressed, as WebAssembly
+  const wasm = await fetch(`${harness.server.url}${find(/^ffmpeg-core-.*\.wasm$/)}`, { headers: { 'accept-encoding': 'br' } });
+  expect([wasm.headers.get('content-type'), wasm.headers.get('content-encoding'), wasm.headers.get('cache-control')]).toEqual(['application/wasm', 'br', 'public, max-age=31536000, immutable']);
+  await wasm.arrayBuffer();
   // and the service worker does not precache the engine
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
   expect(sw).not.toContain('ffmpeg-core');

@@ -14,7 +14,9 @@ export const PRECACHE_LINE = "const BUILD = { version: 'dev', files: [] };";
 // and so does the video engine (31 MB that only the video editor needs).
 const PRECACHED = /^(index\.html|manifest\.webmanifest|bundle\/.+|assets\/(images|icons|flags)\/.+)$/;
 const ON_DEMAND = /^bundle\/ffmpeg-core-/;
-const COMPRESSED = /\.(html|js|css|svg|json|webmanifest|txt|wav)$/;
+const COMPRESSED = /\.(html|js|css|svg|json|webmanifest|txt|wav|wasm)$/;
+// Brotli's best quality takes minutes on the video engine's 31 MB; a quick one still gets it to 8.6 MB.
+const LARGE_BYTES = 4 * 1024 * 1024;
 // Below this, headers outweigh the saving.
 const MIN_COMPRESS_BYTES = 1024;
 
@@ -51,7 +53,8 @@ export function writeCompressed(outDir: string): number {
     const full = path.join(outDir, name);
     const body = fs.readFileSync(full);
     if (body.length < MIN_COMPRESS_BYTES) continue;
-    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    const quality = body.length > LARGE_BYTES ? 5 : 11;
+    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
     fs.writeFileSync(`${full}.gz`, zlib.gzipSync(body, { level: 9 }));
     count++;
   }
