@@ -8,7 +8,7 @@ import { useEffect, useState } from 'preact/hooks';
 import mime from 'mime';
 import type { LocalFile } from '../helpers/app_helper.ts';
 import { navigation } from '../core/navigator.ts';
-import { DialogHelper, SnackMsgType, type Overlay } from '../helpers/dialog_helper.ts';
+import { DialogHelper, type Overlay } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { storedFileName } from '../helpers/file_names.ts';
 import { backend } from '../platform/index.ts';
