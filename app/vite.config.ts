@@ -42,6 +42,10 @@ function firstScreenSize(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [preact(), firstScreenSize(), offlineAndCompressed()],
+  // the video engine's module makes its worker from a file beside it; pre-bundling would move it
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
+  // the engine's worker imports its WebAssembly glue at run time, which only a module worker can
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

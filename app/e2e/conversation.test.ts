@@ -121,6 +121,9 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
     await sendImage(a, '16:9');
     await sendGif(a, 'party');
     await attach(a, 'Video', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: await recordClip(a.page) }]);
+    // every video goes through the editor; exported as it is
+    await a.page.getByRole('button', { name: 'Export' }).click({ timeout: 30_000 });
+    await a.page.locator('dialog[data-name="video-editor"]').waitFor({ state: 'detached', timeout: 120_000 });
     await sendDocuments(a, [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: PDF }]);
     await sendLocation(a);
     for (const kind of ['text', 'image', 'gif', 'video', 'doc', 'location']) await screen(b).locator(`.bubble--other[data-type="${kind}"]`).first().waitFor({ timeout: 20_000 });

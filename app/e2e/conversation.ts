@@ -136,7 +136,8 @@ export async function recordClip(page: Page): Promise<Buffer> {
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
     const timer = setInterval(paint, 30);
     recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // past a second: the video editor refuses anything shorter
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     recorder.stop();
     await stopped;
     clearInterval(timer);

@@ -1,15 +1,11 @@
 // Video stills in real Chromium, from clips the page records itself (a painted canvas through
 // MediaRecorder), and a video message sent by the app's own controller to the real server.
 //
-// The app's modules are served by Vite's dev server, so the test page imports the very sources the
-// app is built from and nothing test-only ships in the build. The page and its module requests
-// are routed under the real server's origin, so the same page reaches the real API, socket and
-// file store as the installed app would.
-import path from 'node:path';
+// The test page imports the very sources the app is built from (dev_modules.ts).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { harnessForFile, newAccount, newPhone, writeActiveUser } from './harness.ts';
+import { harnessForFile, newAccount, writeActiveUser } from './harness.ts';
+import { devModulesForFile, openDevPage } from './dev_modules.ts';
 import { eventually, stored, storedAll } from '../src/test/phones.ts';
 import type { MediaHelper } from '../src/media/media_helper.ts';
 import type { videoStill } from '../src/platform/device/video_thumbnail.ts';
@@ -23,8 +19,6 @@ import type { navigation, Routes } from '../src/core/navigator.ts';
 import type { registry } from '../src/core/registry.ts';
 import type { session } from '../src/core/session.ts';
 import type { TestAccount } from '../../server/test/accounts.ts';
-
-const appDir = path.resolve(import.meta.dirname, '..');
 
 /** What the bench page puts on `window`: the app's own modules, and the clips it recorded. */
 interface Bench {
@@ -64,39 +58,11 @@ const RED: Rgb = [220, 30, 40];
 const BLUE: Rgb = [20, 60, 230];
 
 const harness = harnessForFile();
-let vite: ViteDevServer;
-let viteOrigin: string;
-
-beforeAll(async () => {
-  vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  viteOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-afterAll(async () => {
-  await vite?.close();
-});
+const dev = devModulesForFile();
 
 /** A phone on the bench page; with a session, the page's back-end starts signed in as that account. */
-async function openBench(session?: TestAccount): Promise<Page> {
-  const { context, page } = await newPhone(harness, { session });
-  const origin = harness.server.url;
-  await context.route(
-    (url) => url.origin === origin && /^\/(src|@vite|@id|@fs|node_modules)\//.test(url.pathname),
-    async (route) => {
-      const url = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: `${viteOrigin}${url.pathname}${url.search}` }) });
-    },
-  );
-  // Vite's live-reload channel (ws "/?token=…"), answered here and never closed: reaching the
-  // real server instead, it would be refused and the page reloaded.
-  await context.routeWebSocket((url) => url.pathname === '/' && url.searchParams.has('token'), () => {});
-  // A document the real server sent, written over: Chromium lets a page reach loopback sockets
-  // only when the page itself came from there, which a page fulfilled by the test did not.
-  await page.goto('/api/config');
-  await page.setContent(BENCH_PAGE);
-  await page.waitForFunction(() => 'bench' in window);
-  return page;
+function openBench(session?: TestAccount): Promise<Page> {
+  return openDevPage(harness, dev, BENCH_PAGE, 'bench', { session });
 }
 
 /**

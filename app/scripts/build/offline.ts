@@ -10,9 +10,13 @@ import type { Plugin } from 'vite';
 /** The line of sw.js the build replaces; the dev server serves it as it is (nothing precached). */
 export const PRECACHE_LINE = "const BUILD = { version: 'dev', files: [] };";
 
-// Files the app may need before it can reach the server. Legal pages and stray sounds load on demand.
+// Files the app may need before it can reach the server. Legal pages and stray sounds load on demand,
+// and so does the video engine (31 MB that only the video editor needs).
 const PRECACHED = /^(index\.html|manifest\.webmanifest|bundle\/.+|assets\/(images|icons|flags)\/.+)$/;
-const COMPRESSED = /\.(html|js|css|svg|json|webmanifest|txt|wav)$/;
+const ON_DEMAND = /^bundle\/ffmpeg-core-/;
+const COMPRESSED = /\.(html|js|css|svg|json|webmanifest|txt|wav|wasm)$/;
+// Brotli's best quality takes minutes on the video engine's 31 MB; a quick one still gets it to 8.6 MB.
+const LARGE_BYTES = 4 * 1024 * 1024;
 // Below this, headers outweigh the saving.
 const MIN_COMPRESS_BYTES = 1024;
 
@@ -29,7 +33,7 @@ export function writePrecache(outDir: string): { version: string; files: string[
   const all = new Set(filesUnder(outDir));
   // a PNG drawn from an SVG beside it is only for browsers that show no SVG, which also have no
   // service worker to fill
-  const files = [...all].filter((name) => PRECACHED.test(name) && !(name.endsWith('.png') && all.has(name.replace(/\.png$/, '.svg')))).sort();
+  const files = [...all].filter((name) => PRECACHED.test(name) && !ON_DEMAND.test(name) && !(name.endsWith('.png') && all.has(name.replace(/\.png$/, '.svg')))).sort();
   const hash = crypto.createHash('sha256');
   for (const name of files) hash.update(name).update('\0').update(fs.readFileSync(path.join(outDir, name)));
   const version = hash.digest('hex').slice(0, 12);
@@ -49,7 +53,8 @@ export function writeCompressed(outDir: string): number {
     const full = path.join(outDir, name);
     const body = fs.readFileSync(full);
     if (body.length < MIN_COMPRESS_BYTES) continue;
-    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    const quality = body.length > LARGE_BYTES ? 5 : 11;
+    fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
     fs.writeFileSync(`${full}.gz`, zlib.gzipSync(body, { level: 9 }));
     count++;
   }

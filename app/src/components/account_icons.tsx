@@ -34,10 +34,15 @@ const paths = {
 export type AccountIconName = keyof typeof paths;
 
 export function AccountIcon({ name, size, color }: { name: AccountIconName; size?: number; color?: string }): JSX.Element {
+  return <PathIcon name={name} path={paths[name]} size={size} color={color} />;
+}
+
+/** One filled path on the 24-unit grid, sized and coloured like every icon of the app. */
+export function PathIcon({ name, path, size, color }: { name: string; path: string; size?: number; color?: string }): JSX.Element {
   const side = px(size) ?? 'var(--icon-size)';
   return (
     <svg class="icon" data-icon={name} viewBox="0 0 24 24" style={{ width: side, height: side, color: color ?? 'var(--icon)' }} aria-hidden="true" focusable="false">
-      <path fill="currentColor" d={paths[name]} />
+      <path fill="currentColor" d={path} />
     </svg>
   );
 }

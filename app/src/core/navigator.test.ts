@@ -271,6 +271,19 @@ describe('browser history', () => {
     expect(browserDepth()).toBe(0);
   });
 
+  test('an entry that refuses Back stays, the history keeps it, and only closing it by name takes it', async () => {
+    const { nav, win, names, browserDepth } = phone();
+    nav.offAllNamed(Routes.home);
+    const editor = nav.show('dialog', 'editor', { name: 'video-editor', refusesBack: true });
+    expect(nav.back()).toBe(false);
+    win.history.back();
+    expect(names()).toEqual(['/home', 'video-editor']);
+    expect(browserDepth()).toBe(1);
+    expect(nav.close('video-editor', 'file')).toBe(true);
+    await expect(editor).resolves.toBe('file');
+    expect(names()).toEqual(['/home']);
+  });
+
   test('a jump of several entries back is that many back steps', () => {
     const { nav, win, names } = phone();
     nav.offAllNamed(Routes.home);

@@ -65,6 +65,8 @@ export interface StackEntry {
   readonly args: RouteArgs;
   /** What a dialog or sheet draws; the navigator never looks inside. */
   readonly content?: unknown;
+  /** A back step does not close it (a screen left only by its own buttons, like the video editor). */
+  readonly refusesBack?: boolean;
 }
 
 /** A route's binding: registers its screen's controllers (usually lazily). */
@@ -203,9 +205,9 @@ export class Navigator {
   }
 
   /** Opens a dialog or bottom sheet on top; resolves with the result it is closed with. */
-  show<R = unknown>(kind: 'dialog' | 'sheet', content: unknown, options: { name?: string; args?: RouteArgs } = {}): Promise<R | undefined> {
+  show<R = unknown>(kind: 'dialog' | 'sheet', content: unknown, options: { name?: string; args?: RouteArgs; refusesBack?: boolean } = {}): Promise<R | undefined> {
     if (!this.#live.length) throw new Error(`a ${kind} needs a screen under it; none is open yet`);
-    return this.#open<R>(kind, options.name ?? kind, options.args ?? {}, content);
+    return this.#open<R>(kind, options.name ?? kind, options.args ?? {}, content, options.refusesBack);
   }
 
   /**
@@ -271,9 +273,9 @@ export class Navigator {
     if (!knownRoutes.has(name)) throw new Error(`unknown route "${name}"`);
   }
 
-  #open<R>(kind: EntryKind, name: string, args: RouteArgs, content?: unknown): Promise<R | undefined> {
+  #open<R>(kind: EntryKind, name: string, args: RouteArgs, content?: unknown, refusesBack = false): Promise<R | undefined> {
     if (kind === 'page') this.#checkRoute(name);
-    const entry: StackEntry = { id: this.#nextId++, kind, name, args, content };
+    const entry: StackEntry = { id: this.#nextId++, kind, name, args, content, refusesBack };
     const result = new Promise<R | undefined>((resolve) => {
       this.#live.push({ entry, resolve: resolve as (result: unknown) => void });
     });
@@ -292,7 +294,7 @@ export class Navigator {
     }
     const entry = this.top;
     if (entry && this.#backHandlers.get(entry.id)?.()) return true;
-    if (this.#live.length <= 1) return false;
+    if (this.#live.length <= 1 || this.#live.at(-1)!.entry.refusesBack) return false;
     this.#pop(result);
     return true;
   }

@@ -85,11 +85,12 @@ const expectedKeys = `
 const addedKeys = `
   CANCEL added removed image deleting_profile_account profile_account_successfully_deleted
   failed_to_delete_user_account your_account_is_blocked please_contact_support_to_request_activation
-  connecting this_file_is_not_an_image deleted_account user_unavailable
+  connecting this_file_is_not_an_image deleted_account user_unavailable video_editing_unavailable
+  video_editing_unavailable_because send_original_video no_flash_on_this_camera
 `.trim().split(/\s+/);
 
 // What callers fill in; "@usernames" in the short description is plain text.
-const placeholders = new Set(['appName', 'error', 'contactName', 'blockTitle', 'firstName', 'loginOrSignup', 'percentage', 'counter', 'profileName', 'username', 'storeName', 'storeUrl']);
+const placeholders = new Set(['appName', 'error', 'contactName', 'blockTitle', 'firstName', 'loginOrSignup', 'percentage', 'counter', 'profileName', 'username', 'storeName', 'storeUrl', 'reason']);
 
 describe('English table', () => {
   test('has exactly the listed keys, in order, then the added ones', () => {

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'preact/hooks';
 import mime from 'mime';
 import type { LocalFile } from '../helpers/app_helper.ts';
 import { navigation } from '../core/navigator.ts';
-import { DialogHelper, SnackMsgType, type Overlay } from '../helpers/dialog_helper.ts';
+import { DialogHelper, type Overlay } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { storedFileName } from '../helpers/file_names.ts';
 import { backend } from '../platform/index.ts';
@@ -56,20 +56,29 @@ export class MediaHelper {
   }
 
   /**
-   * Crops an image (free rectangle, at most 1280 × 1080, JPEG). A video passes through as it
-   * is: the video editor comes with the camera and editing screens. Anything else gives none.
+   * The one door every image and video a person sends or posts goes through: an image is cropped
+   * (free rectangle, at most 1280 × 1080, JPEG), a video is edited (trim to at most 30 s, quarter
+   * turns, crop; exported as MP4; the original when this phone cannot edit videos and the person
+   * chose to send it so). Gives the edited file, or null when the person left the cropper or the
+   * editor, the video is under a second long, or the file is neither an image nor a video.
    */
   static async openImageOrVideoEditor(file: File | null): Promise<File | null> {
     if (!file) return null;
     if (MediaHelper.isImage(file.name)) return cropImage(file);
-    if (MediaHelper.isVideo(file.name)) return file;
+    if (MediaHelper.isVideo(file.name)) {
+      const { openVideoEditor } = await import('../plugins/video_editor/video_editor_screen.tsx');
+      return openVideoEditor(file);
+    }
     return null;
   }
 
-  /** The camera screen's shot or clip, then the editor. The camera screen is not built yet: it says so and gives none. */
+  /**
+   * Opens the in-app camera; the photo or video it returns (or the file picked from the gallery
+   * there) then goes through `openImageOrVideoEditor`. Null when nothing was taken or kept.
+   */
   static async openCameraScreen(): Promise<File | null> {
-    DialogHelper.showSnackbarMessage(SnackMsgType.info, 'The camera is not built yet');
-    return null;
+    const { openCameraScreen } = await import('./camera/camera_screen.tsx');
+    return MediaHelper.openImageOrVideoEditor(await openCameraScreen());
   }
 
   /** Any number of files of any type; an empty list when cancelled. Must start inside a tap. */

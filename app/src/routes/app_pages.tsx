@@ -77,7 +77,11 @@ export class AppPages {
     { name: Routes.signupEmail, page: () => <SignUpWithEmailScreen />, binding: SignUpWithEmailBinding },
     { name: Routes.verifyEmail, page: () => <VerifyEmailScreen /> },
     { name: Routes.home, page: () => <HomeScreen />, binding: HomeBinding },
-    { name: Routes.recordVideo, page: () => notBuilt(Routes.recordVideo) },
+    {
+      name: Routes.recordVideo,
+      // the camera and the video editor load with the screen; the screen registers its controller
+      page: () => <LazyScreen load={() => import('../screens/record_video/record_video_screen.tsx').then((screen) => screen.RecordVideoPage)} props={{}} />,
+    },
     {
       name: Routes.message,
       page: (args) => {

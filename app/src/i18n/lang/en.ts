@@ -334,6 +334,10 @@ export const en = {
   this_file_is_not_an_image: 'This file is not an image. Please choose a photo.',
   deleted_account: 'Deleted account',
   user_unavailable: 'This person could not be loaded',
+  video_editing_unavailable: 'This phone cannot edit videos',
+  video_editing_unavailable_because: '@reason. You can send the video as it is, without trimming or cropping.',
+  send_original_video: 'Send original',
+  no_flash_on_this_camera: 'This camera has no flash',
 } as const satisfies Record<string, string>;
 
 export type EnglishKey = keyof typeof en;

@@ -1,0 +1,57 @@
+// Pages that import the app's own source modules, served by Vite's dev server, under the real
+// server's origin: the page reaches the real API, socket and file store as the installed app
+// would, and nothing test-only ships in the build.
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
+import { newPhone, type Harness, type PhoneOptions } from './harness.ts';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+
+/** Starts Vite's dev server for the app's sources; gives its address and its stop. */
+export async function startDevModules(): Promise<{ origin: string; vite: ViteDevServer }> {
+  // every source is scanned for its packages first: one found later would reload the page
+  const vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] }, logLevel: 'error' });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  return { origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, vite };
+}
+
+/** Vite's dev server for a test file: started before its first test, closed after its last. */
+export function devModulesForFile(): { origin: string } {
+  const shared = { origin: '' };
+  let vite: ViteDevServer | undefined;
+  beforeAll(async () => {
+    ({ origin: shared.origin, vite } = await startDevModules());
+  });
+  afterAll(async () => {
+    await vite?.close();
+  });
+  return shared;
+}
+
+/**
+ * A phone on a page whose body is `html` (its module script imports '/src/…'), waiting until the
+ * page has put `ready` on window.
+ */
+export async function openDevPage(harness: Harness, dev: { origin: string }, html: string, ready: string, options: PhoneOptions = {}): Promise<Page> {
+  const { context, page } = await newPhone(harness, options);
+  const origin = harness.server.url;
+  await context.route(
+    (url) => url.origin === origin && /^\/(src|@vite|@id|@fs|node_modules)\//.test(url.pathname),
+    async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${dev.origin}${url.pathname}${url.search}` }) });
+    },
+  );
+  // Vite's live-reload channel (ws "/?token=…"), answered here and never closed: reaching the
+  // real server instead, it would be refused and the page reloaded.
+  await context.routeWebSocket((url) => url.pathname === '/' && url.searchParams.has('token'), () => {});
+  // A document the real server sent, written over: Chromium lets a page reach loopback sockets
+  // only when the page itself came from there, which a page fulfilled by the test did not.
+  await page.goto('/api/config');
+  await page.setContent(html);
+  await page.waitForFunction((name) => name in window, ready);
+  return page;
+}
