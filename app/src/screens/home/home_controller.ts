@@ -7,6 +7,8 @@ import { registry, type Controller } from '../../core/registry.ts';
 import { obs } from '../../core/observable.ts';
 import { ContactController } from '../contacts/controllers/contact_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
+import { GroupsScreen } from '../../tabs/groups/screens/groups_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
@@ -25,12 +27,13 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), notBuilt('groups'), notBuilt('stories'), notBuilt('calls'), notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), GroupsScreen, notBuilt('stories'), notBuilt('calls'), notBuilt('profile')];
 
   onInit(): void {
-    // in this order; the group, story and call-log controllers join when their tabs are built
+    // in this order; the story and call-log controllers join when their tabs are built
     registry.put(new ContactController(), { permanent: true });
     registry.put(new ChatController(), { permanent: true });
+    registry.put(new GroupController(), { permanent: true });
   }
 
   /** Selecting a tab (again, too); the stories and calls tabs also mark what is shown as seen once they exist. */

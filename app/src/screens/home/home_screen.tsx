@@ -14,6 +14,7 @@ import { AuthController } from '../../controllers/auth_controller.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
 import { UserApi } from '../../api/user_api.ts';
 import { FirebaseMessagingService } from '../../services/firebase_messaging_service.ts';
 import { onAppLifecycleChange } from '../../platform/device/app_lifecycle.ts';
@@ -70,11 +71,12 @@ export function HomeScreen(): JSX.Element {
     const isDark = AppTheme.mode.value;
     const user = AuthController.instance.currentUserObs.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
+    const groupsBadge = registry.isRegistered(GroupController) && GroupController.instance.newMessage.value;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
-      { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={false} /> },
+      { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={groupsBadge} /> },
       { label: tr('stories'), icon: () => <HomeIcon name="stories" size={45} color={PRIMARY} /> },
       { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={false} /> },
       {
