@@ -12,7 +12,7 @@ import { tr } from '../core/i18n.ts';
 import { navigation } from '../core/navigator.ts';
 import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
-import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
+import { DialogHelper, SnackMsgType, type PickedImage } from '../helpers/dialog_helper.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { Group } from '../models/group.ts';
 import { GroupUpdate, UpdateType } from '../models/group_update.ts';
@@ -33,6 +33,13 @@ const showSuccess = (key: string) => DialogHelper.showSnackbarMessage(SnackMsgTy
 /** A change message by `senderId`: the type's name as its text, with the notice when one is given. */
 export function changeMessage(senderId: string, type: UpdateType, notice: GroupUpdate | null = null): Message {
   return new Message({ msgId: AppHelper.generateID(), senderId, type: MessageType.groupUpdate, textMsg: type, groupUpdate: notice });
+}
+
+/** The picker's image as a file to upload; none when it gave only an address. */
+export function pickedFile(picked: PickedImage): LocalFile | null {
+  const file = picked.file;
+  if (!file) return null;
+  return file instanceof File ? file : { name: 'group.jpg', data: file, type: file.type };
 }
 
 /** The notice of adding `users`: their number, and the one id when there is one. */
@@ -96,12 +103,12 @@ export class GroupApi {
   /** Asks for a photo, uploads it and records the change; nothing when none is picked. */
   static async updatePhoto(group: Group): Promise<void> {
     const picked = await DialogHelper.showPickImageDialog({ isAvatar: true });
-    const file = picked?.file;
+    const file = picked && pickedFile(picked);
     if (!file) return;
     const me = session.signedInUser().userId;
     DialogHelper.showProcessingDialog({ barrierDismissible: false });
     try {
-      group.photoUrl = await AppHelper.uploadFile(file instanceof File ? file : { name: 'group.jpg', data: file, type: file.type }, me);
+      group.photoUrl = await AppHelper.uploadFile(file, me);
       group.lastMsg = changeMessage(me, UpdateType.details);
       await MessageApi.saveGroupMessage(group, { data: { ...group.toUpdateMap(me), photoUrl: group.photoUrl, updatedBy: me }, throwOnError: true });
       DialogHelper.closeProcessingDialog();

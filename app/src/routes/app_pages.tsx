@@ -23,6 +23,10 @@ import { SesssionScreen } from '../screens/session/session_screen.tsx';
 import { HomeScreen } from '../screens/home/home_screen.tsx';
 import { HomeBinding } from '../screens/home/home_controller.ts';
 import { AboutScreen } from '../screens/about/about_screen.tsx';
+import { CreateGroupScreen } from '../tabs/groups/screens/create_group_screen.tsx';
+import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_controller.ts';
+import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
+import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -79,10 +83,10 @@ export class AppPages {
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
     { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },
     { name: Routes.contactSearch, page: () => notBuilt(Routes.contactSearch) },
-    { name: Routes.createGroup, page: (args) => notBuilt(Routes.createGroup, { isBroadcast: argument<boolean>(args, 'isBroadcast') }) },
+    { name: Routes.createGroup, page: (args) => <CreateGroupScreen isBroadcast={argument<boolean>(args, 'isBroadcast') ?? false} />, binding: CreateGroupBinding },
     // callers pass "groupId"; the screen reads the selected group from the group controller
-    { name: Routes.groupDetails, page: () => notBuilt(Routes.groupDetails) },
-    { name: Routes.editGroup, page: (args) => notBuilt(Routes.editGroup, { group: argument<Group>(args, 'group') }) },
+    { name: Routes.groupDetails, page: () => <GroupDetailsScreen /> },
+    { name: Routes.editGroup, page: (args) => <EditGroupScreen group={requiredArgument<Group>(args, 'group', Routes.editGroup)} /> },
     { name: Routes.editProfile, page: () => notBuilt(Routes.editProfile) },
     {
       name: Routes.profileView,
