@@ -3,7 +3,6 @@
 // deletion, and the refusals the store holds when a phone goes round the screens.
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../server/test/support.ts';
-import { navigation } from '../core/navigator.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import type { Group } from '../models/group.ts';
 import { GroupUpdate } from '../models/group_update.ts';
@@ -131,10 +130,10 @@ describe('changing', () => {
     await groupOf(dan, 'Crew 2');
 
     use(ada);
-    const back = vi.spyOn(navigation, 'back');
+    const closes = vi.spyOn(DialogHelper, 'closeTopOverlay');
     GroupApi.updateAdminRole(g, true, bob.user);
-    expect(back).toHaveBeenCalledOnce();
-    back.mockRestore();
+    expect(closes).toHaveBeenCalledOnce();
+    closes.mockRestore();
     g = await groupOf(ada, 'Crew 2', (x) => x.isAdmin(bob.uid));
     expect(lastSnack()).toEqual([SnackMsgType.success, 'Admin added successfully']);
     GroupApi.updateAdminRole(g, false, bob.user);

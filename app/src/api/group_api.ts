@@ -9,7 +9,6 @@
 import { backend } from '../platform/index.ts';
 import { FieldValue, type DocumentData, type Unsubscribe } from '../platform/store/index.ts';
 import { tr } from '../core/i18n.ts';
-import { navigation } from '../core/navigator.ts';
 import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../helpers/dialog_helper.ts';
@@ -149,7 +148,7 @@ export class GroupApi {
 
   /** Makes `member` an admin or dismisses it; closes the member sheet first. */
   static updateAdminRole(group: Group, makeAdmin: boolean, member: User): void {
-    navigation.back();
+    DialogHelper.closeTopOverlay();
     try {
       const me = session.signedInUser().userId;
       group.lastMsg = changeMessage(me, makeAdmin ? UpdateType.added : UpdateType.removed, new GroupUpdate(true, 1, member.userId));

@@ -27,6 +27,7 @@ import { CreateGroupScreen } from '../tabs/groups/screens/create_group_screen.ts
 import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_controller.ts';
 import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
 import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
+import { GroupConversationStandIn } from '../tabs/groups/screens/group_conversation_stand_in.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -72,7 +73,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return notBuilt(Routes.message, { isGroup, user });
+        return isGroup ? <GroupConversationStandIn /> : notBuilt(Routes.message, { isGroup, user });
       },
     },
     { name: Routes.videoCall, page: (args) => notBuilt(Routes.videoCall, { call: argument<Call>(args, 'call') }) },

@@ -1,7 +1,6 @@
 // The sheet of actions on one member, opened by an admin from the details screen.
 import type { JSX } from 'preact';
 import { tr } from '../../../core/i18n.ts';
-import { navigation } from '../../../core/navigator.ts';
 import { AccountIcon } from '../../../components/account_icons.tsx';
 import { GroupApi } from '../../../api/group_api.ts';
 import { DialogHelper } from '../../../helpers/dialog_helper.ts';
@@ -9,6 +8,7 @@ import { RoutesHelper } from '../../../helpers/routes_helper.ts';
 import type { Group } from '../../../models/group.ts';
 import type { User } from '../../../models/user.ts';
 import { GroupController } from '../controllers/group_controller.ts';
+import { closeScreens } from '../controllers/close_screens.ts';
 
 function GroupActionsModal({ group, isAdmin, member }: { group: Group; isAdmin: boolean; member: User }): JSX.Element {
   const row = (action: string, text: string, onPress: () => void, danger = false) => (
@@ -21,20 +21,21 @@ function GroupActionsModal({ group, isAdmin, member }: { group: Group; isAdmin: 
   return (
     <div class="group-sheet" data-member={member.userId}>
       <div class="group-sheet__header">
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => navigation.back()}>
+        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => DialogHelper.closeTopOverlay()}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
       {isAdmin && row('remove', tr(group.isBroadcast ? 'remove_from_broadcast' : 'remove_from_group'), () => GroupController.instance.removeMember(member), true)}
       {isAdmin && !group.isBroadcast && row('admin', tr(memberIsAdmin ? 'dismiss_as_admin' : 'make_group_admin'), () => GroupApi.updateAdminRole(group, !memberIsAdmin, member), true)}
       {row('view', `${tr('view')} ${member.fullname}`, () => {
-        navigation.back();
+        DialogHelper.closeTopOverlay();
         void RoutesHelper.toProfileView(member, true);
       })}
       {row('message', `${tr('message')} ${member.fullname}`, () => {
         void RoutesHelper.toMessages({ user: member }).then(() => {
           // the sheet, the details screen and the group's conversation
-          for (let i = 0; i < 3; i++) navigation.back();
+          DialogHelper.closeTopOverlay();
+          closeScreens(2);
         });
       })}
     </div>

@@ -1,7 +1,7 @@
 // The create screen's state: the photo, the name and the contacts ticked, in ticking order.
 import { registry } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
-import { navigation } from '../../../core/navigator.ts';
+import { closeScreens } from './close_screens.ts';
 import { GroupApi, pickedFile } from '../../../api/group_api.ts';
 import type { PickedImage } from '../../../helpers/dialog_helper.ts';
 import type { User } from '../../../models/user.ts';
@@ -31,9 +31,7 @@ export class CreateGroupController {
     const photo = this.photo.peek();
     const created = await GroupApi.createGroup(isBroadcast, this.selectedUsers.peek(), this.nameController.value.trim(), photo ? pickedFile(photo) : null);
     if (!created) return;
-    // overlays first (snack bars, dialogs), then the screen
-    const screen = [...navigation.stack.peek()].reverse().find((e) => e.kind === 'page');
-    while (screen && navigation.stack.peek().includes(screen) && navigation.back());
+    closeScreens(1);
   }
 }
 

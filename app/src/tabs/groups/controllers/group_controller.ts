@@ -4,7 +4,7 @@
 // show the latest record.
 import { registry, type Controller } from '../../../core/registry.ts';
 import { derived, obs } from '../../../core/observable.ts';
-import { navigation } from '../../../core/navigator.ts';
+import { closeScreens } from './close_screens.ts';
 import { tr } from '../../../core/i18n.ts';
 import { session } from '../../../core/session.ts';
 import { GroupApi } from '../../../api/group_api.ts';
@@ -81,7 +81,7 @@ export class GroupController extends GroupSelection implements Controller {
 
   /** Closes the member sheet, then asks. */
   removeMember(member: User): void {
-    navigation.back();
+    DialogHelper.closeTopOverlay();
     const group = this.group;
     void DialogHelper.showAlertDialog(tr(group.isBroadcast ? 'remove_from_broadcast' : 'remove_from_group'), {
       barrierDismissible: false,
@@ -89,7 +89,7 @@ export class GroupController extends GroupSelection implements Controller {
       content: `${tr('remove')} ${member.fullname}?`,
       actionText: tr('remove').toUpperCase(),
       action: () => {
-        DialogHelper.closeDialog();
+        DialogHelper.closeTopOverlay();
         void GroupApi.removeMember(group, member.userId, { byAdmin: true });
       },
     });
@@ -103,7 +103,7 @@ export class GroupController extends GroupSelection implements Controller {
       content: tr('exit_group_message'),
       actionText: tr('exit').toUpperCase(),
       action: () => {
-        DialogHelper.closeDialog();
+        DialogHelper.closeTopOverlay();
         void GroupApi.removeMember(group, session.signedInUser().userId);
       },
     });
@@ -117,12 +117,11 @@ export class GroupController extends GroupSelection implements Controller {
       content: tr('are_you_sure'),
       actionText: tr('DELETE'),
       action: () => {
-        DialogHelper.closeDialog();
+        DialogHelper.closeTopOverlay();
         void GroupApi.deleteGroup(group).then((deleted) => {
           if (!deleted) return;
           // the details screen and the conversation beneath it
-          navigation.back();
-          navigation.back();
+          closeScreens(2);
           DialogHelper.showSnackbarMessage(SnackMsgType.success, tr(group.isBroadcast ? 'broadcast_deleted_successfully' : 'group_deleted_successfully'));
         });
       },
