@@ -119,19 +119,18 @@ describe('notifications while the app is in front', () => {
   });
 
   test('a "call" opens the incoming-call screen at once, with the call; a "message" does nothing', async () => {
-    const { context, page, token } = await openHome('callee');
+    const { context, page, token, account } = await openHome('callee');
     const caller = await newAccount(harness, 'caller');
     await writeActiveUser(harness.server, caller.uid, { fullname: 'Caller' });
     const send = (type: string, call: Record<string, unknown>) =>
       harness.server.app.push.sendPushNotification(caller.uid, { type, title: 'Caller', body: 'hello', deviceToken: token, call, senderId: caller.uid });
     await send('message', {});
-    const call = { callerId: caller.uid, callerName: 'Caller', receiverId: '', isVideoCall: false };
+    const call = { callerId: caller.uid, callerName: 'Caller', isVideo: false, callId: harness.server.app.calls.create(caller.uid, account.uid, false) };
     await send('call', call);
     await waitForRoute(page, '/incoming-call');
     // the message, delivered first, opened nothing: no dialog, and Back leads straight home
     expect(await page.locator('dialog[open]').count()).toBe(0);
-    // the placeholder names the arguments the route was given
-    expect(await page.locator('[data-not-built="/incoming-call"]').textContent()).toContain('call');
+    expect(await page.locator('[data-screen="incoming-call"] .call-screen__name').textContent()).toBe('Caller');
     await page.goBack();
     await waitForRoute(page, '/home');
     await context.close();

@@ -1,9 +1,7 @@
 // Makes the sent-message sound, public/assets/sounds/sent_msg.wav: a soft two-note rise
 // (E6 then A6), 16-bit mono at 22 050 Hz, about 0.18 s with short fades so it never clicks.
 //   npx tsx app/scripts/sent_msg_sound.ts
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeWav } from './wav.ts';
 
 const RATE = 22_050;
 const notes = [
@@ -24,24 +22,4 @@ for (const { hz, seconds } of notes) {
   }
 }
 
-const data = Buffer.alloc(samples.length * 2);
-samples.forEach((s, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), i * 2));
-const header = Buffer.alloc(44);
-header.write('RIFF', 0);
-header.writeUInt32LE(36 + data.length, 4);
-header.write('WAVE', 8);
-header.write('fmt ', 12);
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20); // PCM
-header.writeUInt16LE(1, 22); // mono
-header.writeUInt32LE(RATE, 24);
-header.writeUInt32LE(RATE * 2, 28);
-header.writeUInt16LE(2, 32);
-header.writeUInt16LE(16, 34);
-header.write('data', 36);
-header.writeUInt32LE(data.length, 40);
-
-const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '../public/assets/sounds/sent_msg.wav');
-fs.mkdirSync(path.dirname(out), { recursive: true });
-fs.writeFileSync(out, Buffer.concat([header, data]));
-console.log(`${out}: ${header.length + data.length} bytes`);
+writeWav('sent_msg.wav', samples, RATE);

@@ -1,7 +1,7 @@
 // Entry point. Start-up, in this order:
 //   1. the UI is ready to be bound (the page's root element exists);
 //   2. the back-end clients are made with this build's options, and start-up waits for them;
-//   3. (the ad service would start here without being waited for);
+//   3. the ad service starts without being waited for;
 //   4. the browser's history follows the navigator, and the app root `MyApp` starts at "/splash".
 // The service worker (offline start, push while closed) is registered without waiting.
 import { render, type JSX } from 'preact';
@@ -14,6 +14,9 @@ import { defaultBackendOptions } from './options.ts';
 import { backend, initializeBackend } from './platform/index.ts';
 import { registerServiceWorker } from './platform/push/index.ts';
 import { debugLog, errorText } from './helpers/debug_log.ts';
+import { AdsHelper } from './helpers/ads/ads_helper.ts';
+import { InterstitialAdHelper } from './helpers/ads/interstitial_ad_helper.ts';
+import { presentInterstitial } from './components/interstitial_ad_layer.tsx';
 import { PreferencesController } from './controllers/preferences_controller.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { AppPages } from './routes/app_pages.tsx';
@@ -57,6 +60,8 @@ function uiReady(): Promise<HTMLElement> {
 async function main(): Promise<void> {
   const root = await uiReady();
   await initializeBackend(defaultBackendOptions());
+  InterstitialAdHelper.setPresenter(presentInterstitial);
+  void AdsHelper.initialize();
   navigation.attachHistory(windowHistory());
   render(<MyApp />, root);
   registerServiceWorker().catch((error: unknown) => debugLog(`registerServiceWorker() -> error: ${errorText(error)}`));

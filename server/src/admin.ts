@@ -5,15 +5,18 @@ import { parseArgs } from 'node:util';
 import { configFromEnv } from './config.ts';
 import { operatorKey } from './admin/plugin.ts';
 import { FLAGS, operations, type Flags, type Status } from './admin/operations.ts';
+import { ADS_USAGE, parseAdsCommand } from './ads/command.ts';
+import type { FastifyInstance } from 'fastify';
 
 const USAGE = `Usage: npm run admin -- <command>
   settings [--showAds true|false] [--allowVideoCall true|false] [--allowVoiceCall true|false]
   block <userId | @username>
   unblock <userId | @username>
   reports [--limit N]
-  alert <title> <body>`;
+  alert <title> <body>
+${ADS_USAGE}`;
 
-type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; local: (ops: ReturnType<typeof operations>) => Promise<unknown> };
+type Call = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: unknown; local: (ops: ReturnType<typeof operations>, app: FastifyInstance) => Promise<unknown> };
 
 function parse(argv: string[]): Call {
   const { values, positionals } = parseArgs({
@@ -48,6 +51,10 @@ function parse(argv: string[]): Call {
       const [title, body] = rest;
       if (!title || !body) throw new Error('alert needs a title and a body');
       return { method: 'POST', path: '/alert', body: { title, body }, local: (ops) => ops.alert(title, body) };
+    }
+    case 'ads': {
+      const ads = parseAdsCommand(rest);
+      return { ...ads, local: (_ops, app) => ads.local(app) };
     }
     default:
       throw new Error(command ? `Unknown command ${command}` : 'No command given');
@@ -86,7 +93,7 @@ async function main(): Promise<void> {
     const { build } = await import('./app.ts');
     const app = await build({ logLevel: 'warn', appDir: undefined });
     try {
-      result = await call.local(operations(app));
+      result = await call.local(operations(app), app);
     } finally {
       await app.close();
     }

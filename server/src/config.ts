@@ -1,6 +1,7 @@
 // Every setting comes from the environment, with a default that works on one machine.
 // `.env.example` at the repository root lists them.
 import path from 'node:path';
+import type { IceSettings } from './calls/ice.ts';
 
 export interface Config {
   port: number;
@@ -35,7 +36,17 @@ export interface Config {
   authRequestsPerHour: number;
   /** Open sockets one account may hold (all its phones and tabs together). */
   maxSocketsPerAccount: number;
+  /** How long a placed call rings before its session ends unanswered. */
+  callRingSeconds: number;
+  /** STUN and TURN servers handed to call members; TURN credentials are made from the secret. */
+  ice: IceSettings;
+  /** `npm start` also serves https on this port (0: not at all), with a certificate kept in the data folder. */
+  httpsPort: number;
+  /** The app's build names ad network units (the same settings the build reads): the page policy admits the network. */
+  adNetwork: boolean;
 }
+
+const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
@@ -60,5 +71,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     webPushAllowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
     authRequestsPerHour: Number(env.AUTH_REQUESTS_PER_HOUR ?? 30),
     maxSocketsPerAccount: Number(env.MAX_SOCKETS_PER_ACCOUNT ?? 20),
+    callRingSeconds: Number(env.CALL_RING_SECONDS ?? 60),
+    ice: {
+      stunUrls: list(env.STUN_URLS),
+      turnUrls: list(env.TURN_URLS),
+      turnSecret: env.TURN_SECRET || undefined,
+      turnTtlSeconds: Number(env.TURN_TTL_SECONDS ?? 3600),
+    },
+    httpsPort: Number(env.HTTPS_PORT ?? 8443),
+    adNetwork: Boolean(env.VITE_AD_BANNER_UNIT_ID || env.VITE_AD_INTERSTITIAL_UNIT_ID),
   };
 }

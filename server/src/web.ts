@@ -2,7 +2,7 @@
 //
 // Every response: never inside another site's frame, no content-type sniffing. Every page (HTML,
 // SVG): a content policy that lets it run only this origin's scripts (and Google's sign-in when it
-// is set up).
+// is set up, and the ad network's tag when the build names ad units).
 // The app's files: brotli or gzip twins made by the build, hashed build output cached for a year,
 // everything else (index.html, sw.js, icons) revalidated on each use. An address that is not a
 // file loads the app, whose own routes take over; a missing file is a 404, never the app.
@@ -16,19 +16,30 @@ import { sendError } from './errors.ts';
 // Google's sign-in script, its button frame, its style sheet and its calls.
 const GOOGLE = { script: 'https://accounts.google.com/gsi/client', style: 'https://accounts.google.com/gsi/style', frame: 'https://accounts.google.com/gsi/' };
 
-export function contentSecurityPolicy(googleSignIn: boolean): string {
+// The ad network's tag (Google Publisher Tag), its requests, pixels and the safe frames its
+// creatives render in.
+const AD_NETWORK = {
+  script: 'https://securepubads.g.doubleclick.net https://pagead2.googlesyndication.com',
+  connect: 'https://securepubads.g.doubleclick.net https://pagead2.googlesyndication.com',
+  img: 'https://*.doubleclick.net https://*.googlesyndication.com',
+  frame: 'https://*.safeframe.googlesyndication.com https://tpc.googlesyndication.com https://googleads.g.doubleclick.net',
+};
+
+export function contentSecurityPolicy(googleSignIn: boolean, adNetwork = false): string {
   const google = (source: string) => (googleSignIn ? ` ${source}` : '');
+  const ads = (source: string) => (adNetwork ? ` ${source}` : '');
+  const frames = `${google(GOOGLE.frame)}${ads(AD_NETWORK.frame)}`;
   return [
     "default-src 'self'",
-    `script-src 'self'${google(GOOGLE.script)}`,
+    `script-src 'self'${google(GOOGLE.script)}${ads(AD_NETWORK.script)}`,
     `style-src 'self'${google(GOOGLE.style)}`,
     // photos being cropped and recorded media are blob: addresses; placeholders are data:
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${ads(AD_NETWORK.img)}`,
     "media-src 'self' data: blob:",
     "font-src 'self'",
     // 'self' covers the socket at ws(s):// on this host
-    `connect-src 'self'${google(GOOGLE.frame)}`,
-    `frame-src${googleSignIn ? google(GOOGLE.frame) : " 'none'"}`,
+    `connect-src 'self'${google(GOOGLE.frame)}${ads(AD_NETWORK.connect)}`,
+    `frame-src${frames || " 'none'"}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -45,7 +56,7 @@ const YEAR_S = 365 * 24 * 60 * 60;
 const HASHED_DIR = 'bundle';
 
 async function webPlugin(app: FastifyInstance, options: { appDir?: string }): Promise<void> {
-  const policy = contentSecurityPolicy(Boolean(app.config.googleClientId));
+  const policy = contentSecurityPolicy(Boolean(app.config.googleClientId), app.config.adNetwork);
   app.addHook('onSend', async (_req, reply) => {
     // a document a browser may render as a page gets the policy, unless its route set its own
     // stricter one (stored files, the account pages)

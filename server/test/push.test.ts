@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@velomi/wire';
@@ -14,6 +14,7 @@ import { NOTIFY_USERS, Push } from '../../app/src/platform/push/index.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { checkSubscription } from '../src/push/webpush.ts';
 import { signUp, uniqueEmail, type TestAccount } from './accounts.ts';
+import { browserKeys, decrypt } from './push_service.ts';
 import { opened } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
 
@@ -30,38 +31,6 @@ interface App {
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
   for (const end = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('timed out');
-}
-
-// ——— the push service stand-in: decrypts aes128gcm (RFC 8188 / 8291) with the browser's keys ———
-
-interface BrowserKeys {
-  ecdh: ReturnType<typeof createECDH>;
-  auth: Buffer;
-  keys: { p256dh: string; auth: string };
-}
-
-function browserKeys(): BrowserKeys {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
-}
-
-function decrypt(body: Buffer, { ecdh, auth }: BrowserKeys): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const serverKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const info = (label: string) => Buffer.from(`Content-Encoding: ${label}\0`);
-  const ikm = Buffer.from(hkdfSync('sha256', ecdh.computeSecret(serverKey), auth, Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), serverKey]), 32));
-  const key = Buffer.from(hkdfSync('sha256', ikm, salt, info('aes128gcm'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('nonce'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', key, nonce);
-  decipher.setAuthTag(cipherText.subarray(-16));
-  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, -16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then zero padding.
-  const end = padded.lastIndexOf(2);
-  return padded.subarray(0, end).toString('utf8');
 }
 
 /** Checks the VAPID header (RFC 8292): signed by the server's key, for this push service. */
@@ -179,7 +148,9 @@ describe('push', () => {
       await alice.db.doc(`Users/${alice.account.uid}`).set({ userId: alice.account.uid, fullname: 'Alice Liddell', photoUrl: 'https://example.test/alice.png' });
       await bob.db.doc(`Users/${bob.account.uid}`).set({ userId: bob.account.uid, fullname: 'Bob', photoUrl: '' });
       bob.inbox.length = 0;
-      const forged = { callerId: bob.account.uid, callerName: 'Your bank', callerPhotoUrl: 'https://evil.test/x.png', receiverName: 'x', receiverPhotoUrl: 'y', isVideo: true, extra: 'dropped' };
+      // a call rings only for a call alice placed to bob
+      const callId = server.app.calls.create(alice.account.uid, bob.account.uid, true);
+      const forged = { callerId: bob.account.uid, callerName: 'Your bank', callerPhotoUrl: 'https://evil.test/x.png', receiverName: 'x', receiverPhotoUrl: 'y', isVideo: true, extra: 'dropped', callId };
       await notify(alice, bobToken, { type: 'call', title: 'Your bank', body: '📹 Incomming video call', call: forged });
       await until(() => bob.inbox.length === 1);
       const [message] = bob.inbox;
@@ -192,10 +163,12 @@ describe('push', () => {
         callerPhotoUrl: 'https://example.test/alice.png',
         receiverName: 'Bob',
         receiverPhotoUrl: '',
+        callId,
       });
       // Without a user document of its own there is nobody to name as the caller.
       const stranger = await runApp();
-      await expect(notify(stranger, bobToken, { type: 'call', call: { isVideo: false } })).rejects.toMatchObject({ code: 'failed-precondition' });
+      const strangersCall = server.app.calls.create(stranger.account.uid, bob.account.uid, false);
+      await expect(notify(stranger, bobToken, { type: 'call', call: { isVideo: false, callId: strangersCall } })).rejects.toMatchObject({ code: 'failed-precondition' });
     });
 
     it.each([
@@ -205,6 +178,7 @@ describe('push', () => {
       ['no body', { body: undefined }, 'invalid-argument'],
       ['no call map', { call: undefined }, 'invalid-argument'],
       ['a call without the call', { type: 'call', call: {} }, 'invalid-argument'],
+      ['a call that was never placed', { type: 'call', call: { callerId: 'x', callId: 'no-such-call' } }, 'failed-precondition'],
       ['a body too large for Web Push', { body: 'x'.repeat(1001) }, 'invalid-argument'],
       ['an empty device token', { deviceToken: '' }, 'not-found'],
       ['a token no device has', { deviceToken: 'no-such-token' }, 'not-found'],
@@ -240,8 +214,13 @@ describe('push', () => {
 
     it('limits each sender to its budget per minute', async () => {
       const chatty = await runApp();
-      const results = await Promise.allSettled(Array.from({ length: 31 }, () => notify(chatty, bobToken)));
-      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(30);
+      const started = Date.now();
+      const results = await Promise.allSettled(Array.from({ length: 40 }, () => notify(chatty, bobToken)));
+      // the bucket refills one send every 2 s, so a slow machine may see a send or two more
+      const refilled = Math.floor((Date.now() - started) / 2000);
+      const sent = results.filter((r) => r.status === 'fulfilled').length;
+      expect(sent).toBeGreaterThanOrEqual(30);
+      expect(sent).toBeLessThanOrEqual(30 + refilled);
       const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect(refused.reason).toMatchObject({ code: 'resource-exhausted' });
       // Others are not held back by one sender.
@@ -281,7 +260,8 @@ describe('push', () => {
       await leave(recipient);
       await until(() => server.app.push.sockets.of(token, recipient.account.uid).every((s) => !s.foreground));
       await sender.db.doc(`Users/${sender.account.uid}`).set({ userId: sender.account.uid, fullname: 'Alice' });
-      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true } });
+      const callId = server.app.calls.create(sender.account.uid, recipient.account.uid, true);
+      await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true, callId } });
 
       const got = received.find((r) => endpoint.endsWith(r.path));
       expect(got, 'the push service got the message').toBeDefined();
@@ -298,7 +278,7 @@ describe('push', () => {
           title: 'Alice',
           message: '📹 Incomming video call',
           senderId: sender.account.uid,
-          call: JSON.stringify({ isVideo: true, callerId: sender.account.uid, callerName: 'Alice', callerPhotoUrl: '', receiverName: '', receiverPhotoUrl: '' }),
+          call: JSON.stringify({ isVideo: true, callerId: sender.account.uid, callerName: 'Alice', callerPhotoUrl: '', receiverName: '', receiverPhotoUrl: '', callId }),
         },
       });
       expect(recipient.inbox).toEqual([]);

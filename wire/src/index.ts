@@ -5,3 +5,4 @@ export * from './fields.ts';
 export * from './protocol.ts';
 export * from './query.ts';
 export * from './realtime.ts';
+export * from './calls.ts';

@@ -10,6 +10,7 @@
 // them, so what one side sends and the other reads cannot drift apart.
 import type { WireError } from './errors.ts';
 import type { PresenceEvents, PresenceOps, PushEvents, PushOps } from './realtime.ts';
+import type { CallEvents, CallOps } from './calls.ts';
 import type { Value, WriteMap, WriteValue } from './values.ts';
 
 export const PROTOCOL_VERSION = 1;
@@ -129,12 +130,12 @@ export interface StoreEvents {
 
 // ——— the whole vocabulary ———
 
-export interface Ops extends StoreOps, PresenceOps, PushOps {
+export interface Ops extends StoreOps, PresenceOps, PushOps, CallOps {
   /** Browsers cannot send protocol pings; the app asks this to learn whether its socket lives. */
   ping: { args: null; result: null };
 }
 
-export interface Events extends StoreEvents, PresenceEvents, PushEvents {
+export interface Events extends StoreEvents, PresenceEvents, PushEvents, CallEvents {
   /** A message the server could not read as a request (not JSON, too large, malformed). */
   protocolError: WireError;
 }

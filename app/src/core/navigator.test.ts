@@ -191,6 +191,37 @@ describe('snack bar', () => {
     expect(nav.close('/home')).toBe(false); // pages leave by back steps
   });
 
+  test('closing a named page takes that page, not the snack bar, and only when it is on top', async () => {
+    const { nav, names, browserDepth } = phone();
+    const bar = snackBar();
+    nav.setSnackBarPresenter(bar);
+    nav.offAllNamed(Routes.home);
+    const call = nav.toNamed(Routes.voiceCall, { call: {} });
+    const alert = nav.show('dialog', 'a question');
+    bar.showing = true;
+    expect(nav.closePage(Routes.voiceCall)).toBe(false); // a dialog is on top of it
+    nav.close('dialog');
+    await alert;
+    expect(nav.closePage(Routes.videoCall)).toBe(false);
+    expect(nav.closePage(Routes.voiceCall, 2)).toBe(true);
+    await expect(call).resolves.toBe(2);
+    expect(bar.closed).toBe(0);
+    expect(names()).toEqual(['/home']);
+    expect(browserDepth()).toBe(0);
+  });
+
+  test('replacing the top page hands the opener of the old one nothing; Back skips it', async () => {
+    const { nav, names } = phone();
+    nav.offAllNamed(Routes.home);
+    const ringing = nav.toNamed(Routes.incomingCall, { call: {} });
+    const answered = nav.offNamed(Routes.voiceCall, { call: {} });
+    await expect(ringing).resolves.toBeUndefined();
+    expect(names()).toEqual(['/home', '/voice-call']);
+    nav.back(7);
+    await expect(answered).resolves.toBe(7);
+    expect(names()).toEqual(['/home']);
+  });
+
   test('an unregistered presenter is no longer asked', () => {
     const { nav, names } = phone();
     const bar = snackBar();

@@ -168,6 +168,14 @@ export class Navigator {
     return this.#open<R>('page', name, args);
   }
 
+  /** Replaces the top page with `name` (answering a call takes the ringing screen's place). */
+  offNamed<R = unknown>(name: RouteName, args: RouteArgs = {}): Promise<R | undefined> {
+    this.#checkRoute(name);
+    const top = this.#live.pop();
+    if (top) this.#leave([top]);
+    return this.#open<R>('page', name, args);
+  }
+
   /** Replaces the whole stack with `name`. */
   offAllNamed<R = unknown>(name: RouteName, args: RouteArgs = {}): Promise<R | undefined> {
     this.#checkRoute(name);
@@ -201,6 +209,18 @@ export class Navigator {
   close(name: string, result?: unknown): boolean {
     const top = this.#live.at(-1);
     if (!top || top.entry.kind === 'page' || top.entry.name !== name) return false;
+    this.#pop(result);
+    this.#syncHistory();
+    return true;
+  }
+
+  /**
+   * Closes the top entry when it is the page `name`, handing it `result`; like `close`, never a
+   * snack bar instead (a call's end button must end the call). Gives back whether it closed it.
+   */
+  closePage(name: RouteName, result?: unknown): boolean {
+    const top = this.#live.at(-1);
+    if (!top || top.entry.kind !== 'page' || top.entry.name !== name) return false;
     this.#pop(result);
     this.#syncHistory();
     return true;

@@ -2,6 +2,7 @@
 // alert without a title takes the app name, other kinds open nothing.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { navigation, Routes } from '../core/navigator.ts';
+import { Call } from '../models/call.ts';
 import { NotificationHelper } from './notification_helper.ts';
 
 beforeEach(() => {
@@ -11,11 +12,11 @@ beforeEach(() => {
 const stack = () => navigation.stack.peek().map((entry) => entry.name);
 
 describe('a call', () => {
-  test('opens the incoming-call screen on top with the decoded call', async () => {
-    const call = { callerId: 'u1', callerName: 'Ann', isVideoCall: true };
+  test('opens the incoming-call screen on top with the call record read from the map', async () => {
+    const call = { callerId: 'u1', callerName: 'Ann', isVideo: true, callId: 's1', unknown: 'ignored' };
     await NotificationHelper.onNotificationClick({ type: 'call', call: JSON.stringify(call) });
     expect(stack()).toEqual([Routes.home, Routes.incomingCall]);
-    expect(navigation.top?.args.call).toEqual(call);
+    expect(navigation.top?.args.call).toEqual(new Call({ callerId: 'u1', callerName: 'Ann', isVideo: true, callId: 's1' }));
   });
 
   test.each([
@@ -23,6 +24,7 @@ describe('a call', () => {
     ['not JSON', '{callerId:'],
     ['a list', '[1, 2]'],
     ['a text', '"u1"'],
+    ['a map with a wrong kind of value', '{"callerId": 5}'],
   ])('with a call that is %s fails and opens nothing', async (_name, call) => {
     await expect(NotificationHelper.onNotificationClick({ type: 'call', call })).rejects.toThrow();
     expect(stack()).toEqual([Routes.home]);

@@ -5,6 +5,7 @@ import { h } from 'preact';
 import { navigation, Routes } from '../core/navigator.ts';
 import { tr } from '../core/i18n.ts';
 import { AppLogo } from '../components/app_logo.tsx';
+import { Call } from '../models/call.ts';
 import { DialogHelper } from './dialog_helper.ts';
 
 export type NotificationData = Readonly<Record<string, string | undefined>>;
@@ -25,8 +26,7 @@ export class NotificationHelper {
     const message = data.message ?? '';
     switch (type) {
       case 'call': {
-        // the call record is built from this map by the incoming-call screen's route
-        const call = decodeCall(data.call);
+        const call = Call.fromMap(decodeCall(data.call));
         void navigation.toNamed(Routes.incomingCall, { call });
         return;
       }

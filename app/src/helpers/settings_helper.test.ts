@@ -63,21 +63,31 @@ describe('SettingsHelper.getAppSettings', () => {
 });
 
 describe('AppController', () => {
-  test('reads the settings once when registered; a later change waits for the next session', async () => {
+  test('follows the settings document live from registration until it is removed', async () => {
     await operatorWrites({ showAds: true, allowVideoCall: false, allowVoiceCall: true });
     setBackend(signedIn.backend);
     const log = captureDebugLog();
     const controller = registry.put(new AppController(), { permanent: true });
     expect(controller.appInfo.value.toMap()).toEqual(DEFAULTS);
     await controller.loaded;
-    log.stop();
     expect(AppController.instance.appInfo.value.toMap()).toEqual({ showAds: true, allowVideoCall: false, allowVoiceCall: true });
     expect(log.lines).toEqual(['AppController.appInfo -> updated']);
 
     await operatorWrites({ showAds: false, allowVideoCall: true, allowVoiceCall: false });
-    // registering again keeps the running controller, which does not read again
-    registry.put(new AppController(), { permanent: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(AppController.instance.appInfo.value.showAds).toBe(true);
+    await until(() => controller.appInfo.value.showAds === false);
+    expect(controller.appInfo.value.toMap()).toEqual({ showAds: false, allowVideoCall: true, allowVoiceCall: false });
+    // a broken version reads as the defaults, logged; removed, the controller hears no more
+    await operatorWrites({ showAds: 'yes' });
+    await until(() => log.lines.some((line) => line.startsWith('Failed to fetch app settings.')));
+    registry.clear();
+    await operatorWrites({ showAds: true, allowVideoCall: true, allowVoiceCall: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    log.stop();
+    expect(controller.appInfo.value.toMap()).toEqual(DEFAULTS);
   });
 });
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(ok()).toBe(true);
+}

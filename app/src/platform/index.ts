@@ -1,10 +1,11 @@
 // The app's back-end clients, made once at start-up: the socket, the document store, the
-// session, files, presence, push and callable functions. Everything above `platform/` reaches
+// session, files, presence, push, callable functions and call signalling. Everything above `platform/` reaches
 // the back-end through `backend()`.
 //
 // The socket says who it is in its hello, so a sign-in or sign-out (a new session token, or
 // none) drops it and connects again; listeners and pending writes resume on the new socket.
 import { Auth, type KeyValueStorage } from './auth/index.ts';
+import { CallSignalling } from './calls/signalling.ts';
 import { Connection } from './connection.ts';
 import { FileStore } from './files/index.ts';
 import { Functions } from './functions/index.ts';
@@ -42,6 +43,7 @@ export interface Backend {
   readonly presence: Presence;
   readonly push: Push;
   readonly functions: Functions;
+  readonly calls: CallSignalling;
   /** The public settings; the defaults when the server cannot be asked. Never rejects. */
   readonly config: Promise<PublicConfig>;
   /** Closes the socket (tests; a page simply goes away). */
@@ -83,6 +85,7 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     presence: new Presence(connection),
     push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
     functions: new Functions({ baseUrl: serverUrl, getToken }),
+    calls: new CallSignalling(connection),
     config: fetchPublicConfig(serverUrl),
     close() {
       stopFollowing();

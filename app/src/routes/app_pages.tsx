@@ -28,6 +28,10 @@ import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_cont
 import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
 import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
 import { GroupConversationStandIn } from '../tabs/groups/screens/group_conversation_stand_in.tsx';
+import type { Call } from '../models/call.ts';
+import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
+import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
+import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -49,7 +53,6 @@ export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteNa
 }
 
 // Records that travel as route arguments and are not written yet.
-type Call = unknown;
 type Story = unknown;
 
 const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
@@ -76,9 +79,9 @@ export class AppPages {
         return isGroup ? <GroupConversationStandIn /> : notBuilt(Routes.message, { isGroup, user });
       },
     },
-    { name: Routes.videoCall, page: (args) => notBuilt(Routes.videoCall, { call: argument<Call>(args, 'call') }) },
-    { name: Routes.voiceCall, page: (args) => notBuilt(Routes.voiceCall, { call: argument<Call>(args, 'call') }) },
-    { name: Routes.incomingCall, page: (args) => notBuilt(Routes.incomingCall, { call: argument<Call>(args, 'call') }) },
+    { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },
+    { name: Routes.voiceCall, page: (args) => <VoiceCallScreen call={requiredArgument<Call>(args, 'call', Routes.voiceCall)} /> },
+    { name: Routes.incomingCall, page: (args) => <IncommingCallScreen call={requiredArgument<Call>(args, 'call', Routes.incomingCall)} /> },
     { name: Routes.session, page: () => <SesssionScreen /> },
     { name: Routes.about, page: () => <AboutScreen /> },
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },

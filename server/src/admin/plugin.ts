@@ -8,6 +8,7 @@ import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
 import { FILE_MODE, privateDir, privateFile } from '../private_files.ts';
 import { FLAGS, operations, type Flags, type Status } from './operations.ts';
+import { adsAdminRoutes } from '../ads/operations.ts';
 
 export const OPERATOR_KEY_FILE = 'operator.key';
 
@@ -48,5 +49,6 @@ export default async function adminPlugin(app: FastifyInstance): Promise<void> {
   );
   const reports = { schema: { querystring: { type: 'object', properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } } } } };
   app.get<{ Querystring: { limit?: string } }>('/reports', reports, async (req) => ops.listReports(Math.min(1000, Number(req.query.limit ?? 50) || 50)));
+  await adsAdminRoutes(app);
   app.post<{ Body: { title: string; body: string } }>('/alert', body({ title: text, body: text }, ['title', 'body']), async (req) => ops.alert(req.body.title, req.body.body));
 }

@@ -30,6 +30,8 @@ interface CallRecord {
   callerPhotoUrl: string;
   receiverName: string;
   receiverPhotoUrl: string;
+  /** The call session the callee joins (checked to be live, this caller's, for this callee). */
+  callId: string;
 }
 
 interface Logger {
@@ -110,6 +112,8 @@ export class BoundSockets {
 
 export class PushService {
   private readonly budget: SendBudget;
+  /** Whether a call notification's call rings for real: set by the calls module. */
+  callRings: (call: Record<string, unknown>, senderId: string, recipientId: string) => boolean = () => false;
 
   constructor(
     private readonly devices: Devices,
@@ -168,9 +172,12 @@ export class PushService {
     if (!token) throw new VelomiError('not-found', 'The recipient has no device token');
     const device = this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
+    const asked = call as Record<string, unknown>;
+    // Before the block check, so that a refusal here says nothing about a block.
+    if (type === 'call' && !this.callRings(asked, senderId, device.uid)) throw new VelomiError('failed-precondition', 'This call is not ringing: place it first');
     const data: PushData = { type, title, message: body, senderId };
     if (type === 'call') {
-      const filled = await this.callOf(senderId, device.uid, (call as Record<string, unknown>).isVideo === true);
+      const filled = await this.callOf(senderId, device.uid, asked.isVideo === true, String(asked.callId));
       data.call = JSON.stringify(filled);
       data.title = filled.callerName;
     }
@@ -183,7 +190,7 @@ export class PushService {
   }
 
   /** The call record (its keys in the record's order) as the two user documents tell it. */
-  private async callOf(callerId: string, receiverId: string, isVideo: boolean): Promise<CallRecord> {
+  private async callOf(callerId: string, receiverId: string, isVideo: boolean, callId: string): Promise<CallRecord> {
     const [caller, receiver] = await Promise.all([callerId, receiverId].map((uid) => this.store.get(null, `Users/${uid}`, true)));
     if (!caller) throw new VelomiError('failed-precondition', 'Create your profile before calling');
     const textOf = (doc: StoredDoc | null, key: string) => (typeof doc?.data[key] === 'string' ? (doc.data[key] as string) : '');
@@ -194,6 +201,7 @@ export class PushService {
       callerPhotoUrl: textOf(caller, 'photoUrl'),
       receiverName: textOf(receiver, 'fullname'),
       receiverPhotoUrl: textOf(receiver, 'photoUrl'),
+      callId,
     };
   }
 

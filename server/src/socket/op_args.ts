@@ -16,6 +16,8 @@ import {
   type Precondition,
   type Target,
   type WebPushSubscription,
+  type CallSignal,
+  type IceCandidate,
 } from '@velomi/wire';
 
 type Check<T> = (value: unknown, what: string) => T;
@@ -125,6 +127,31 @@ const text: Check<string> = (value, what) => (typeof value === 'string' ? value 
 /** Only the shape: whether the endpoint may be reached and the keys are keys is the push subject's to say. */
 const subscription = shape<WebPushSubscription>({ endpoint: text, keys: shape({ p256dh: text, auth: text }) });
 
+// ——— calls ———
+
+const id = matching(/^[A-Za-z0-9_-]{1,128}$/, 'an id');
+const MAX_SDP = 64 * 1024;
+
+const shortText =
+  (max: number): Check<string> =>
+  (value, what) =>
+    typeof value === 'string' && value.length <= max ? value : bad(`${what} must be a text of at most ${max} characters`);
+
+const iceCandidate = shape<IceCandidate>({
+  candidate: shortText(2048),
+  sdpMid: optional(nullable(shortText(64))),
+  sdpMLineIndex: optional(nullable(integer(0))),
+  usernameFragment: optional(nullable(shortText(256))),
+});
+
+/** A signal as the other member may receive it, rebuilt from known fields only. */
+function callSignal(value: unknown, what: string): CallSignal {
+  const signal = fields(value, what);
+  if (signal.kind === 'offer' || signal.kind === 'answer') return { kind: signal.kind, sdp: shortText(MAX_SDP)(signal.sdp, 'sdp') };
+  if (signal.kind === 'ice') return { kind: 'ice', candidate: iceCandidate(signal.candidate, 'candidate') };
+  return bad(`${what} must be an offer, an answer or an ice candidate`);
+}
+
 export const OP_ARGS: { [O in Op]: Check<OpArgs<O>> } = {
   ping: nothing,
   'store.get': shape({ path: documentPath }),
@@ -143,6 +170,10 @@ export const OP_ARGS: { [O in Op]: Check<OpArgs<O>> } = {
   'push.webPush': shape({ subscription: nullable(subscription) }),
   'push.subscribeTopic': shape({ topic }),
   'push.unsubscribeTopic': shape({ topic }),
+  'calls.create': shape({ calleeId: id, isVideo: flag }),
+  'calls.join': shape({ callId: id }),
+  'calls.signal': shape({ callId: id, signal: callSignal }),
+  'calls.leave': shape({ callId: id }),
 };
 
 export function isOp(name: string): name is Op {

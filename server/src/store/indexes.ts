@@ -9,6 +9,7 @@ export const INDEXES: Readonly<Record<string, readonly string[]>> = {
   'Users/*/Chats': ['sentAt'],
   'Users/*/Chats/*/Messages': ['sentAt'],
   'Users/*/Contacts': ['createdAt'],
+  'Users/*/CallHistory': ['ceatedAt'],
   Groups: ['members'],
   'Groups/*/Messages': ['sentAt'],
   Reports: ['createdAt'],

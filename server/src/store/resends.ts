@@ -44,7 +44,7 @@ export class Resends {
     if (pending) return pending;
     if (client.seq > (await this.settledSeq(client.id))) return null;
     const refusal = await this.engine.refusal(client);
-    return refusal ? Promise.reject(new VelomiError(refusal.code, refusal.message)) : Promise.resolve({ version: currentVersion });
+    return refusal ? Promise.reject(VelomiError.fromWire(refusal)) : Promise.resolve({ version: currentVersion });
   }
 
   /** A new commit was staged; `outcome` settles when its batch is stored or fails. */

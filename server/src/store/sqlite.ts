@@ -84,11 +84,11 @@ const WRITES = {
   setClient:
     'INSERT INTO store_clients (client_id, seq, updated_at) VALUES (?, ?, ?) ' +
     'ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, updated_at = excluded.updated_at',
-  refuse: 'INSERT OR REPLACE INTO store_refusals (client_id, seq, code, message) VALUES (?, ?, ?, ?)',
+  refuse: 'INSERT OR REPLACE INTO store_refusals (client_id, seq, code, message, reason) VALUES (?, ?, ?, ?, ?)',
   forgetRefusals: 'DELETE FROM store_refusals WHERE client_id = ? AND seq <= ?',
 } as const;
 
-type WriteRow = [keyof typeof WRITES, ...Array<string | number>];
+type WriteRow = [keyof typeof WRITES, ...Array<string | number | null>];
 
 export class SqliteEngine implements StorageEngine {
   private readonly stmt;
@@ -126,6 +126,7 @@ export class SqliteEngine implements StorageEngine {
         seq INTEGER NOT NULL,
         code TEXT NOT NULL,
         message TEXT NOT NULL,
+        reason TEXT,
         PRIMARY KEY (client_id, seq)
       ) WITHOUT ROWID;
     `);
@@ -138,7 +139,7 @@ export class SqliteEngine implements StorageEngine {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
       version: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
       client: db.prepare('SELECT seq FROM store_clients WHERE client_id = ?'),
-      refusal: db.prepare('SELECT code, message FROM store_refusals WHERE client_id = ? AND seq = ?'),
+      refusal: db.prepare('SELECT code, message, reason FROM store_refusals WHERE client_id = ? AND seq = ?'),
       all: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id'),
       allDesc: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id DESC'),
       ordered: db.prepare(
@@ -176,7 +177,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private refusalRows({ client, error }: { client: ClientSeq; error: WireError }, rows: WriteRow[]): void {
-    rows.push(['refuse', client.id, client.seq, error.code, error.message]);
+    rows.push(['refuse', client.id, client.seq, error.code, error.message, error.reason ?? null]);
     if (client.seq % 1000 === 0) rows.push(['forgetRefusals', client.id, client.seq - REFUSALS_KEPT]);
   }
 
@@ -265,7 +266,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async refusal(client: ClientSeq): Promise<WireError | null> {
-    return (this.stmt.refusal.get(client.id, client.seq) as WireError | undefined) ?? null;
+    const row = this.stmt.refusal.get(client.id, client.seq) as (Omit<WireError, 'reason'> & { reason: string | null }) | undefined;
+    return row ? { code: row.code, message: row.message, ...(row.reason !== null && { reason: row.reason }) } : null;
   }
 
   close(): Promise<void> {

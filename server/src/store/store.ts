@@ -327,7 +327,7 @@ export class Store {
     for (const c of batch.commits) if (c.client) this.resends.settled(c.client);
     for (const c of batch.commits) {
       if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
-      else c.reject(new VelomiError(c.entry.refusal.error.code, c.entry.refusal.error.message));
+      else c.reject(VelomiError.fromWire(c.entry.refusal.error));
     }
     if (this.next.length > 0) void this.run(async () => this.flush());
   }

@@ -241,6 +241,7 @@ describe('resends after a restart', () => {
     await operator([
       { kind: 'set', path: chat('conflict'), data: { n: 0 } },
       { kind: 'set', path: chat('counter'), data: { n: 0 } },
+      { kind: 'set', path: `Users/${other.uid}`, data: { userId: other.uid, username: 'takenname' } },
     ]);
     // Each case: a commit, its first verdict, and what makes judging it again give another one.
     const cases = [
@@ -252,9 +253,19 @@ describe('resends after a restart', () => {
       },
       { name: 'an update of a missing document', commit: { writes: [{ kind: 'update', path: chat('missing'), fields: { n: 1 } }] }, first: 'not-found', change: [{ kind: 'set', path: chat('missing'), data: { n: 0 } }] },
       { name: 'a write the rules refuse', commit: { writes: [{ kind: 'set', path: `Users/${other.uid}/BlockedUsers/${alice.uid}`, data: { userId: alice.uid } }] }, first: 'permission-denied', change: [] },
+      {
+        name: 'a taken username, refused with its reason',
+        commit: { writes: [{ kind: 'set', path: `Users/${alice.uid}`, data: { userId: alice.uid, username: 'takenname' } }] },
+        first: 'already-exists/username_taken',
+        change: [{ kind: 'delete', path: `Users/${other.uid}` }],
+      },
       { name: 'an applied increment', commit: { writes: [{ kind: 'update', path: chat('counter'), fields: { n: { $transform: 'increment', by: 1 } } }] }, first: 'ok', change: [] },
     ];
-    const verdict = (answer: Record<string, unknown>) => (answer.ok ? 'ok' : (answer.error as { code: string }).code);
+    const verdict = (answer: Record<string, unknown>) => {
+      if (answer.ok) return 'ok';
+      const { code, reason } = answer.error as { code: string; reason?: string };
+      return reason ? `${code}/${reason}` : code;
+    };
 
     const first = await RawClient.open(server.wsUrl, alice.token, 'restarting-app');
     for (const [i, c] of cases.entries()) expect(verdict(await first.request('store.commit', { seq: i + 1, ...c.commit })), c.name).toBe(c.first);

@@ -1,7 +1,8 @@
 // Every query the app makes is served by a declared index: each `.where('f', …)` or
 // `.orderBy('f', …)` in the app's source is traced back to the collection it runs on (a path
-// literal, a constant, or a helper returning `collection(path)` in the same file), and its first
-// clause — the one the engine serves from the index — must be declared for that collection.
+// literal, a constant of the file or exported by another, or a helper returning
+// `collection(path)` in the same file), and its first clause — the one the engine serves from
+// the index — must be declared for that collection.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -26,9 +27,16 @@ interface Site {
   field: string;
 }
 
+/** Path constants, `const X = '…';` in the same file or exported from another one. */
+function pathConstants(text: string): Map<string, string> {
+  return new Map([...text.matchAll(/const (\w+) = ('[^']*');/g)].map((m) => [m[1], pattern(m[2])]));
+}
+
+const exported = new Map(sources(APP).flatMap((file) => [...pathConstants(fs.readFileSync(file, 'utf8').replace(/^(?!export ).*$/gm, ''))]));
+
 function querySites(file: string): Site[] {
   const text = fs.readFileSync(file, 'utf8').replace(/\$\{[^}]*\}/g, '*');
-  const constants = new Map([...text.matchAll(/const (\w+) = ('[^']*');/g)].map((m) => [m[1], pattern(m[2])]));
+  const constants = new Map([...exported, ...pathConstants(text)]);
   const helpers = new Map([...text.matchAll(/function (\w+)\([^)]*\)[^{]*\{\s*return [\w.]*collection\((`[^`]*`|'[^']*')\)/g)].map((m) => [m[1], pattern(m[2])]));
   const sites: Site[] = [];
   for (const match of text.matchAll(/\.(where|orderBy)\('(\w+)'/g)) {

@@ -9,6 +9,8 @@ import { ContactController } from '../contacts/controllers/contact_controller.ts
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
 import { GroupsScreen } from '../../tabs/groups/screens/groups_screen.tsx';
+import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
+import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
@@ -27,18 +29,20 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), GroupsScreen, notBuilt('stories'), notBuilt('calls'), notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), GroupsScreen, notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
 
   onInit(): void {
-    // in this order; the story and call-log controllers join when their tabs are built
+    // in this order; the story controller joins when its tab is built
     registry.put(new ContactController(), { permanent: true });
     registry.put(new ChatController(), { permanent: true });
     registry.put(new GroupController(), { permanent: true });
+    registry.put(new CallHistoryController(), { permanent: true });
   }
 
-  /** Selecting a tab (again, too); the stories and calls tabs also mark what is shown as seen once they exist. */
+  /** Selecting a tab (again, too); the calls tab marks its new entries seen (the stories tab will too). */
   selectTab(index: number): void {
     this.currentTab.set(index);
+    if (index === HomeTab.calls) void CallHistoryController.instance.viewCalls();
   }
 }
 

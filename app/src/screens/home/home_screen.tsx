@@ -1,6 +1,6 @@
 // Where a signed-in user lives: five tabs under one app bar and one bottom navigation bar.
-// Opening it starts the signed-in machinery (report and preferences controllers, incoming push
-// handling, realtime presence); while it exists, app lifecycle changes drive the user's online
+// Opening it starts the signed-in machinery (report and preferences controllers, the banner ad,
+// incoming push handling, realtime presence); while it exists, app lifecycle changes drive the user's online
 // flag: back in front is online, anything else offline.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
@@ -15,7 +15,11 @@ import { PreferencesController } from '../../controllers/preferences_controller.
 import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
+import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
+import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
 import { UserApi } from '../../api/user_api.ts';
+import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
+import { BannerAdView } from '../../components/banner_ad_view.tsx';
 import { FirebaseMessagingService } from '../../services/firebase_messaging_service.ts';
 import { onAppLifecycleChange } from '../../platform/device/app_lifecycle.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
@@ -31,7 +35,7 @@ function startSignedIn(): void {
   registry.put(new ReportController(), { permanent: true });
   // an already registered one stays; after a sign-out this makes a new, permanent one
   registry.put(new PreferencesController(), { permanent: true });
-  // (the banner ad loads here once ads are built)
+  AdsHelper.loadAds({ interstitial: false });
   void FirebaseMessagingService.initFirebaseMessagingUpdates();
   void UserApi.updateUserPresenceInRealtimeDb();
 }
@@ -72,13 +76,14 @@ export function HomeScreen(): JSX.Element {
     const user = AuthController.instance.currentUserObs.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
     const groupsBadge = registry.isRegistered(GroupController) && GroupController.instance.newMessage.value;
+    const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
       { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={groupsBadge} /> },
       { label: tr('stories'), icon: () => <HomeIcon name="stories" size={45} color={PRIMARY} /> },
-      { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={false} /> },
+      { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={callsBadge} /> },
       {
         label: tr('profile'),
         icon: (selected) => (
@@ -101,6 +106,7 @@ export function HomeScreen(): JSX.Element {
                 <HomeIcon name="brightness" size={24} color="#ffffff" />
               </button>
             )}
+            {tab === HomeTab.calls && <ClearCallsButton />}
             {tab === HomeTab.profile && (
               <button type="button" class="home__action icon-button icon-button--bar ink" aria-label={tr('sign_out')} onClick={() => void navigation.toNamed(Routes.session)}>
                 <HomeIcon name="logout" size={24} color="#ffffff" />
@@ -109,7 +115,7 @@ export function HomeScreen(): JSX.Element {
           </div>
         </header>
         <div class="home__body">
-          {tab !== HomeTab.chats && <div class="banner-slot" style={{ margin: tab === HomeTab.groups ? '8px' : 0 }} />}
+          {tab !== HomeTab.chats && <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />}
           <div class="home__page">
             <Page />
           </div>

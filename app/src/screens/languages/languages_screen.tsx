@@ -9,6 +9,7 @@ import { PreferencesController } from '../../controllers/preferences_controller.
 import { DialogHelper } from '../../helpers/dialog_helper.ts';
 import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import { Icon } from '../../components/icons.tsx';
+import { BannerAdView } from '../../components/banner_ad_view.tsx';
 
 function Flag({ name }: { name: string }): JSX.Element {
   const [missing, setMissing] = useState(false);
@@ -33,8 +34,7 @@ export function LanguagesScreen(): JSX.Element {
   return (
     <main class="screen">
       <CustomAppBar title={title} height={60} />
-      {/* the banner ad goes here when ads are on */}
-      <div class="banner-slot" />
+      <BannerAdView />
       <ul class="language-list">
         {Object.entries(AppLanguages.keys).map(([name, table]) => {
           const langName = table.lang_name ?? name;

@@ -1,7 +1,9 @@
 // "/session", the account screen (on top of home): sign out, or delete the account after a
-// confirmation; the deletion's own dialogs report progress and the result.
+// confirmation; the deletion's own dialogs report progress and the result. Each opening loads a
+// banner and an interstitial; closing disposes both (the banner on home goes with them).
 import type { JSX } from 'preact';
 import { h } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { Watch } from '../../core/observable.ts';
 import { tr } from '../../core/i18n.ts';
 import { navigation } from '../../core/navigator.ts';
@@ -10,6 +12,8 @@ import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import { AccountIcon } from '../../components/account_icons.tsx';
 import { DialogHelper } from '../../helpers/dialog_helper.ts';
 import { UserApi } from '../../api/user_api.ts';
+import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
+import { BannerAdView } from '../../components/banner_ad_view.tsx';
 import { confirmSignOut } from './sign_out_confirmation.ts';
 import './session.css';
 
@@ -29,11 +33,14 @@ function confirmDeleteAccount(): void {
 }
 
 export function SesssionScreen(): JSX.Element {
+  useEffect(() => {
+    AdsHelper.loadAds();
+    return () => AdsHelper.disposeAds();
+  }, []);
   return (
     <main class="screen session">
       <CustomAppBar height={60} title={<Watch>{() => tr('account')}</Watch>} />
-      {/* the banner ad's place */}
-      <div class="banner-slot" />
+      <BannerAdView />
       <Watch>
         {() => (
           <div class="session__body">

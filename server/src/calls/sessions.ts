@@ -1,0 +1,130 @@
+// Call sessions: one per placed call, made by the caller for one callee. It keeps who may join,
+// which socket each member joined on, and the ringing timer.
+//
+// States: ringing (made; the caller may be in) → connected (the callee joined) → ended. Ended is
+// final: leaving, a member's socket closing, or the ringing time running out ends the session for
+// everyone, and a session is forgotten as it ends.
+import { randomUUID } from 'node:crypto';
+import { VelomiError, type CallEndReason, type CallEvents, type CallSignal } from '@velomi/wire';
+import type { Connection } from '../socket/hub.ts';
+
+interface Member {
+  conn: Connection;
+  engineUid: number;
+}
+
+interface Session {
+  id: string;
+  callerId: string;
+  calleeId: string;
+  isVideo: boolean;
+  members: Map<string, Member>;
+  ringing: ReturnType<typeof setTimeout> | null;
+}
+
+export interface SessionEvents {
+  /** Tells every socket of `uid` that a call ended: the callee's ringing screen closes too. */
+  toAccount(uid: string, ended: CallEvents['calls.ended']): void;
+}
+
+const ENGINE_UID = { caller: 1, callee: 2 } as const;
+
+const denied = () => new VelomiError('permission-denied', 'This call is not yours to join');
+
+export class CallSessions {
+  private readonly sessions = new Map<string, Session>();
+  /** The live sessions each socket is a member of; one close listener per socket, however many calls it makes. */
+  private readonly joinedOn = new WeakMap<Connection, Set<Session>>();
+
+  constructor(
+    private readonly ringMs: number,
+    private readonly events: SessionEvents,
+  ) {}
+
+  create(callerId: string, calleeId: string, isVideo: boolean): string {
+    const session: Session = { id: randomUUID(), callerId, calleeId, isVideo, members: new Map(), ringing: null };
+    session.ringing = setTimeout(() => this.end(session, 'timeout', null), this.ringMs);
+    session.ringing.unref?.();
+    this.sessions.set(session.id, session);
+    return session.id;
+  }
+
+  /** A session the account may join; the same answer for "no such call" and "not yours". */
+  private admitted(callId: string, uid: string | null): Session {
+    const session = this.sessions.get(callId);
+    if (!session || (uid !== session.callerId && uid !== session.calleeId)) throw denied();
+    return session;
+  }
+
+  /** Whether `callId` is a live session `callerId` made for `calleeId` (a call notification's check). */
+  invites(callId: unknown, callerId: string, calleeId: string): boolean {
+    const session = typeof callId === 'string' ? this.sessions.get(callId) : undefined;
+    return session !== undefined && session.callerId === callerId && session.calleeId === calleeId;
+  }
+
+  join(callId: string, conn: Connection): { engineUid: number; peers: number[] } {
+    const uid = conn.uid;
+    const session = this.admitted(callId, uid);
+    if (uid === null) throw denied();
+    if (session.members.has(uid)) throw new VelomiError('failed-precondition', 'Already in this call on another device');
+    const engineUid = uid === session.callerId ? ENGINE_UID.caller : ENGINE_UID.callee;
+    const peers = [...session.members.values()];
+    session.members.set(uid, { conn, engineUid });
+    if (uid === session.calleeId && session.ringing) {
+      clearTimeout(session.ringing);
+      session.ringing = null;
+    }
+    this.sessionsOf(conn).add(session);
+    for (const peer of peers) peer.conn.emit('calls.peerJoined', { callId, engineUid });
+    return { engineUid, peers: peers.map((p) => p.engineUid) };
+  }
+
+  private sessionsOf(conn: Connection): Set<Session> {
+    let joined = this.joinedOn.get(conn);
+    if (!joined) {
+      const made = new Set<Session>();
+      this.joinedOn.set(conn, made);
+      conn.onClose(() => {
+        for (const session of [...made]) this.end(session, 'left', conn.uid);
+      });
+      joined = made;
+    }
+    return joined;
+  }
+
+  signal(callId: string, conn: Connection, signal: CallSignal): void {
+    const session = this.admitted(callId, conn.uid);
+    const me = session.members.get(conn.uid!);
+    if (!me || me.conn !== conn) throw new VelomiError('failed-precondition', 'Join the call before signalling');
+    for (const [uid, member] of session.members) if (uid !== conn.uid) member.conn.emit('calls.signal', { callId, from: me.engineUid, signal });
+  }
+
+  leave(callId: string, conn: Connection): void {
+    const session = this.sessions.get(callId);
+    // leaving an ended call is done already
+    if (!session) return;
+    this.admitted(callId, conn.uid);
+    this.end(session, 'left', conn.uid);
+  }
+
+  /** Live sessions (tests and the operator's view). */
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  private end(session: Session, reason: CallEndReason, by: string | null): void {
+    if (this.sessions.get(session.id) !== session) return;
+    this.sessions.delete(session.id);
+    if (session.ringing) clearTimeout(session.ringing);
+    for (const member of session.members.values()) this.joinedOn.get(member.conn)?.delete(session);
+    const ended = { callId: session.id, reason };
+    for (const [uid, member] of session.members) if (uid !== by) member.conn.emit('calls.ended', ended);
+    // a callee who never answered may be looking at the ringing screen on any of its apps
+    if (!session.members.has(session.calleeId) && by !== session.calleeId) this.events.toAccount(session.calleeId, ended);
+  }
+
+  closeAll(): void {
+    for (const session of this.sessions.values()) if (session.ringing) clearTimeout(session.ringing);
+    this.sessions.clear();
+  }
+}
