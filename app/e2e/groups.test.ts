@@ -1,7 +1,7 @@
 // Groups on three real phones against the real server: Ada makes a group of her two contacts,
 // both see it with unread counts and the notices as sentences; Ada changes the details and who
 // may send, makes and unmakes an admin, removes a member; Bob's forged message is refused; Bob
-// leaves; Ada deletes it. Screenshots of the tab, details and edit screens in both themes at two
+// leaves; Ada deletes it. Bob's phone is in the dark theme. Screenshots of the tab, details and edit screens in both themes at two
 // sizes go to app/e2e/shots/groups-<screen>-<width>x<height>-<theme>.png.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -110,6 +110,19 @@ describe('groups on three phones', () => {
     expect(await adaDetails.locator('[data-part="description"]').innerText()).toContain('Add description');
     expect(await adaDetails.locator('.member-row').count()).toBe(3);
     await shots(ada.page, 'details', 'light');
+    // Bob's dark phone, an admin for a moment past the app, shows the admin's screens in the dark theme
+    const admins = (ids: string[]) => harness.server.app.store.commit(null, { writes: [{ kind: 'update', path: `Groups/${groupId}`, fields: { adminMembers: ids } }] }, true);
+    await admins([ada.account.uid, bob.account.uid]);
+    await bobDetails.locator('.group-details__camera').waitFor();
+    await shots(bob.page, 'details', 'dark');
+    await bobDetails.locator('[data-part="permissions"]').click();
+    await waitForRoute(bob.page, '/edit-group');
+    await shots(bob.page, 'edit', 'dark');
+    await layer(bob.page, '/edit-group').locator('.app-bar__back').click();
+    await waitForRoute(bob.page, '/group-details');
+    await admins([ada.account.uid]);
+    await bobDetails.locator('.group-details__camera').waitFor({ state: 'detached' });
+
     await adaDetails.locator('[data-part="permissions"]').click();
     await waitForRoute(ada.page, '/edit-group');
     const edit = layer(ada.page, '/edit-group');
