@@ -5,7 +5,7 @@
 //   - the Groups tab of an account in 100 groups, in Chromium at 4x CPU slow-down: from the tap
 //     on the tab to the frame with all 100 rows drawn (median of several taps; the list itself
 //     is already loaded, as it is once the home screen has run).
-//   npm run bench:groups [-- --members 100 --senders 10 --rate 10 --seconds 10 --groups 100]
+//   npm run bench:groups [-- --members 100 --senders 10 --rate 10 --seconds 10 --groups 100 --muted 1]
 import { performance } from 'node:perf_hooks';
 import { startHarness, newAccount, newPhone, waitForRoute, writeActiveUser } from '../e2e/harness.ts';
 import { appPhone, startApp, use, type AppPhone } from '../src/test/phones.ts';
@@ -23,6 +23,8 @@ const SENDERS = arg('senders', 10);
 const RATE = arg('rate', 10);
 const SECONDS = arg('seconds', 10);
 const GROUPS = arg('groups', 100);
+/** With --muted 1 every member has muted the group: no notifications, the store's share alone. */
+const MUTED = arg('muted', 0) === 1;
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -38,10 +40,10 @@ const phones: AppPhone[] = [];
 try {
   // ——— fan-out: 10 senders into a group of 100, the last member listening ———
   startApp();
-  for (let i = 0; i < MEMBERS; i++) phones.push(await appPhone(harness.server, `Member ${i}`));
+  const groupId = crypto.randomUUID();
+  for (let i = 0; i < MEMBERS; i++) phones.push(await appPhone(harness.server, `Member ${i}`, MUTED ? { mutedGroups: [groupId] } : {}));
   const [creator] = phones;
   const last = phones[MEMBERS - 1];
-  const groupId = crypto.randomUUID();
   use(creator);
   const made = new Group({ groupId, createdBy: creator.uid, name: 'Bench', members: phones.map((p) => p.user) });
   await creator.backend.db.doc(`Groups/${groupId}`).set(made.toMap());
@@ -90,7 +92,7 @@ try {
   stop();
   const elapsed = (performance.now() - started) / 1000;
   const sorted = [...latencies].sort((a, b) => a - b);
-  console.log(`group of ${MEMBERS}, ${SENDERS} senders at ${RATE} msg/s for ${SECONDS} s: ${total} sent, ${latencies.length} reached the last member in ${elapsed.toFixed(1)} s`);
+  console.log(`group of ${MEMBERS}${MUTED ? ' (muted by all)' : ''}, ${SENDERS} senders at ${RATE} msg/s for ${SECONDS} s: ${total} sent, ${latencies.length} reached the last member in ${elapsed.toFixed(1)} s`);
   console.log(`  send → last member's list: p50 ${ms(pct(sorted, 50))}, p99 ${ms(pct(sorted, 99))}, max ${ms(sorted.at(-1) ?? NaN)}`);
   console.log(`  failed writes or sends: ${failures}`);
   for (const p of phones) p.close();
