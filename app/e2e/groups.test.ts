@@ -46,11 +46,11 @@ async function shots(page: Page, name: string, theme: string): Promise<void> {
   await page.setViewportSize(PHONE);
 }
 
-/** From the Groups tab: the group's conversation (its stand-in), then the details over it. */
+/** From the Groups tab: the group's conversation, then the details from its title. */
 async function openDetails(page: Page, name: string): Promise<void> {
   await card(page, name).click();
   await waitForRoute(page, '/message');
-  await layer(page, '/message').locator('[data-action="details"]').click();
+  await layer(page, '/message').locator('.conversation-title').click();
   await waitForRoute(page, '/group-details');
 }
 

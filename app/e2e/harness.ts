@@ -113,6 +113,8 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** A session this phone kept from an earlier run (the app reads it from localStorage). */
   session?: TestAccount;
+  /** Where the phone opens the app; the harness's server by default. */
+  baseURL?: string;
 }
 
 /** A phone: a fresh browser context (own storage) with a phone's viewport and touch. */
@@ -123,7 +125,7 @@ export async function newPhone(harness: Harness, options: PhoneOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
-    baseURL: harness.server.url,
+    baseURL: options.baseURL ?? harness.server.url,
   });
   if (options.session) {
     const user = await accountOf(harness.server, options.session.token);

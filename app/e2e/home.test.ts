@@ -63,7 +63,9 @@ describe('an active account after the gate', () => {
     expect(await home.locator('.home__nav-label').allTextContents()).toEqual(['Chats', 'Groups', 'Stories', 'Calls', 'Profile']);
     expect((await home.locator('.home__bar').boundingBox())?.height).toBe(80);
     await expect(home.getByLabel('Dark mode').count()).resolves.toBe(1);
-    expect(await home.locator('[data-not-built-tab="chats"]').textContent()).toBe('This tab is not built yet');
+    // a new account: the search field over an empty list
+    await home.getByText('No Chats').waitFor();
+    expect(await home.getByPlaceholder('Search chats').count()).toBe(1);
     // a user without a photo: the person icon in the Profile item
     expect(await home.locator('.home__nav-item').nth(4).locator('[data-icon="person"]').count()).toBe(1);
 

@@ -20,6 +20,7 @@ import adminPlugin from './admin/plugin.ts';
 import callsPlugin from './calls/plugin.ts';
 import webPlugin from './web.ts';
 import adsPlugin from './ads/plugin.ts';
+import gifsPlugin from './gifs/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +58,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(pushPlugin);
   await app.register(callsPlugin);
   await app.register(adsPlugin);
+  await app.register(gifsPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
   return app;
 }

@@ -44,6 +44,12 @@ export interface Config {
   httpsPort: number;
   /** The app's build names ad network units (the same settings the build reads): the page policy admits the network. */
   adNetwork: boolean;
+  /** The GIF provider's API key; unset, GIF search serves the built-in library. */
+  gifApiKey?: string;
+  /** The provider's API base ("…/v1/gifs"), with "search" and "trending" under it. */
+  gifApiUrl: string;
+  /** The map service's search page a shared location opens. */
+  mapSearchUrl: string;
 }
 
 const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -80,5 +86,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     },
     httpsPort: Number(env.HTTPS_PORT ?? 8443),
     adNetwork: Boolean(env.VITE_AD_BANNER_UNIT_ID || env.VITE_AD_INTERSTITIAL_UNIT_ID),
+    gifApiKey: env.GIF_API_KEY || undefined,
+    gifApiUrl: env.GIF_API_URL ?? 'https://api.giphy.com/v1/gifs',
+    mapSearchUrl: env.MAP_SEARCH_URL ?? 'https://www.google.com/maps/search/',
   };
 }

@@ -6,3 +6,4 @@ export * from './protocol.ts';
 export * from './query.ts';
 export * from './realtime.ts';
 export * from './calls.ts';
+export * from './gifs.ts';

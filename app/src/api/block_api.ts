@@ -2,7 +2,7 @@
 // user. The server holds the block too: it refuses the blocked user's writes into the owner's
 // conversations, contacts and call log, and drops their notifications to the owner.
 import { backend } from '../platform/index.ts';
-import { FieldValue } from '../platform/store/index.ts';
+import { FieldValue, type Unsubscribe } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
@@ -31,6 +31,17 @@ export class BlockApi {
       DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_unblock_user', { error: errorText(error) }));
       return false;
     }
+  }
+
+  /** Follows whether `userId` blocks `otherId`, live; a failed listener counts as not blocked. */
+  static watchBlocked(userId: string, otherId: string, onBlocked: (blocked: boolean) => void): Unsubscribe {
+    return blockRef(userId, otherId).onSnapshot(
+      (snapshot) => onBlocked(snapshot.exists),
+      (error) => {
+        debugLog(`watchBlocked() -> error: ${errorText(error)}`);
+        onBlocked(false);
+      },
+    );
   }
 
   /** Whether `userId` blocks `otherId`; a failed read counts as not blocked. */

@@ -8,8 +8,7 @@ import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { CallHistory, CallType } from '../models/call_history.ts';
 import type { User } from '../models/user.ts';
-import { UserApi } from './user_api.ts';
-import { orderedLists } from './ordered_lists.ts';
+import { listWithUsers } from './user_lists.ts';
 
 const me = () => session.signedInUser();
 const entryRef = (db: DocumentStore, userId: string, peerId: string) => db.doc(`Users/${userId}/CallHistory/${peerId}`);
@@ -74,19 +73,13 @@ export class CallHistoryApi {
   }
 
   /**
-   * My log, newest first, one complete list per snapshot; an entry whose peer has no user document
-   * is left out, and an entry of no known type fails the whole snapshot (the previous list stays).
+   * My log, newest first, one complete list per snapshot (and again when a peer's record changes);
+   * peers come from the shared user cache, all at once. An entry whose peer has no readable user
+   * document is left out, and an entry of no known type fails the whole snapshot (the previous
+   * list stays).
    */
   static getCallHistory(onCalls: (calls: CallHistory[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const log = backend().db.collection(`Users/${me().userId}/CallHistory`).orderBy('ceatedAt', 'desc');
-    return orderedLists(
-      log,
-      async (doc) => {
-        const user = await UserApi.getUser(doc.id);
-        return user && CallHistory.fromMap(doc.data() ?? {}, doc.path, user);
-      },
-      onCalls,
-      onError,
-    );
+    return listWithUsers(log, (doc, peer) => (peer.state === 'found' ? CallHistory.fromMap(doc.data() ?? {}, doc.path, peer.user) : null), onCalls, onError);
   }
 }

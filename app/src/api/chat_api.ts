@@ -3,10 +3,10 @@
 // own set to 0); the partner writes typing, recording and mute flags into my copy, and I into
 // theirs. Operations act for the signed-in user and log instead of raising.
 import { backend } from '../platform/index.ts';
-import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
+import type { DocumentSnapshot, DocumentStore, Unsubscribe } from '../platform/store/index.ts';
 import { session } from '../core/session.ts';
-import { closeTypingOrRecording, readUser } from './user_documents.ts';
-import { orderedLists } from './ordered_lists.ts';
+import { closeTypingOrRecording } from './user_documents.ts';
+import { listWithUsers } from './user_lists.ts';
 import { TextCodec } from './text_codec.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
 import { Chat } from '../models/chat.ts';
@@ -98,23 +98,29 @@ export class ChatApi {
   }
 
   /**
-   * My conversations, newest first, one complete list per snapshot. Partners are read one after
-   * another; a partner without a user document (a deleted account) is left out. Snapshots are
-   * handled in order: the next waits until the previous list is complete.
+   * My conversations, newest first, one complete list per snapshot and again whenever a partner's
+   * record changes. Partners come from the shared user cache, all at once; a partner without a
+   * readable record (a deleted account) keeps the conversation listed with no user. A document
+   * that cannot be read fails that pass: the list keeps its previous content.
    */
   static getChats(onChats: (chats: Chat[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const chats = backend().db.collection(`Users/${me()}/Chats`).orderBy('sentAt', 'desc');
-    return orderedLists(
+    // an unchanged document keeps its snapshot object, so its record is not decrypted again
+    const made = new WeakMap<DocumentSnapshot, Chat>();
+    return listWithUsers(
       chats,
-      async (doc) => {
-        const user = await readUser(doc.id);
-        return user && TextCodec.chatFromStore(doc.data() ?? {}, doc, user);
+      (doc, partner) => {
+        const user = partner.state === 'found' ? partner.user : null;
+        const known = made.get(doc);
+        if (known && known.user === user) return known;
+        const chat = known ? new Chat({ ...known, user }) : TextCodec.chatFromStore(doc.data() ?? {}, doc, user);
+        made.set(doc, chat);
+        return chat;
       },
       onChats,
       onError,
     );
   }
-
 
   /** Empties my copy; the partner keeps every message. */
   static clearChat(messages: readonly Message[], peerId: string): void {

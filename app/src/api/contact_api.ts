@@ -5,8 +5,8 @@ import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe } from '../platform/store/index.ts';
 import { trParams, tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
-import { UserApi } from './user_api.ts';
-import { orderedLists } from './ordered_lists.ts';
+import { listWithUsers } from './user_lists.ts';
+import type { CachedUser } from './user_cache.ts';
 import { errorText } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { User } from '../models/user.ts';
@@ -44,12 +44,12 @@ export class ContactApi {
   }
 
   /**
-   * My contacts, newest first: each snapshot re-reads every contact's user document, one after
-   * another; a contact without one (a deleted account) is left out. Lists arrive in snapshot order.
+   * My contacts, newest first, as the shared user cache answers for each (all read at once); a
+   * contact without a readable record (a deleted account) stays in the list with its reason, so
+   * it can still be deleted. A new list comes with every snapshot and every change of a contact.
    */
-  static getContacts(onContacts: (contacts: User[]) => void, onError: (error: unknown) => void): Unsubscribe {
+  static getContacts(onContacts: (contacts: CachedUser[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const contacts = backend().db.collection(`Users/${me()}/Contacts`).orderBy('createdAt', 'desc');
-    return orderedLists(contacts, (doc) => UserApi.getUser(doc.id), onContacts, onError);
+    return listWithUsers(contacts, (_doc, contact) => contact, onContacts, onError);
   }
-
 }

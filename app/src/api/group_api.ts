@@ -7,7 +7,7 @@
 // member removes only itself, a removed member reads nothing written after its removal), so a
 // refused write here is reported like any other failure.
 import { backend } from '../platform/index.ts';
-import { FieldValue, type DocumentData, type Unsubscribe } from '../platform/store/index.ts';
+import { FieldValue, type DocumentData, type QuerySnapshot, type Unsubscribe } from '../platform/store/index.ts';
 import { tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
@@ -193,29 +193,24 @@ export class GroupApi {
    */
   static getUserGroups(userId: string, onGroups: (groups: Group[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const query = backend().db.collection(GROUPS).where('members', 'array-contains', userId).orderBy('updatedAt', 'desc');
-    // Each person is read once per snapshot: snapshots are handled one at a time, and the
-    // reads start afresh once a list is out.
-    let people = new Map<string, Promise<User | null>>();
-    const read = (id: string) => {
-      if (!people.has(id)) people.set(id, UserApi.getUser(id));
-      return people.get(id)!;
-    };
-    const afresh = <A extends unknown[]>(then: (...args: A) => void) => (...args: A) => {
-      people = new Map();
-      then(...args);
-    };
-    return orderedLists(
-      query,
-      async (doc) => {
+    const toList = async (snapshot: QuerySnapshot): Promise<Group[]> => {
+      // each person once per snapshot, however many groups they share
+      const people = new Map<string, Promise<User | null>>();
+      const read = (id: string) => {
+        if (!people.has(id)) people.set(id, UserApi.getUser(id));
+        return people.get(id)!;
+      };
+      const groups: Group[] = [];
+      for (const doc of snapshot.docs) {
         const data = doc.data() ?? {};
-        if (data.isBroadcast === true && data.createdBy !== userId) return null;
+        if (data.isBroadcast === true && data.createdBy !== userId) continue;
         const ids = Array.isArray(data.members) ? data.members.filter((id): id is string => typeof id === 'string') : [];
         const users = (await Promise.all(ids.map(read))).filter((u): u is User => u !== null);
         const group = Group.fromMap(data, users, userId);
-        return group.isRemoved(userId) && !group.isAdmin(userId) ? null : group;
-      },
-      afresh(onGroups),
-      afresh(onError),
-    );
+        if (!group.isRemoved(userId) || group.isAdmin(userId)) groups.push(group);
+      }
+      return groups;
+    };
+    return orderedLists(query, toList, onGroups, onError).stop;
   }
 }

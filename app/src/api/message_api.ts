@@ -266,21 +266,44 @@ export class MessageApi {
     }
   }
 
-  /** The conversation, newest first, texts decrypted; a message that cannot be read fails its snapshot. */
-  static getMessages(peerId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    return MessageApi.#listen(messagesOf(backend().db, currentUser().userId, peerId).orderBy('sentAt', 'desc'), false, onMessages, onError);
+  /**
+   * The conversation, newest first, texts decrypted; a message that cannot be read fails its
+   * snapshot. With `limit`, only the newest `limit` messages (a screen pages older ones in by
+   * listening again with a larger limit).
+   */
+  static getMessages(peerId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void, { limit }: { limit?: number } = {}): Unsubscribe {
+    const query = messagesOf(backend().db, currentUser().userId, peerId).orderBy('sentAt', 'desc');
+    return MessageApi.#listen(limit ? query.limit(limit) : query, false, onMessages, onError);
   }
 
-  static getGroupMessages(groupId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
-    return MessageApi.#listen(backend().db.collection(`Groups/${groupId}/Messages`).orderBy('sentAt', 'desc'), true, onMessages, onError);
+  static getGroupMessages(groupId: string, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void, { limit }: { limit?: number } = {}): Unsubscribe {
+    const query = backend().db.collection(`Groups/${groupId}/Messages`).orderBy('sentAt', 'desc');
+    return MessageApi.#listen(limit ? query.limit(limit) : query, true, onMessages, onError);
   }
 
+  /** Every message of my copy of a conversation, read once (clearing it needs them all). */
+  static async getAllMessages(peerId: string): Promise<Message[]> {
+    const { db } = backend();
+    const snapshot = await messagesOf(db, currentUser().userId, peerId).orderBy('sentAt', 'desc').get();
+    return snapshot.docs.map((doc) => TextCodec.messageFromStore(doc.data() ?? {}, false, { docRef: db.doc(doc.path) }));
+  }
+
+  /**
+   * A document unchanged since the last snapshot is the same snapshot object, and keeps its
+   * record: a long conversation decrypts only what changed, not the whole list each time.
+   */
   static #listen(query: Query, isGroup: boolean, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const { db } = backend();
+    const records = new WeakMap<object, Message>();
+    const recordOf = (doc: { path: string; data(): Record<string, unknown> | undefined }) => {
+      let record = records.get(doc);
+      if (!record) records.set(doc, (record = TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) })));
+      return record;
+    };
     return query.onSnapshot((snapshot) => {
       let messages: Message[];
       try {
-        messages = snapshot.docs.map((doc) => TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) }));
+        messages = snapshot.docs.map(recordOf);
       } catch (error) {
         onError(error);
         return;

@@ -1,4 +1,5 @@
-// A slow pass for an old snapshot must not land after, and overwrite, the list of a newer one.
+// A slow pass for an old snapshot must not land after, and overwrite, the list of a newer one;
+// refreshes asked for while one waits are one pass.
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, Query, QuerySnapshot } from '../platform/store/index.ts';
 import { orderedLists } from './ordered_lists.ts';
@@ -8,35 +9,63 @@ function snapshotOf(ids: string[]): QuerySnapshot {
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
+function fakeQuery(): { query: Query; emit: (snapshot: QuerySnapshot) => void } {
+  const fake = { query: null as unknown as Query, emit: (_s: QuerySnapshot) => undefined as void };
+  fake.query = { onSnapshot: (next: (s: QuerySnapshot) => void) => ((fake.emit = next), () => undefined) } as unknown as Query;
+  return fake;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 describe('orderedLists', () => {
   it('hands over lists in snapshot order even when an older pass is slower', async () => {
-    let emit!: (snapshot: QuerySnapshot) => void;
-    const query = { onSnapshot: (next: (s: QuerySnapshot) => void) => ((emit = next), () => undefined) } as unknown as Query;
+    const fake = fakeQuery();
     const delays: Record<string, number> = { old: 60, gone: 0, fresh: 0 };
     const lists: string[][] = [];
     orderedLists(
-      query,
-      async (doc) => {
-        await new Promise((r) => setTimeout(r, delays[doc.id]));
-        return doc.id === 'gone' ? null : doc.id;
+      fake.query,
+      async (snapshot) => {
+        await Promise.all(snapshot.docs.map((doc) => sleep(delays[doc.id])));
+        return snapshot.docs.map((doc) => doc.id).filter((id) => id !== 'gone');
       },
       (items) => lists.push(items),
       (error) => lists.push([`error ${String(error)}`]),
     );
-    emit(snapshotOf(['old']));
-    emit(snapshotOf(['fresh', 'gone']));
+    fake.emit(snapshotOf(['old']));
+    fake.emit(snapshotOf(['fresh', 'gone']));
     await expect.poll(() => lists.length).toBe(2);
     expect(lists).toEqual([['old'], ['fresh']]);
   });
 
-  it('says nothing after it is stopped', async () => {
-    let emit!: (snapshot: QuerySnapshot) => void;
-    const query = { onSnapshot: (next: (s: QuerySnapshot) => void) => ((emit = next), () => undefined) } as unknown as Query;
+  it('runs refreshes asked for during a pass as one more pass over the latest snapshot', async () => {
+    const fake = fakeQuery();
+    let passes = 0;
     const lists: string[][] = [];
-    const stop = orderedLists(query, async (doc) => doc.id, (items) => lists.push(items), () => undefined);
-    emit(snapshotOf(['a']));
-    stop();
-    await new Promise((r) => setTimeout(r, 10));
+    const list = orderedLists(
+      fake.query,
+      async (snapshot) => {
+        passes++;
+        await sleep(20);
+        return snapshot.docs.map((doc) => `${doc.id}${passes}`);
+      },
+      (items) => lists.push(items),
+      () => undefined,
+    );
+    list.refresh(); // before any snapshot: nothing to make
+    fake.emit(snapshotOf(['a']));
+    for (let i = 0; i < 5; i++) list.refresh();
+    await expect.poll(() => lists.length).toBe(2);
+    await sleep(50);
+    expect(lists).toEqual([['a1'], ['a2']]);
+  });
+
+  it('says nothing after it is stopped', async () => {
+    const fake = fakeQuery();
+    const lists: string[][] = [];
+    const list = orderedLists(fake.query, async (snapshot) => snapshot.docs.map((d) => d.id), (items) => lists.push(items), () => undefined);
+    fake.emit(snapshotOf(['a']));
+    list.stop();
+    await sleep(10);
     expect(lists).toEqual([]);
   });
 });

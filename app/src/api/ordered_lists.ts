@@ -1,33 +1,46 @@
 // A live query turned into a live list whose items need further reads (the partner's or the
-// contact's user document). Snapshots are handled one at a time, in the order they came: a slow
-// pass for an old snapshot can never overwrite the list of a newer one.
-import type { DocumentSnapshot, Query, Unsubscribe } from '../platform/store/index.ts';
+// contact's user record). Passes are handled one at a time, in the order they came: a slow pass
+// for an old snapshot can never overwrite the list of a newer one. A refresh runs one more pass
+// over the latest snapshot (when what the items were made from has changed); refreshes asked for
+// while one is still waiting are one pass.
+import type { Query, QuerySnapshot, Unsubscribe } from '../platform/store/index.ts';
 
-export function orderedLists<T>(
-  query: Query,
-  itemOf: (doc: DocumentSnapshot) => Promise<T | null>,
-  onList: (items: T[]) => void,
-  onError: (error: unknown) => void,
-): Unsubscribe {
+export interface OrderedList {
+  refresh(): void;
+  stop: Unsubscribe;
+}
+
+export function orderedLists<T>(query: Query, toList: (snapshot: QuerySnapshot) => Promise<T[]>, onList: (items: T[]) => void, onError: (error: unknown) => void): OrderedList {
   let queue: Promise<void> = Promise.resolve();
   let stopped = false;
+  let latest: QuerySnapshot | null = null;
+  let refreshWaiting = false;
+
+  const pass = (snapshot: QuerySnapshot) => async () => {
+    if (stopped) return;
+    try {
+      const items = await toList(snapshot);
+      if (!stopped) onList(items);
+    } catch (error) {
+      if (!stopped) onError(error);
+    }
+  };
   const stop = query.onSnapshot((snapshot) => {
-    queue = queue.then(async () => {
-      try {
-        const items: T[] = [];
-        // one read after another, in query order; a document without its item is left out
-        for (const doc of snapshot.docs) {
-          const item = await itemOf(doc);
-          if (item !== null) items.push(item);
-        }
-        if (!stopped) onList(items);
-      } catch (error) {
-        if (!stopped) onError(error);
-      }
-    });
+    latest = snapshot;
+    queue = queue.then(pass(snapshot));
   }, onError);
-  return () => {
-    stopped = true;
-    stop();
+  return {
+    refresh() {
+      if (refreshWaiting || !latest || stopped) return;
+      refreshWaiting = true;
+      queue = queue.then(() => {
+        refreshWaiting = false;
+        return pass(latest!)();
+      });
+    },
+    stop() {
+      stopped = true;
+      stop();
+    },
   };
 }

@@ -38,7 +38,7 @@ export const TextCodec = {
     return { ...map, lastMsg: EncryptHelper.encrypt(chat.lastMsg, chat.msgId) };
   },
 
-  chatFromStore(data: FieldMap, doc: DocumentSnapshot | null, user: User): Chat {
+  chatFromStore(data: FieldMap, doc: DocumentSnapshot | null, user: User | null): Chat {
     const chat = Chat.fromMap(data, doc, user);
     chat.lastMsg = EncryptHelper.decrypt(chat.lastMsg, chat.msgId);
     return chat;

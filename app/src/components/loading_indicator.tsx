@@ -12,3 +12,12 @@ export function LoadingIndicator({ size = 25, color = 'var(--primary)' }: { size
     </span>
   );
 }
+
+/** A list that has not arrived yet: the indicator in the middle of the space it will fill. */
+export function CentredLoading(): JSX.Element {
+  return (
+    <div class="centred-loading">
+      <LoadingIndicator size={25} />
+    </div>
+  );
+}

@@ -10,7 +10,8 @@ import { localeName, setLocale, type Locale } from '../core/i18n.ts';
 import { AppLanguages, type TranslationTable } from '../i18n/languages.ts';
 import { AppTheme } from '../theme/app_theme.ts';
 import { devicePreferences, deviceIsDark, deviceLocaleName, fileStillExists, type Preferences } from '../platform/device/preferences.ts';
-import { DialogHelper } from '../helpers/dialog_helper.ts';
+import { keepLocalFile, removeLocalFile } from '../platform/device/local_files.ts';
+import { DialogHelper, type PickedImage } from '../helpers/dialog_helper.ts';
 import { ConversationWallpaper } from '../helpers/routes_helper.ts';
 
 const THEME_MODE = 'theme_mode';
@@ -22,6 +23,10 @@ export interface PreferencesDevice {
   isDark(): boolean;
   localeName(): string;
   fileExists(path: string): Promise<boolean>;
+  /** Keeps a picked wallpaper on the phone under `key`; gives the path to store. */
+  keepFile?(key: string, file: Blob): Promise<string>;
+  /** Forgets a kept wallpaper. */
+  dropFile?(path: string): Promise<void>;
 }
 
 const realDevice = (): PreferencesDevice => ({
@@ -29,6 +34,8 @@ const realDevice = (): PreferencesDevice => ({
   isDark: deviceIsDark,
   localeName: deviceLocaleName,
   fileExists: fileStillExists,
+  keepFile: keepLocalFile,
+  dropFile: removeLocalFile,
 });
 
 export class PreferencesController extends ConversationWallpaper implements Controller {
@@ -109,13 +116,16 @@ export class PreferencesController extends ConversationWallpaper implements Cont
   async setChatWallpaper(): Promise<void> {
     const picked = await DialogHelper.showPickImageDialog();
     if (!picked) return;
-    this.chatWallpaper.set(picked.path);
-    await this.#prefs.setString(CHAT_WALLPAPER, picked.path);
+    const path = await this.#keep(CHAT_WALLPAPER, picked);
+    this.chatWallpaper.set(path);
+    await this.#prefs.setString(CHAT_WALLPAPER, path);
   }
 
   removeChatWallpaper(): void {
+    const path = this.chatWallpaper.peek();
     this.chatWallpaper.set(null);
     void this.#prefs.remove(CHAT_WALLPAPER);
+    if (path) void this.#device.dropFile?.(path);
   }
 
   async getChatWallpaperPath(): Promise<void> {
@@ -126,13 +136,21 @@ export class PreferencesController extends ConversationWallpaper implements Cont
   async setGroupWallpaper(groupId: string): Promise<void> {
     const picked = await DialogHelper.showPickImageDialog();
     if (!picked) return;
-    this.groupWallpaper.set(picked.path);
-    await this.#prefs.setString(groupId, picked.path);
+    const path = await this.#keep(`group_wallpaper_${groupId}`, picked);
+    this.groupWallpaper.set(path);
+    await this.#prefs.setString(groupId, path);
   }
 
   removeGroupWallpaper(groupId: string): void {
+    const path = this.groupWallpaper.peek();
     this.groupWallpaper.set(null);
     void this.#prefs.remove(groupId);
+    if (path) void this.#device.dropFile?.(path);
+  }
+
+  /** A picked image outlives the page only as a kept file (its blob: address does not). */
+  async #keep(key: string, picked: PickedImage): Promise<string> {
+    return picked.file && this.#device.keepFile ? this.#device.keepFile(key, picked.file) : picked.path;
   }
 
   async getGroupWallpaperPath(groupId: string): Promise<void> {

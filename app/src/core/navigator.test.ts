@@ -160,6 +160,27 @@ describe('snack bar', () => {
     expect(names()).toEqual(['/home', '/message']);
   });
 
+  test('a screen may take a back step (its open panel closes instead); a dialog over it is closed first', () => {
+    const { nav, win, names, browserDepth } = phone();
+    nav.offAllNamed(Routes.home);
+    nav.toNamed(Routes.message);
+    let panelOpen = true;
+    const stop = nav.onBack(() => {
+      if (!panelOpen) return false;
+      panelOpen = false;
+      return true;
+    });
+    nav.show('sheet', 'attachments');
+    win.history.back();
+    expect(names()).toEqual(['/home', '/message']);
+    expect(panelOpen).toBe(true);
+    win.history.back();
+    expect([names(), panelOpen, browserDepth()]).toEqual([['/home', '/message'], false, 1]);
+    win.history.back();
+    expect(names()).toEqual(['/home']);
+    stop();
+  });
+
   test('the browser back gesture while a snack bar shows closes it and keeps the history in step', () => {
     const { nav, win, names, browserDepth } = phone();
     const bar = snackBar();

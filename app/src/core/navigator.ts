@@ -139,6 +139,7 @@ export class Navigator {
   readonly #stack = obs<readonly StackEntry[]>([]);
   #nextId = 1;
   #snackBar: SnackBarPresenter | null = null;
+  readonly #backHandlers = new Map<number, () => boolean>();
 
   #history: HistoryPort | null = null;
   /** Ids of the app's history entries from the first to the browser's current one; null: unknown. */
@@ -157,6 +158,20 @@ export class Navigator {
 
   get top(): StackEntry | undefined {
     return this.#live.at(-1)?.entry;
+  }
+
+  /**
+   * While the entry now on top stays on top, a back step first asks `handler`, which may take
+   * it (an open emoji panel closes instead of its screen) by giving back true. Gives back the
+   * removal.
+   */
+  onBack(handler: () => boolean): () => void {
+    const id = this.top?.id;
+    if (id === undefined) throw new Error('a back handler needs a screen');
+    this.#backHandlers.set(id, handler);
+    return () => {
+      if (this.#backHandlers.get(id) === handler) this.#backHandlers.delete(id);
+    };
   }
 
   setBindings(bindings: Partial<Record<RouteName, Binding>>): void {
@@ -273,6 +288,8 @@ export class Navigator {
       this.#snackBar.close();
       return true;
     }
+    const entry = this.top;
+    if (entry && this.#backHandlers.get(entry.id)?.()) return true;
     if (this.#live.length <= 1) return false;
     this.#pop(result);
     return true;
@@ -280,6 +297,7 @@ export class Navigator {
 
   #pop(result: unknown): void {
     const top = this.#live.pop()!;
+    this.#backHandlers.delete(top.entry.id);
     this.#updateRegistryRoute();
     this.#publish();
     this.#registry.removeRoute(top.entry.id);

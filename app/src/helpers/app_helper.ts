@@ -8,18 +8,29 @@ import { debugLog, errorText } from './debug_log.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { navigation } from '../core/navigator.ts';
 import { fetchFile, openUrl, saveFile } from '../platform/device/files.ts';
+import { currentPosition, locationPermission, locationServiceEnabled, LocationError } from '../platform/device/geolocation.ts';
+import { shareText } from '../platform/device/share.ts';
+import { storedFileName } from './file_names.ts';
+import { session } from '../core/session.ts';
+import { Location } from '../models/message.ts';
 import { DialogHelper, SnackMsgType } from './dialog_helper.ts';
 
 /** A local file to upload: a browser File, or bytes with a name. */
 export type LocalFile = File | { name: string; data: Blob | Uint8Array; type?: string };
 
 export class AppHelper {
-  /** Stores the file under `uploads/{userId}/` and gives its download address. Failures reach the caller. */
+  /**
+   * Stores the file under `uploads/{userId}/` and gives its download address. A file over the
+   * store's limit is refused here, before its bytes go anywhere. Failures reach the caller.
+   */
   static async uploadFile(file: LocalFile, userId: string): Promise<string> {
     // a path's last component; browsers give the bare name, other sources may give a path
     const fileName = file.name.split(/[\\/]/).pop() || 'file';
     const data = file instanceof Blob ? file : file.data;
     const type = file instanceof Blob ? file.type : file.type;
+    const limit = (await backend().config).maxUploadBytes;
+    const size = data instanceof Blob ? data.size : data.byteLength;
+    if (size > limit) throw new Error(`The file is larger than the limit of ${limit} bytes`);
     const stored = await backend().files.putFile(`uploads/${userId}/${fileName}`, data, type || undefined);
     return stored.url;
   }
@@ -107,7 +118,7 @@ export class AppHelper {
         DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_download_file', { error: file.text }));
         return;
       }
-      saveFile(file.blob, storedFileName(fileUrl));
+      saveFile(file.blob, storedFileName(fileUrl) || 'download');
       close();
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('file_downloaded_successfully'));
     } catch (error) {
@@ -126,6 +137,52 @@ export class AppHelper {
     } catch (error) {
       debugLog(`openUrl() -> error: ${errorText(error)}`);
     }
+  }
+
+  /** The phone's position after the permission prompts, or none (with the reason shown). */
+  static async getUserCurrentLocation(): Promise<Location | null> {
+    DialogHelper.showProcessingDialog({ barrierDismissible: false });
+    if (!locationServiceEnabled()) {
+      DialogHelper.closeProcessingDialog();
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('location_services_are_disabled'));
+      return null;
+    }
+    try {
+      // the browser asks for the permission itself when the position is read
+      if ((await locationPermission()) === 'denied') throw new LocationError('denied', 'denied');
+      const { latitude, longitude } = await currentPosition();
+      DialogHelper.closeProcessingDialog();
+      return new Location(latitude, longitude);
+    } catch (error) {
+      DialogHelper.closeProcessingDialog();
+      if (error instanceof LocationError && error.reason === 'denied') {
+        void DialogHelper.showAlertDialog(tr('permission_denied'), {
+          titleColor: 'var(--error)',
+          content: tr('location_permission_denied'),
+          showCancelButton: false,
+          actionText: tr('open_settings'),
+          // a web page cannot open the phone's settings; the alert says where the switch is
+          action: () => navigation.back(),
+        });
+      } else {
+        DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('location_services_are_disabled'));
+      }
+      return null;
+    }
+  }
+
+  /** The map service's search page at a point ("…?api=1&query=52.5,13.0"). */
+  static async openGoogleMaps(latitude: number, longitude: number): Promise<void> {
+    const base = (await backend().config).mapSearchUrl;
+    AppHelper.openUrl(`${base}?api=1&query=${shortestNumber(latitude)},${shortestNumber(longitude)}`);
+  }
+
+  /** The invitation through the share sheet, or on the clipboard where there is none. */
+  static async shareApp(): Promise<void> {
+    const user = session.signedInUser();
+    const storeUrl = (import.meta.env?.VITE_STORE_URL as string | undefined) || backend().serverUrl;
+    const text = trParams('invite_friend_message', { appName: 'Velomi', username: `@${user.username}`, storeName: 'Google Play', storeUrl });
+    if ((await shareText(text)) === 'copied') DialogHelper.showSnackbarMessage(SnackMsgType.success, 'Copied to the clipboard');
   }
 
   static openTermsPage(): void {
@@ -173,14 +230,9 @@ function allowOnly(allowed: RegExp): TextFormatter {
   };
 }
 
-/** The file name inside a download address: its last path segment decoded, after its last "/". */
-function storedFileName(fileUrl: string): string {
-  try {
-    const segment = decodeURIComponent(new URL(fileUrl, 'http://x').pathname.split('/').pop() ?? '');
-    return segment.split('/').pop() || 'download';
-  } catch {
-    return 'download';
-  }
+/** A number's shortest decimal text; a whole number keeps ".0" (13 → "13.0"). */
+export function shortestNumber(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
 function webPage(name: string): string {

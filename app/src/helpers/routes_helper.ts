@@ -3,6 +3,7 @@
 import { navigation, Routes } from '../core/navigator.ts';
 import type { Obs } from '../core/observable.ts';
 import { registry } from '../core/registry.ts';
+import { DialogHelper } from './dialog_helper.ts';
 
 /** Who holds the wallpaper an open group conversation shows (the preferences controller). */
 export abstract class ConversationWallpaper {
@@ -50,5 +51,15 @@ export class RoutesHelper {
 
   static toNewGroup(isBroadcast: boolean): Promise<unknown> {
     return navigation.toNamed(Routes.createGroup, { isBroadcast });
+  }
+
+  /**
+   * Closes the pages named `routes` while one of them is on top, the last one closed handing
+   * `result` to its opener. A back step taken while a snack bar shows (or waits) only sends that
+   * snack bar away (two steps: leaving, gone), so this steps until the pages are gone.
+   */
+  static closePages(routes: readonly string[], result?: unknown): void {
+    const steps = routes.length + 2 * (DialogHelper.waitingSnackBars.length + 1);
+    for (let step = 0; step < steps && routes.includes(navigation.top?.name ?? ''); step++) navigation.back(result);
   }
 }

@@ -85,7 +85,7 @@ const expectedKeys = `
 const addedKeys = `
   CANCEL added removed image deleting_profile_account profile_account_successfully_deleted
   failed_to_delete_user_account your_account_is_blocked please_contact_support_to_request_activation
-  connecting this_file_is_not_an_image
+  connecting this_file_is_not_an_image deleted_account user_unavailable
 `.trim().split(/\s+/);
 
 // What callers fill in; "@usernames" in the short description is plain text.

@@ -1,7 +1,7 @@
 // The cropper the photo picker runs on a chosen image: a free rectangle (not locked to a ratio)
 // that starts over the whole image and stays inside it, one preset (square for an avatar, the
-// image's own ratio otherwise), and a JPEG of at most 640 × 960 out. Cropper.js loads the first
-// time a photo is cropped.
+// image's own ratio otherwise), and a JPEG of at most 640 × 960 out (other limits when given).
+// Cropper.js loads the first time a photo is cropped.
 //
 // It draws in its own full-screen modal over the sheet; leaving it (close button, Escape, the
 // phone's back) gives no file.
@@ -27,9 +27,14 @@ type Selection = HTMLElement & {
 };
 type CropperImage = HTMLElement & { $getTransform(): number[]; $ready(): Promise<HTMLImageElement> };
 
+export interface CropLimits {
+  width: number;
+  height: number;
+}
+
 /** The output size for a crop of `width` × `height` image pixels: never larger, never over the limits. */
-export function croppedSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, CROP_MAX_WIDTH / width, CROP_MAX_HEIGHT / height);
+export function croppedSize(width: number, height: number, limits: CropLimits = { width: CROP_MAX_WIDTH, height: CROP_MAX_HEIGHT }): { width: number; height: number } {
+  const scale = Math.min(1, limits.width / width, limits.height / height);
   return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
@@ -58,11 +63,16 @@ function template(src: string, ratio: number): string {
 export function ImageCropper({
   file,
   isAvatar,
+  limits,
+  ratios,
   onDone,
   onUnreadable,
 }: {
   file: File;
   isAvatar: boolean;
+  limits?: CropLimits;
+  /** Further aspect ratios offered beside the image's own, as label and width / height. */
+  ratios?: readonly (readonly [string, number])[];
   onDone: (cropped: File | null) => void;
   /** The file could not be read as an image; without it, that closes the cropper with no file. */
   onUnreadable?: () => void;
@@ -102,10 +112,9 @@ export function ImageCropper({
 
   const selection = () => stage.current?.querySelector('cropper-selection') as Selection | null;
 
-  const applyPreset = () => {
+  const applyRatio = (target: number) => {
     const current = selection();
     if (!current) return;
-    const target = isAvatar ? 1 : ratio.current;
     // the largest rectangle of that ratio inside the current one, centred on it
     let width = current.width;
     let height = width / target;
@@ -115,6 +124,7 @@ export function ImageCropper({
     }
     current.$change(current.x + (current.width - width) / 2, current.y + (current.height - height) / 2, width, height);
   };
+  const applyPreset = () => applyRatio(isAvatar ? 1 : ratio.current);
 
   const crop = async () => {
     const current = selection();
@@ -128,7 +138,7 @@ export function ImageCropper({
       const box = imageBox(stage.current!);
       const whole = box && Math.abs(current.width - box.width) <= 1.5 && Math.abs(current.height - box.height) <= 1.5;
       const size = whole ? { width: natural.naturalWidth, height: natural.naturalHeight } : { width: current.width / a, height: current.height / d };
-      const canvas = await current.$toCanvas(croppedSize(size.width, size.height));
+      const canvas = await current.$toCanvas(croppedSize(size.width, size.height, limits));
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
       if (!blob) throw new Error('the cropped image could not be encoded');
       onDone(new File([blob], `${AppHelper.generateID()}.jpg`, { type: 'image/jpeg' }));
@@ -171,6 +181,11 @@ export function ImageCropper({
         <button type="button" class="cropper__preset icon-button icon-button--bar ink" aria-label={isAvatar ? 'Square' : 'Original'} disabled={!ready} onClick={applyPreset}>
           <AccountIcon name={isAvatar ? 'crop_square' : 'crop_original'} size={28} color="#ffffff" />
         </button>
+        {ratios?.map(([label, value]) => (
+          <button key={label} type="button" class="cropper__ratio ink" disabled={!ready} onClick={() => applyRatio(value)}>
+            {label}
+          </button>
+        ))}
       </footer>
     </dialog>
   );

@@ -52,7 +52,7 @@ export class Chat implements ChatFields {
   }
 
   /** Reads a conversation document; "msgType" is required. */
-  static fromMap(data: FieldMap, doc: DocumentSnapshot | null, user: User): Chat {
+  static fromMap(data: FieldMap, doc: DocumentSnapshot | null, user: User | null): Chat {
     const R = 'Chat';
     return new Chat({
       msgId: readText(R, data, 'msgId'),
@@ -97,6 +97,11 @@ export class Chat implements ChatFields {
       .db.doc(this.doc.path)
       .update({ unread: 0 })
       .catch(() => undefined);
+  }
+
+  /** The partner's user id: the document's id (also when the partner's record is gone). */
+  get peerId(): string {
+    return this.user?.userId ?? this.doc?.id ?? '';
   }
 
   /** Whether `userId` (the signed-in user's) sent the previewed message. */

@@ -9,6 +9,7 @@ import { CallSignalling } from './calls/signalling.ts';
 import { Connection } from './connection.ts';
 import { FileStore } from './files/index.ts';
 import { Functions } from './functions/index.ts';
+import { Gifs } from './gifs/index.ts';
 import { Presence } from './presence/index.ts';
 import { Push } from './push/index.ts';
 import { DocumentStore } from './store/index.ts';
@@ -30,9 +31,13 @@ export interface PublicConfig {
   googleClientId: string | null;
   /** The support address shown to a blocked account. */
   supportEmail: string;
+  /** The map service's search page a shared location opens. */
+  mapSearchUrl: string;
+  /** The largest upload the file store takes. */
+  maxUploadBytes: number;
 }
 
-export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local' };
+export const DEFAULT_PUBLIC_CONFIG: PublicConfig = { googleClientId: null, supportEmail: 'support@velomi.local', mapSearchUrl: 'https://www.google.com/maps/search/', maxUploadBytes: 64 * 1024 * 1024 };
 
 export interface Backend {
   readonly serverUrl: string;
@@ -44,6 +49,7 @@ export interface Backend {
   readonly push: Push;
   readonly functions: Functions;
   readonly calls: CallSignalling;
+  readonly gifs: Gifs;
   /** The public settings; the defaults when the server cannot be asked. Never rejects. */
   readonly config: Promise<PublicConfig>;
   /** Closes the socket (tests; a page simply goes away). */
@@ -86,6 +92,7 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
     functions: new Functions({ baseUrl: serverUrl, getToken }),
     calls: new CallSignalling(connection),
+    gifs: new Gifs({ baseUrl: serverUrl, getToken }),
     config: fetchPublicConfig(serverUrl),
     close() {
       stopFollowing();
@@ -111,6 +118,8 @@ async function fetchPublicConfig(serverUrl: string, timeoutMs = 5000): Promise<P
     return {
       googleClientId: typeof body.googleClientId === 'string' && body.googleClientId ? body.googleClientId : null,
       supportEmail: typeof body.supportEmail === 'string' && body.supportEmail ? body.supportEmail : DEFAULT_PUBLIC_CONFIG.supportEmail,
+      mapSearchUrl: typeof body.mapSearchUrl === 'string' && body.mapSearchUrl ? body.mapSearchUrl : DEFAULT_PUBLIC_CONFIG.mapSearchUrl,
+      maxUploadBytes: Number.isSafeInteger(body.maxUploadBytes) && body.maxUploadBytes! > 0 ? body.maxUploadBytes! : DEFAULT_PUBLIC_CONFIG.maxUploadBytes,
     };
   } catch {
     return DEFAULT_PUBLIC_CONFIG;

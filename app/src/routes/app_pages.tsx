@@ -27,11 +27,22 @@ import { CreateGroupScreen } from '../tabs/groups/screens/create_group_screen.ts
 import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_controller.ts';
 import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
 import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
-import { GroupConversationStandIn } from '../tabs/groups/screens/group_conversation_stand_in.tsx';
+import { GroupController } from '../tabs/groups/controllers/group_controller.ts';
 import type { Call } from '../models/call.ts';
 import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
 import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
 import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
+import { ContactsScreen } from '../screens/contacts/contacts_screen.tsx';
+import { ContactSearchScreen } from '../screens/contacts/contact_search_screen.tsx';
+import { ContactSearchBinding } from '../screens/contacts/controllers/contact_search_controller.ts';
+import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
+import { WriteStoryScreen } from '../tabs/stories/screens/write_story_screen.tsx';
+import { StoryViewScreen } from '../tabs/stories/screens/story_view_screen.tsx';
+import type { Story } from '../models/story/story.ts';
+import { LazyScreen } from '../components/lazy_screen.tsx';
+
+// The conversation and its pickers load on demand: the first screen does not pay for them.
+const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
 
 export interface AppPage {
   name: RouteName;
@@ -53,7 +64,6 @@ export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteNa
 }
 
 // Records that travel as route arguments and are not written yet.
-type Story = unknown;
 
 const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
 
@@ -76,7 +86,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return isGroup ? <GroupConversationStandIn /> : notBuilt(Routes.message, { isGroup, user });
+        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user, groupController: isGroup ? GroupController.instance : null }} />;
       },
     },
     { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },
@@ -85,8 +95,8 @@ export class AppPages {
     { name: Routes.session, page: () => <SesssionScreen /> },
     { name: Routes.about, page: () => <AboutScreen /> },
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
-    { name: Routes.contacts, page: () => notBuilt(Routes.contacts) },
-    { name: Routes.contactSearch, page: () => notBuilt(Routes.contactSearch) },
+    { name: Routes.contacts, page: () => <ContactsScreen /> },
+    { name: Routes.contactSearch, page: () => <ContactSearchScreen />, binding: ContactSearchBinding },
     { name: Routes.createGroup, page: (args) => <CreateGroupScreen isBroadcast={argument<boolean>(args, 'isBroadcast') ?? false} />, binding: CreateGroupBinding },
     // callers pass "groupId"; the screen reads the selected group from the group controller
     { name: Routes.groupDetails, page: () => <GroupDetailsScreen /> },
@@ -99,10 +109,10 @@ export class AppPages {
     {
       name: Routes.selectContacts,
       // callers also pass "isBroadcast", which the screen does not take
-      page: (args) => notBuilt(Routes.selectContacts, { title: argument<string>(args, 'title'), showGroups: argument<boolean>(args, 'showGroups') ?? false }),
+      page: (args) => <SelectContactsScreen title={argument<string>(args, 'title') ?? ''} showGroups={argument<boolean>(args, 'showGroups') ?? false} />,
     },
-    { name: Routes.writeStory, page: () => notBuilt(Routes.writeStory) },
-    { name: Routes.storyView, page: (args) => notBuilt(Routes.storyView, { story: argument<Story>(args, 'story') }) },
+    { name: Routes.writeStory, page: () => <WriteStoryScreen /> },
+    { name: Routes.storyView, page: (args) => <StoryViewScreen story={requiredArgument<Story>(args, 'story', Routes.storyView)} /> },
   ];
 
   /** The builders by route name, for the stack view. */

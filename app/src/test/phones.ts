@@ -48,21 +48,44 @@ export async function appBackend(server: TestServer, storage = memoryStorage()):
   return backend;
 }
 
-export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
-  // A verified account with a session, made in the server's account table (the server serves only
-  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
-  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+/** The app's clients signed in to an existing account with a new session, once the socket is open. */
+async function signedInBackend(server: TestServer, account: { uid: string }): Promise<Backend> {
   const storage = memoryStorage();
   storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
   const backend = await appBackend(server, storage);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
+  return backend;
+}
+
+function phoneOf(backend: Backend, user: User): AppPhone {
+  const inbox: PushMessage[] = [];
+  backend.push.onMessage((m) => inbox.push(m));
+  return { uid: user.userId, user, backend, inbox, close: () => backend.close() };
+}
+
+/**
+ * Another device of an account that already has its user document (a browser phone's account,
+ * for the steps whose screens the browser test does not drive).
+ */
+export async function secondDevice(server: TestServer, uid: string): Promise<AppPhone> {
+  const account = server.app.accounts.get(uid);
+  if (!account) throw new Error(`no account ${uid}`);
+  const backend = await signedInBackend(server, account);
+  const data = (await backend.db.doc(`Users/${uid}`).get()).data();
+  if (!data) throw new Error(`Users/${uid} has no document`);
+  return phoneOf(backend, User.fromMap(data));
+}
+
+export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
+  // A verified account with a session, made in the server's account table (the server serves only
+  // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
+  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const backend = await signedInBackend(server, account);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;
   const map = { userId: account.uid, fullname, username, photoUrl: '', email: '', bio: '', isOnline: true, lastActive: Date.now(), deviceToken, status: 'active', isTyping: false, typingTo: '', ...extra };
   await backend.db.doc(`Users/${account.uid}`).set(map);
-  const inbox: PushMessage[] = [];
-  backend.push.onMessage((m) => inbox.push(m));
-  return { uid: account.uid, user: User.fromMap(map), backend, inbox, close: () => backend.close() };
+  return phoneOf(backend, User.fromMap(map));
 }
 
 /** A document as the server holds it (no access rules), in the app's value form; null when absent. */

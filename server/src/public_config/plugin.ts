@@ -7,12 +7,15 @@ import type { FastifyInstance } from 'fastify';
 export interface PublicConfig {
   googleClientId: string | null;
   supportEmail: string;
+  mapSearchUrl: string;
+  /** The largest upload the file store takes, so a phone refuses a bigger file before sending it. */
+  maxUploadBytes: number;
 }
 
 async function publicConfig(app: FastifyInstance): Promise<void> {
   app.get('/api/config', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    const body: PublicConfig = { googleClientId: app.config.googleClientId ?? null, supportEmail: app.config.supportEmail };
+    const body: PublicConfig = { googleClientId: app.config.googleClientId ?? null, supportEmail: app.config.supportEmail, mapSearchUrl: app.config.mapSearchUrl, maxUploadBytes: app.config.maxUploadBytes };
     return body;
   });
 }

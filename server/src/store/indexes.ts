@@ -13,6 +13,7 @@ export const INDEXES: Readonly<Record<string, readonly string[]>> = {
   Groups: ['members'],
   'Groups/*/Messages': ['sentAt'],
   Reports: ['createdAt'],
+  Stories: ['userId'],
 };
 
 /** `Users/u1/Chats` → `Users/*\/Chats`. */

@@ -228,7 +228,13 @@ async function readsGroupMessage(ctx: Signed, g: string, message: ValueMap | nul
 
 // ——— stories ———
 
-/** A viewer may add itself to `viewers` or append its own seen entries to items; nothing else. */
+/** A seen entry as the viewer writes it; anything else would make the story unreadable for everyone. */
+function isSeenEntry(uid: string, entry: Value): boolean {
+  if (!isMap(entry) || str(entry, 'userId') !== uid || Object.keys(entry).length !== 4) return false;
+  return typeof field(entry, 'fullname') === 'string' && typeof field(entry, 'photoUrl') === 'string' && Number.isSafeInteger(field(entry, 'time'));
+}
+
+/** A viewer may add itself to `viewers`, or its one seen entry to items it had not seen; nothing else. */
 function marksStorySeen(uid: string, before: ValueMap | null, after: ValueMap | null): boolean {
   if (!before || !after) return false;
   for (const key of changedKeys(before, after)) {
@@ -245,7 +251,10 @@ function marksStorySeen(uid: string, before: ValueMap | null, after: ValueMap | 
         const { seenBy: seenAfter = [], ...restAfter } = now[i] ?? {};
         if (!valuesEqual(restBefore, restAfter) || !Array.isArray(seenBefore) || !Array.isArray(seenAfter)) return false;
         if (!valuesEqual(seenAfter.slice(0, seenBefore.length), seenBefore)) return false;
-        if (!seenAfter.slice(seenBefore.length).every((e) => str(e as ValueMap, 'userId') === uid)) return false;
+        const added = seenAfter.slice(seenBefore.length);
+        if (added.length === 0) continue;
+        const seenAlready = seenBefore.some((e) => isMap(e) && str(e, 'userId') === uid);
+        if (added.length > 1 || seenAlready || !isSeenEntry(uid, added[0])) return false;
       }
     } else return false;
   }

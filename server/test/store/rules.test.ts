@@ -95,6 +95,9 @@ const addContact = (db: DocumentStore, adder: string, added: string) =>
     db.doc(`Users/${added}/Contacts/${adder}`).set({ userId: adder, createdAt: FieldValue.serverTimestamp() }),
   ]);
 const story = (owner: string) => ({ id: owner, userId: owner, type: 'text', texts: [{ text: 'hi', bgColor: 1, seenBy: [], createdAt: 1 }], images: [], videos: [], viewers: [], updatedAt: ts });
+const seen = (userId: string, extra = {}) => ({ userId, fullname: 'Bob', photoUrl: '', time: 2, ...extra });
+/** The fixture's text item of Alice's story with these seen entries. */
+const seenText = (...seenBy: object[]) => ({ text: 'hello', bgColor: 1, seenBy, createdAt: 1 });
 const newGroup = (creator: string, members: string[], extra = {}) => ({ groupId: 'new', createdBy: creator, adminMembers: [creator], members: [creator, ...members], ...extra });
 /** The deleted form a sender writes into both summaries when it deletes its last message for everyone. */
 const deletedSummary = () => ({ isDeleted: true, msgType: 'text', lastMsg: 'deleted', updatedAt: FieldValue.serverTimestamp() });
@@ -181,6 +184,20 @@ const CASES: Case[] = [
   ['a contact adds another to the viewers', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ viewers: FieldValue.arrayUnion(U.carol) }), deny],
   ['a contact appends its seen entry', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [{ text: 'hello', bgColor: 1, seenBy: [{ userId: U.bob, fullname: 'Bob', photoUrl: '', time: 2 }], createdAt: 1 }] }), true],
   ['a contact changes the story text', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [{ text: 'mine', bgColor: 1, seenBy: [], createdAt: 1 }] }), deny],
+  ['a contact appends its seen entry a second time', 'bob', async (db) => {
+    await db.doc(`Stories/${U.alice}`).update({ texts: [seenText(seen(U.bob))] });
+    return db.doc(`Stories/${U.alice}`).update({ texts: [seenText(seen(U.bob), seen(U.bob, { time: 3 }))] });
+  }, deny],
+  ['a contact appends two entries at once', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText(seen(U.bob), seen(U.bob, { time: 3 }))] }), deny],
+  ['a contact appends a seen entry naming another', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText(seen(U.carol))] }), deny],
+  ['a contact appends a seen entry without a name', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText({ userId: U.bob, photoUrl: '', time: 2 })] }), deny],
+  ['a contact appends a seen entry with more in it', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText(seen(U.bob, { admin: true }))] }), deny],
+  ['a contact removes an item', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [] }), deny],
+  ['a contact adds an item', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText(), { text: 'mine', bgColor: 1, seenBy: [], createdAt: 2 }] }), deny],
+  ['a contact empties the viewers', 'bob', (db) => db.doc(`Stories/${U.alice}`).update({ viewers: [], type: 'image' }), deny],
+  ['a contact deletes the story', 'bob', (db) => db.doc(`Stories/${U.alice}`).delete(), deny],
+  ['the owner deletes its story', 'alice', (db) => db.doc(`Stories/${U.alice}`).delete(), true],
+  ['the owner adds an item', 'alice', (db) => db.doc(`Stories/${U.alice}`).update({ texts: [seenText(), { text: 'more', bgColor: 1, seenBy: [], createdAt: 2 }], viewers: [], updatedAt: FieldValue.serverTimestamp() }), true],
   // Reports, settings, and a canary
   ['files a report as itself', 'bob', (db) => db.collection('Reports').add({ reportedByuserId: U.bob, userId: U.alice }), true],
   ['files a report in the name of another', 'bob', (db) => db.collection('Reports').add({ reportedByuserId: U.alice }), deny],

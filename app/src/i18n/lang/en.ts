@@ -332,6 +332,8 @@ export const en = {
   please_contact_support_to_request_activation: 'Please contact support to request activation.',
   connecting: 'Connecting…',
   this_file_is_not_an_image: 'This file is not an image. Please choose a photo.',
+  deleted_account: 'Deleted account',
+  user_unavailable: 'This person could not be loaded',
 } as const satisfies Record<string, string>;
 
 export type EnglishKey = keyof typeof en;

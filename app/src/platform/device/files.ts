@@ -50,9 +50,9 @@ export function saveFile(data: Blob, fileName: string): void {
 }
 
 /** Only addresses with these schemes are handed to the browser; anything else is refused. */
-const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
-/** Whether the browser can open `address` for the app (a web page or a mail draft). */
+/** Whether the browser can open `address` for the app (a web page, a mail draft, a phone call). */
 export function canOpenUrl(address: string): boolean {
   try {
     return OPENABLE.has(new URL(address).protocol);
@@ -61,10 +61,10 @@ export function canOpenUrl(address: string): boolean {
   }
 }
 
-/** Opens a web page in a new tab, a mail draft in the mail app; false for an address it refuses. */
+/** Opens a web page in a new tab, a mail draft or a call in their apps; false for an address it refuses. */
 export function openUrl(address: string): boolean {
   if (!canOpenUrl(address)) return false;
-  if (address.startsWith('mailto:')) {
+  if (address.startsWith('mailto:') || address.startsWith('tel:')) {
     location.href = address;
     return true;
   }

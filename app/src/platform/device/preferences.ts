@@ -4,6 +4,7 @@
 //
 // Reads and writes are asynchronous like every device store, so callers never rely on a value
 // being there within the same task.
+import { LOCAL_FILE, readLocalFile } from './local_files.ts';
 
 export interface Preferences {
   getBool(key: string): Promise<boolean | undefined>;
@@ -99,6 +100,7 @@ export function deviceLocaleName(): string {
 /** Whether a stored file address (a wallpaper) still loads. */
 export async function fileStillExists(path: string): Promise<boolean> {
   if (path.startsWith('data:')) return true;
+  if (path.startsWith(LOCAL_FILE)) return (await readLocalFile(path).catch(() => null)) !== null;
   try {
     const response = await fetch(path, { method: path.startsWith('blob:') ? 'GET' : 'HEAD' });
     return response.ok;

@@ -11,7 +11,10 @@ import { GroupController } from '../../tabs/groups/controllers/group_controller.
 import { GroupsScreen } from '../../tabs/groups/screens/groups_screen.tsx';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
+import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
+import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
 import { NotBuiltTab } from './not_built_tab.tsx';
+import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
@@ -29,19 +32,21 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [notBuilt('chats'), GroupsScreen, notBuilt('stories'), CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, GroupsScreen, StoriesScreen, CallHistoryScreen, notBuilt('profile')];
 
   onInit(): void {
-    // in this order; the story controller joins when its tab is built
+    // in this order
     registry.put(new ContactController(), { permanent: true });
     registry.put(new ChatController(), { permanent: true });
     registry.put(new GroupController(), { permanent: true });
     registry.put(new CallHistoryController(), { permanent: true });
+    registry.put(new StoryController(), { permanent: true });
   }
 
-  /** Selecting a tab (again, too); the calls tab marks its new entries seen (the stories tab will too). */
+  /** Selecting a tab (again, too); the stories tab marks the stories shown viewed, the calls tab its new entries seen. */
   selectTab(index: number): void {
     this.currentTab.set(index);
+    if (index === HomeTab.stories) StoryController.instance.viewStories();
     if (index === HomeTab.calls) void CallHistoryController.instance.viewCalls();
   }
 }

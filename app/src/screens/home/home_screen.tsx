@@ -5,7 +5,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
-import { useTracked } from '../../core/observable.ts';
+import { Watch, useTracked } from '../../core/observable.ts';
 import { navigation, Routes } from '../../core/navigator.ts';
 import { tr } from '../../core/i18n.ts';
 import { AppLogo } from '../../components/app_logo.tsx';
@@ -17,6 +17,8 @@ import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts'
 import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
+import { SearchChatInput } from '../../tabs/chats/components/search_chat_input.tsx';
+import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
 import { UserApi } from '../../api/user_api.ts';
 import { AdsHelper } from '../../helpers/ads/ads_helper.ts';
 import { BannerAdView } from '../../components/banner_ad_view.tsx';
@@ -82,7 +84,19 @@ export function HomeScreen(): JSX.Element {
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
       { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={groupsBadge} /> },
-      { label: tr('stories'), icon: () => <HomeIcon name="stories" size={45} color={PRIMARY} /> },
+      {
+        label: tr('stories'),
+        // watched on its own: a new story list redraws the badge, not the whole screen
+        icon: () => (
+          <Watch>
+            {() => (
+              <Badged show={registry.isRegistered(StoryController) && StoryController.instance.hasUnviewedStories}>
+                <HomeIcon name="stories" size={45} color={PRIMARY} />
+              </Badged>
+            )}
+          </Watch>
+        ),
+      },
       { label: tr('calls'), icon: (selected) => <NavIcon filled="call" outlined="call_outlined" selected={selected} badge={callsBadge} /> },
       {
         label: tr('profile'),
@@ -115,7 +129,13 @@ export function HomeScreen(): JSX.Element {
           </div>
         </header>
         <div class="home__body">
-          {tab !== HomeTab.chats && <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />}
+          {tab === HomeTab.chats ? (
+            <div class="search-chat-strip">
+              <SearchChatInput />
+            </div>
+          ) : (
+            <BannerAdView margin={tab === HomeTab.groups ? 8 : 0} />
+          )}
           <div class="home__page">
             <Page />
           </div>

@@ -13,16 +13,20 @@ import { CallButtons } from './call_buttons.tsx';
 let root: HTMLElement;
 let settings: AppController;
 
+/** The switches as the session holds them, set by each row instead of read from a server. */
+class SwitchesOnly extends AppController {
+  override onInit(): void {}
+}
+
 beforeAll(async () => {
-  settings = registry.put(new AppController());
-  await settings.loaded;
+  settings = registry.put(new SwitchesOnly());
   root = document.createElement('div');
   document.body.append(root);
   await act(() => render(<CallButtons user={new User({ userId: 'u2', fullname: 'Ben' })} />, root));
 });
 afterAll(() => {
   render(null, root);
-  registry.delete(AppController);
+  registry.delete(SwitchesOnly);
 });
 
 test.each([

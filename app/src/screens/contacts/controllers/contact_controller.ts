@@ -1,8 +1,11 @@
 // The contact list: my contacts, newest first, live for as long as the home screen has run.
+// `entries` is every contact document's person, readable or not (the Contacts screen shows
+// both); `contacts` is the readable users, what pickers and other lists take.
 import { registry, type Controller } from '../../../core/registry.ts';
-import { obs } from '../../../core/observable.ts';
+import { derived, obs, type Readable } from '../../../core/observable.ts';
 import { tr, trParams } from '../../../core/i18n.ts';
 import { ContactApi } from '../../../api/contact_api.ts';
+import type { CachedUser } from '../../../api/user_cache.ts';
 import { debugLog, errorText } from '../../../helpers/debug_log.ts';
 import { DialogHelper } from '../../../helpers/dialog_helper.ts';
 import type { User } from '../../../models/user.ts';
@@ -15,13 +18,14 @@ export class ContactController implements Controller {
   }
 
   readonly isLoading = obs(true);
-  readonly contacts = obs<readonly User[]>([]);
+  readonly entries = obs<readonly CachedUser[]>([]);
+  readonly contacts: Readable<readonly User[]> = derived(() => this.entries.value.flatMap((entry) => (entry.state === 'found' ? [entry.user] : [])));
   #subscription: (() => void) | null = null;
 
   onInit(): void {
     this.#subscription = ContactApi.getContacts(
-      (contacts) => {
-        this.contacts.set(contacts);
+      (entries) => {
+        this.entries.set(entries);
         this.isLoading.set(false);
       },
       (error) => debugLog(errorText(error)),

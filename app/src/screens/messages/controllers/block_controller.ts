@@ -1,5 +1,6 @@
 // Whether a one-to-one conversation may send: I blocked the partner, or the partner blocked me.
-// Registered by the conversation screen for its partner (none in a group).
+// Registered by the conversation screen for its partner (none in a group). Both blocks are
+// followed live while the screen is open, so a block from either phone stops both composers.
 import type { Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
 import { AuthController } from '../../../controllers/auth_controller.ts';
@@ -9,13 +10,29 @@ export class BlockController implements Controller {
   readonly isLoading = obs(false);
   readonly blockedByMe = obs(false);
   readonly peerBlockedMe = obs(false);
+  #stops: (() => void)[] = [];
 
   constructor(readonly peerId: string | null = null) {}
 
   onInit(): void {
-    if (this.peerId) void this.checkBlockedStatus(this.peerId);
+    if (!this.peerId) return;
+    const me = AuthController.instance.currentUser.userId;
+    this.isLoading.set(true);
+    this.#stops = [
+      BlockApi.watchBlocked(me, this.peerId, (blocked) => {
+        this.isLoading.set(false);
+        this.blockedByMe.set(blocked);
+      }),
+      BlockApi.watchBlocked(this.peerId, me, (blocked) => this.peerBlockedMe.set(blocked)),
+    ];
   }
 
+  onClose(): void {
+    for (const stop of this.#stops) stop();
+    this.#stops = [];
+  }
+
+  /** A one-time reading of both blocks. */
   async checkBlockedStatus(peerId: string): Promise<void> {
     const me = AuthController.instance.currentUser.userId;
     this.isLoading.set(true);

@@ -71,6 +71,8 @@ export class FocusNode {
 /** The message list's position; offset 0 is the newest message (the list is drawn bottom-up). */
 export class ScrollController {
   readonly pixels = obs(0);
+  /** Set from a scroll to the newest message until the list is there: the list must not hold its place meanwhile. */
+  seekingNewest = false;
   #target: { scrollTo(options: ScrollToOptions): void } | null = null;
 
   /** The screen attaches its scrolling element and reports its offset on every scroll. */
@@ -83,7 +85,10 @@ export class ScrollController {
   }
 
   animateToNewest(): void {
-    this.#target?.scrollTo({ top: 0, behavior: 'smooth' });
+    // at the newest already, the list stays there by itself
+    if (!this.#target || this.pixels.peek() === 0) return;
+    this.seekingNewest = true;
+    this.#target.scrollTo({ top: 0, behavior: 'smooth' });
   }
 
   dispose(): void {
@@ -127,6 +132,13 @@ export class MessageController extends OpenConversation implements Controller {
 
   readonly isReplying = derived(() => this.replyMessage.value !== null);
   #stops: (() => void)[] = [];
+  readonly #receipts = new Set<string>();
+  /** The list holds the newest messages only: older ones are still to be paged in. */
+  readonly hasOlder = obs(false);
+  static readonly FIRST_PAGE = 50;
+  static readonly OLDER_PAGE = 200;
+  #limit = MessageController.FIRST_PAGE;
+  #loadingOlder = false;
 
   constructor({ isGroup, user = null, groupController = null, player = audioElementPlayer() }: { isGroup: boolean; user?: User | null; groupController?: SelectedGroupSource | null; player?: SoundPlayer }) {
     super();
@@ -142,18 +154,9 @@ export class MessageController extends OpenConversation implements Controller {
 
   onInit(): void {
     this.groupController?.getSelectedGroup();
-    const onList = (messages: Message[]) => {
-      this.messages.set(messages);
-      this.isLoading.set(false);
-      this.scrollToBottom();
-    };
-    const onError = (error: unknown) => debugLog(errorText(error));
-    if (this.isGroup) {
-      const group = this.selectedGroup;
-      if (group) this.messagesSubscription = MessageApi.getGroupMessages(group.groupId, onList, onError);
-    } else {
+    this.#listen();
+    if (!this.isGroup) {
       const peer = this.#peer();
-      this.messagesSubscription = MessageApi.getMessages(peer.userId, onList, onError);
       this.#stops.push(this.scrollController.pixels.subscribe((pixels) => this.showScrollButton.set(pixels !== 0)));
       void ChatApi.checkMuteStatus(peer.userId).then((muted) => this.isChatMuted.set(muted));
       // only a change of the flag is written: the first letter and the clearing
@@ -161,7 +164,43 @@ export class MessageController extends OpenConversation implements Controller {
     }
   }
 
+  /**
+   * The newest `#limit` messages, live. Each snapshot decrypts what it holds, so a long
+   * conversation opens with one page and pages older messages in as the list nears its top.
+   */
+  #listen(): void {
+    const onList = (messages: Message[]) => {
+      // the benchmark times the conversation's opening from here
+      if (this.isLoading.peek()) globalThis.performance?.mark('conversation:first-list');
+      const follow = this.#followsNewest(messages);
+      this.hasOlder.set(messages.length >= this.#limit);
+      this.messages.set(messages);
+      this.isLoading.set(false);
+      this.#loadingOlder = false;
+      if (follow) this.scrollToBottom();
+    };
+    const onError = (error: unknown) => debugLog(errorText(error));
+    this.messagesSubscription?.();
+    this.messagesSubscription = null;
+    if (this.isGroup) {
+      const group = this.selectedGroup;
+      if (group) this.messagesSubscription = MessageApi.getGroupMessages(group.groupId, onList, onError, { limit: this.#limit });
+    } else {
+      this.messagesSubscription = MessageApi.getMessages(this.#peer().userId, onList, onError, { limit: this.#limit });
+    }
+  }
+
+  /** The list reached the oldest message it holds: the next page of older ones. */
+  loadOlder(): void {
+    if (!this.hasOlder.peek() || this.#loadingOlder) return;
+    this.#loadingOlder = true;
+    this.#limit += MessageController.OLDER_PAGE;
+    this.#listen();
+  }
+
   onClose(): void {
+    // leaving the conversation: my typing flags off in the partner's copy, my unread count to 0
+    if (!this.isGroup && this.user) void ChatApi.leaveChat(this.user.userId);
     this.groupController?.clearSelectedGroup();
     this.focusNode.dispose();
     this.scrollController.dispose();
@@ -170,6 +209,26 @@ export class MessageController extends OpenConversation implements Controller {
     this.#stops = [];
     this.messagesSubscription?.();
     this.messagesSubscription = null;
+  }
+
+  /**
+   * A new list moves the view to the newest message only when it shows the newest already or
+   * the newest is one I just sent; someone reading older messages stays where they are.
+   */
+  #followsNewest(next: readonly Message[]): boolean {
+    if (this.scrollController.pixels.peek() === 0) return true;
+    const newest = next[0];
+    return newest !== undefined && newest.msgId !== this.messages.peek()[0]?.msgId && newest.senderId === AuthController.instance.currentUser.userId;
+  }
+
+  /**
+   * A received unread message shown on screen: the sender's copy is marked read, once per
+   * message while the conversation is open (my own copy stays unread, so a redraw would ask again).
+   */
+  markRead(message: Message): void {
+    if (this.isGroup || !this.user || message.isRead || message.isSender(AuthController.instance.currentUser.userId) || this.#receipts.has(message.msgId)) return;
+    this.#receipts.add(message.msgId);
+    void MessageApi.readMsgReceipt(message.msgId, this.user.userId);
   }
 
   /** The composer's text changed. */
@@ -262,7 +321,8 @@ export class MessageController extends OpenConversation implements Controller {
 
   async forwardMessage(message: Message): Promise<void> {
     const targets = await RoutesHelper.toSelectContacts<User | Group>(false, tr('forward_to'), { showGroups: true });
-    if (targets?.length) await MessageApi.forwardMessage(targets, message);
+    // the service re-stamps what it is given; the shown record stays as it is
+    if (targets?.length) await MessageApi.forwardMessage(targets, new Message({ ...message }));
   }
 
   /** The newest other message, which takes `message`'s place; removes it from the shown list. */
@@ -301,10 +361,20 @@ export class MessageController extends OpenConversation implements Controller {
     this.selectedMessage.set(null);
   }
 
+  /** My copy goes whole, also the older messages the list has not paged in. */
   clearChat(): void {
     DialogHelper.closeDialog();
-    ChatApi.clearChat(this.messages.peek(), this.#peer().userId);
+    const peerId = this.#peer().userId;
+    const shown = this.messages.peek();
+    const complete = !this.hasOlder.peek();
     this.messages.set([]);
+    this.hasOlder.set(false);
+    if (complete) ChatApi.clearChat(shown, peerId);
+    else
+      void MessageApi.getAllMessages(peerId).then(
+        (all) => ChatApi.clearChat(all, peerId),
+        (error: unknown) => debugLog(`clearChat() -> error: ${errorText(error)}`),
+      );
   }
 
   muteChat(): void {
