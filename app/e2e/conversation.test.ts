@@ -168,7 +168,7 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
     // A forwards B's answer back into the same conversation, as one does to a second chat
     await select(bubbleWith(a, 'Lovely picture').first());
     await bar(a).getByRole('button', { name: 'Forward' }).click();
-    await a.page.locator('.select-contacts__row', { hasText: 'Ben' }).click();
+    await a.page.locator('.select-contacts .contact-card__main', { hasText: 'Ben' }).click();
     await a.page.locator('.select-contacts').getByRole('button', { name: 'Send' }).click();
     await screen(b).locator('.bubble--other .forwarded-badge').waitFor();
 

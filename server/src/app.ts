@@ -18,6 +18,7 @@ import functionsPlugin from './functions/plugin.ts';
 import pushPlugin from './push/plugin.ts';
 import adminPlugin from './admin/plugin.ts';
 import callsPlugin from './calls/plugin.ts';
+import accountDeletionPlugin from './account_deletion/plugin.ts';
 import webPlugin from './web.ts';
 import adsPlugin from './ads/plugin.ts';
 import gifsPlugin from './gifs/plugin.ts';
@@ -59,6 +60,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(callsPlugin);
   await app.register(adsPlugin);
   await app.register(gifsPlugin);
+  await app.register(accountDeletionPlugin);
   await app.register(adminPlugin, { prefix: '/api/admin' });
   return app;
 }

@@ -325,7 +325,7 @@ describe('the user counter', () => {
 });
 
 describe('deleting the account', () => {
-  test('removes its files, the groups it created and its user document, and one user; leaves what is listed as staying', async () => {
+  test('the server removes all of it (document, collections, story, files, groups it created, sign-in account); others keep their copies', async () => {
     const [me, peer] = [await phone('leaver'), await phone('stayer')];
     use(me);
     const { db } = me.backend;
@@ -341,40 +341,33 @@ describe('deleting the account', () => {
 
     await UserApi.deleteUserAccount();
 
-    expect(await stored(`Users/${me.uid}`)).toBeNull();
-    expect(await stored('Groups/mine')).toBeNull();
-    expect(await totalUsers()).toBe(users - 1);
-    await until(
-      () => me.backend.files.list(`uploads/${me.uid}`),
-      (files) => files.length === 0,
-    );
-    for (const path of [`Groups/theirs`, `Users/${me.uid}/Chats/${peer.uid}`, `Users/${me.uid}/Contacts/${peer.uid}`, `Users/${peer.uid}/Chats/${me.uid}/Messages/m1`, `Stories/${me.uid}`]) {
-      expect(await stored(path), path).not.toBeNull();
+    for (const path of [`Users/${me.uid}`, 'Groups/mine', `Users/${me.uid}/Chats/${peer.uid}`, `Users/${me.uid}/Contacts/${peer.uid}`, `Stories/${me.uid}`]) {
+      expect(await stored(path), path).toBeNull();
     }
-    // the sign-in account stays
-    await expect(peer.backend.auth.signOut().then(() => peer.backend.auth.signInWithEmailAndPassword(me.email, DEFAULT_PASSWORD))).resolves.toMatchObject({ uid: me.uid });
+    expect(await stored('Groups/theirs')).toMatchObject({ members: [peer.uid] });
+    expect(await stored(`Users/${peer.uid}/Chats/${me.uid}/Messages/m1`)).not.toBeNull();
+    expect(await totalUsers()).toBe(users - 1);
+    expect(server.app.files.list(me.uid)).toEqual([]);
+    await expect(peer.backend.auth.signOut().then(() => peer.backend.auth.signInWithEmailAndPassword(me.email, DEFAULT_PASSWORD))).rejects.toBeDefined();
 
     // the processing dialog made way for the success alert, which only signing out closes
     expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash, 'alert']);
     expect(navigation.back()).toBe(true);
   });
 
-  test('without groups of its own nothing else is deleted; without a settings document the deletion still succeeds and makes none', async () => {
-    const [me, peer] = [await phone('orphan'), await phone('keeper')];
+  test('a failed request shows the failure and the account stays', async () => {
+    const me = await phone('kept');
     use(me);
-    await peer.backend.db.doc(`Groups/kept`).set({ groupId: 'kept', createdBy: peer.uid, members: [me.uid, peer.uid], adminMembers: [peer.uid] });
-    const settings = (await server.app.store.get(null, 'AppInfo/settings', true))!.data;
-    await server.app.store.commit(null, { writes: [{ kind: 'delete', path: 'AppInfo/settings' }] }, true);
+    server.app.accounts.setBlocked(me.uid, true);
     try {
       await UserApi.deleteUserAccount();
-      expect(await stored('AppInfo/settings')).toBeNull();
     } finally {
-      await server.app.store.commit(null, { writes: [{ kind: 'set', path: 'AppInfo/settings', data: settings }] }, true);
+      server.app.accounts.setBlocked(me.uid, false);
     }
-    expect(await stored(`Users/${me.uid}`)).toBeNull();
-    expect(await stored('Groups/kept')).not.toBeNull();
-    // the processing dialog made way for the success alert
-    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash, 'alert']);
-    expect(navigation.back()).toBe(true);
+    expect(await stored(`Users/${me.uid}`)).not.toBeNull();
+    expect(server.app.accounts.get(me.uid)).not.toBeNull();
+    const snack = [DialogHelper.snackBar.peek()?.snack, ...DialogHelper.waitingSnackBars].filter(Boolean).at(-1)!;
+    expect(`${snack.type}: ${snack.message}`).toBe('error: Failed to delete user account. Error: This account is blocked');
+    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash]);
   });
 });

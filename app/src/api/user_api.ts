@@ -214,25 +214,18 @@ export class UserApi {
   }
 
   /**
-   * Deletes the account's data: its files (not waited for), the groups it created and its user
-   * document. The sign-in account, the collections under the user
-   * document, the story document, others' groups and others' copies of messages stay. What was
-   * deleted before a failure stays deleted.
+   * Deletes the account, whole, in one request the server carries out by itself (so a closed app
+   * cannot leave it half done, and asking again finishes it): the user document and all under it,
+   * the story, the files, the groups it created, its place in other groups, its devices, sessions
+   * and sign-in account. Others keep their copies of the conversations.
    */
   static async deleteUserAccount(): Promise<void> {
     let showing = false;
     try {
-      const user = me();
+      me();
       DialogHelper.showProcessingDialog({ title: tr('deleting_profile_account'), barrierDismissible: false });
       showing = true;
-      void AppHelper.deleteStorageFiles(`uploads/${user.userId}`);
-      const { db } = backend();
-      // the groups the group list holds (those I am a member of), narrowed to the ones I created
-      const mine = await db.collection('Groups').where('members', 'array-contains', user.userId).get();
-      const created = mine.docs.filter((doc) => doc.data()?.createdBy === user.userId);
-      if (created.length) await Promise.all(created.map((doc) => db.doc(`Groups/${doc.id}`).delete()));
-      // the store counts one user less as the document goes
-      await userDoc(user.userId).delete();
+      await backend().functions.call('deleteUserAccount', null);
       DialogHelper.closeProcessingDialog();
       showing = false;
       void DialogHelper.showSuccessDialog({

@@ -83,11 +83,12 @@ class SignInController implements Controller {
 }
 
 describe('route table', () => {
-  test('has the 27 routes in table order, and unknown names are refused', () => {
-    expect(routeNames).toHaveLength(27);
+  test('has the 27 routes in table order and then the languages page, and unknown names are refused', () => {
+    expect(routeNames).toHaveLength(28);
     expect(routeNames[0]).toBe('/splash');
     expect(routeNames[26]).toBe('/story-view');
-    expect(new Set(routeNames).size).toBe(27);
+    expect(routeNames[27]).toBe('/languages');
+    expect(new Set(routeNames).size).toBe(28);
     const { nav } = phone();
     expect(() => nav.toNamed('/nowhere' as never)).toThrow(/unknown route/);
   });

@@ -44,6 +44,8 @@ export const Routes = {
   selectContacts: '/select-contacts',
   writeStory: '/write-story',
   storyView: '/story-view',
+  /** Opened from the Profile tab. */
+  languages: '/languages',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

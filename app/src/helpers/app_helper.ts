@@ -177,14 +177,6 @@ export class AppHelper {
     AppHelper.openUrl(`${base}?api=1&query=${shortestNumber(latitude)},${shortestNumber(longitude)}`);
   }
 
-  /** The invitation through the share sheet, or on the clipboard where there is none. */
-  static async shareApp(): Promise<void> {
-    const user = session.signedInUser();
-    const storeUrl = (import.meta.env?.VITE_STORE_URL as string | undefined) || backend().serverUrl;
-    const text = trParams('invite_friend_message', { appName: 'Velomi', username: `@${user.username}`, storeName: 'Google Play', storeUrl });
-    if ((await shareText(text)) === 'copied') DialogHelper.showSnackbarMessage(SnackMsgType.success, 'Copied to the clipboard');
-  }
-
   static openTermsPage(): void {
     AppHelper.openUrl(webPage('terms.html'));
   }
@@ -193,6 +185,26 @@ export class AppHelper {
   static openPrivacyPage(): void {
     const address = webPage('privacy.html');
     if (!openUrl(address)) throw new Error(`Could not launch url: ${address}`);
+  }
+
+  /** A mail draft to the support address, the subject as given. */
+  static async openMailApp(subject: string): Promise<void> {
+    const { supportEmail } = await backend().config;
+    AppHelper.openUrl(`mailto:${supportEmail}?subject=${subject}`);
+  }
+
+  static rateApp(): void {
+    AppHelper.openUrl(storeUrl());
+  }
+
+  /** An invitation naming the user's @username, through the share sheet (or the clipboard). */
+  static async shareApp(): Promise<void> {
+    const text = trParams('invite_friend_message', { appName: APP_NAME, username: `@${session.signedInUser().username}`, storeName: STORE_NAME, storeUrl: storeUrl() });
+    try {
+      if ((await shareText(text)) === 'copied') DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('message_copied'));
+    } catch (error) {
+      debugLog(`shareApp() -> error: ${errorText(error)}`);
+    }
   }
 }
 
@@ -233,6 +245,14 @@ function allowOnly(allowed: RegExp): TextFormatter {
 /** A number's shortest decimal text; a whole number keeps ".0" (13 → "13.0"). */
 export function shortestNumber(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+const APP_NAME = 'Velomi';
+export const STORE_NAME = 'Google Play';
+
+/** The app's store listing; a build for another listing sets VITE_STORE_URL. */
+function storeUrl(): string {
+  return (import.meta.env?.VITE_STORE_URL as string | undefined) || 'https://play.google.com/store/apps/details?id=app.velomi';
 }
 
 function webPage(name: string): string {

@@ -5,7 +5,7 @@ import { AppPages, argument, requiredArgument } from './app_pages.tsx';
 describe('the route table', () => {
   test('has every named route once, in table order, starting at the splash', () => {
     expect(AppPages.pages.map((page) => page.name)).toEqual(routeNames);
-    expect(AppPages.pages).toHaveLength(27);
+    expect(AppPages.pages).toHaveLength(28);
     expect(AppPages.pages[0].name).toBe(Routes.splash);
   });
 

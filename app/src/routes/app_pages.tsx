@@ -43,6 +43,10 @@ import { LazyScreen } from '../components/lazy_screen.tsx';
 
 // The conversation and its pickers load on demand: the first screen does not pay for them.
 const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
+import { LanguagesScreen } from '../screens/languages/languages_screen.tsx';
+import { EditProfileScreen } from '../tabs/profile/edit_profile/edit_profile_screen.tsx';
+import { EditProfileBinding } from '../tabs/profile/edit_profile/edit_profile_controller.ts';
+import { ProfileViewScreen } from '../tabs/profile/profile_view/profile_view_screen.tsx';
 
 export interface AppPage {
   name: RouteName;
@@ -101,10 +105,10 @@ export class AppPages {
     // callers pass "groupId"; the screen reads the selected group from the group controller
     { name: Routes.groupDetails, page: () => <GroupDetailsScreen /> },
     { name: Routes.editGroup, page: (args) => <EditGroupScreen group={requiredArgument<Group>(args, 'group', Routes.editGroup)} /> },
-    { name: Routes.editProfile, page: () => notBuilt(Routes.editProfile) },
+    { name: Routes.editProfile, page: () => <EditProfileScreen />, binding: EditProfileBinding },
     {
       name: Routes.profileView,
-      page: (args) => notBuilt(Routes.profileView, { user: argument<User>(args, 'user'), isGroup: argument<boolean>(args, 'isGroup') }),
+      page: (args) => <ProfileViewScreen user={requiredArgument<User>(args, 'user', Routes.profileView)} isGroup={argument<boolean>(args, 'isGroup') ?? false} />,
     },
     {
       name: Routes.selectContacts,
@@ -113,6 +117,7 @@ export class AppPages {
     },
     { name: Routes.writeStory, page: () => <WriteStoryScreen /> },
     { name: Routes.storyView, page: (args) => <StoryViewScreen story={requiredArgument<Story>(args, 'story', Routes.storyView)} /> },
+    { name: Routes.languages, page: () => <LanguagesScreen /> },
   ];
 
   /** The builders by route name, for the stack view. */

@@ -71,6 +71,11 @@ export class Devices {
     }).immediate();
   }
 
+  /** Forgets every device of an account (account deletion); its topics go with them. */
+  forgetAccount(uid: string): number {
+    return this.db.prepare('DELETE FROM push_devices WHERE uid = ?').run(uid).changes;
+  }
+
   get(token: string): Device | null {
     return toDevice(this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?').get(token) as Row | undefined);
   }

@@ -126,6 +126,11 @@ export class PushService {
     this.budget = new SendBudget(perMinute);
   }
 
+  /** Account deletion: no device of `uid` is reached again; the number forgotten. */
+  forgetDevicesOf(uid: string): number {
+    return this.devices.forgetAccount(uid);
+  }
+
   /** Delivers to the device with `token`; not-found when there is none. */
   async deliver(token: string, message: PushMessage): Promise<Delivery> {
     const device = this.devices.get(token);

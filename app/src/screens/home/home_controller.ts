@@ -2,7 +2,6 @@
 // binding and removed with it; on creation it registers the tabs' list controllers as permanent
 // (they live until sign-out clears the registry), and each starts its own live lists.
 import type { FunctionComponent } from 'preact';
-import { h } from 'preact';
 import { registry, type Controller } from '../../core/registry.ts';
 import { obs } from '../../core/observable.ts';
 import { ContactController } from '../contacts/controllers/contact_controller.ts';
@@ -13,17 +12,12 @@ import { CallHistoryController } from '../../tabs/calls/controllers/call_history
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
 import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
-import { NotBuiltTab } from './not_built_tab.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
+import { ProfileScreen } from '../../tabs/profile/profile_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 
-const notBuilt = (tab: string): FunctionComponent => {
-  const Page = () => h(NotBuiltTab, { tab });
-  Page.displayName = `NotBuilt(${tab})`;
-  return Page;
-};
 
 export class HomeController implements Controller {
   static get instance(): HomeController {
@@ -32,7 +26,7 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [ChatsScreen, GroupsScreen, StoriesScreen, CallHistoryScreen, notBuilt('profile')];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, GroupsScreen, StoriesScreen, CallHistoryScreen, ProfileScreen];
 
   onInit(): void {
     // in this order

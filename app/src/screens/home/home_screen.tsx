@@ -10,7 +10,7 @@ import { navigation, Routes } from '../../core/navigator.ts';
 import { tr } from '../../core/i18n.ts';
 import { AppLogo } from '../../components/app_logo.tsx';
 import { CachedCircleAvatar } from '../../components/cached_circle_avatar.tsx';
-import { AuthController } from '../../controllers/auth_controller.ts';
+import { session } from '../../core/session.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
@@ -75,7 +75,8 @@ export function HomeScreen(): JSX.Element {
   return useTracked(() => {
     const tab = controller.currentTab.value;
     const isDark = AppTheme.mode.value;
-    const user = AuthController.instance.currentUserObs.value;
+    // the session, not the registry: signing out clears the registry while home is still drawn
+    const user = session.user.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
     const groupsBadge = registry.isRegistered(GroupController) && GroupController.instance.newMessage.value;
     const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;

@@ -23,6 +23,8 @@ export interface TextFormFieldProps {
   autofocus?: boolean;
   trailing?: ComponentChildren;
   name?: string;
+  /** More than one: a text area this many lines high (input filters apply to single lines only). */
+  lines?: number;
 }
 
 export function TextFormField(props: TextFormFieldProps): JSX.Element {
@@ -39,7 +41,7 @@ export function TextFormField(props: TextFormFieldProps): JSX.Element {
 
   const onInput = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
-    if (!formatters?.length) {
+    if (!formatters?.length || props.lines) {
       state.value = input.value;
       return;
     }
@@ -60,25 +62,40 @@ export function TextFormField(props: TextFormFieldProps): JSX.Element {
       )}
       <div class="form-field__box">
         <AccountIcon name={icon} size={24} color="var(--field-icon)" />
-        <input
-          id={id}
-          class="form-field__input"
-          name={props.name}
-          // Preact types each input type apart; the three used here take the same attributes
-          type={inputType as 'text'}
-          inputMode={type === 'email' ? 'email' : undefined}
-          autocomplete={props.autocomplete}
-          autocapitalize={type === 'text' && !formatters ? 'words' : 'off'}
-          spellcheck={false}
-          enterKeyHint={props.enterKeyHint}
-          placeholder={hint}
-          aria-label={label ? undefined : hint}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={error ? `${id}-error` : undefined}
-          ref={input}
-          value={text}
-          onInput={onInput}
-        />
+        {props.lines && props.lines > 1 ? (
+          <textarea
+            id={id}
+            class="form-field__input form-field__input--lines"
+            name={props.name}
+            rows={props.lines}
+            placeholder={hint}
+            aria-label={label ? undefined : hint}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? `${id}-error` : undefined}
+            value={text}
+            onInput={onInput}
+          />
+        ) : (
+          <input
+            id={id}
+            class="form-field__input"
+            name={props.name}
+            // Preact types each input type apart; the three used here take the same attributes
+            type={inputType as 'text'}
+            inputMode={type === 'email' ? 'email' : undefined}
+            autocomplete={props.autocomplete}
+            autocapitalize={type === 'text' && !formatters ? 'words' : 'off'}
+            spellcheck={false}
+            enterKeyHint={props.enterKeyHint}
+            placeholder={hint}
+            aria-label={label ? undefined : hint}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? `${id}-error` : undefined}
+            ref={input}
+            value={text}
+            onInput={onInput}
+          />
+        )}
         {onToggleObscure && (
           <button type="button" class="icon-button" aria-label={obscure ? 'Show password' : 'Hide password'} aria-pressed={obscure === false} onClick={onToggleObscure}>
             <AccountIcon name={obscure ? 'visibility_off' : 'visibility'} size={24} color="var(--field-icon)" />

@@ -18,6 +18,7 @@ import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/d
 import { errorText } from '../../../helpers/debug_log.ts';
 import { checkCircleIcon } from '../../../components/account_icons.tsx';
 import { FormKey, TextFieldState } from '../components/form_state.ts';
+import { checkUsernameField } from '../components/username_check.ts';
 
 const UNREACHABLE = 'The server cannot be reached. Check the network connection';
 
@@ -62,17 +63,8 @@ export class SignUpController implements Controller {
     this.photo.set(next);
   }
 
-  async checkUsername(): Promise<void> {
-    const username = this.usernameText.value.trim();
-    if (!username) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('enter_your_username'));
-      return;
-    }
-    try {
-      await UserApi.checkUsername(username);
-    } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
-    }
+  checkUsername(): Promise<void> {
+    return checkUsernameField(this.usernameText);
   }
 
   async signUp(): Promise<void> {

@@ -7,8 +7,8 @@ import { tr } from '../../../core/i18n.ts';
 import { CustomAppBar } from '../../../components/custom_app_bar.tsx';
 import { DefaultButton } from '../../../components/default_button.tsx';
 import { AccountIcon } from '../../../components/account_icons.tsx';
-import { AppHelper } from '../../../helpers/app_helper.ts';
 import { TextFormField } from '../components/text_form_field.tsx';
+import { UsernameField } from '../components/username_field.tsx';
 import { confirmSignOut } from '../../session/sign_out_confirmation.ts';
 import '../../../media/pick_image_modal.tsx';
 import { SignUpController } from './signup_controller.ts';
@@ -54,21 +54,7 @@ export function SignUpScreen(): JSX.Element {
               />
               <h2 class="profile-form__heading profile-form__heading--username">{tr('create_username_for_contact')}</h2>
               <p class="profile-form__usage">{tr('username_usage')}</p>
-              <TextFormField
-                state={controller.usernameText}
-                hint={tr('enter_your_username')}
-                icon="alternate_email"
-                autocomplete="username"
-                enterKeyHint="search"
-                formatters={AppHelper.usernameFormatter}
-                validator={AppHelper.usernameValidator}
-                name="username"
-                trailing={
-                  <span class="profile-form__check">
-                    <DefaultButton text={tr('check')} width="auto" height={35} onPress={() => void controller.checkUsername()} />
-                  </span>
-                }
-              />
+              <UsernameField state={controller.usernameText} onCheck={() => void controller.checkUsername()} />
             </>
           )}
         </Watch>

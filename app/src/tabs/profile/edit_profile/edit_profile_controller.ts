@@ -1,0 +1,77 @@
+// The profile editor's state: the three fields filled from the current user, the new photo of
+// this visit (not saved until the save), and the save itself. Saving does not check the
+// username; the store refuses one another user holds ("username_taken").
+import { registry, type Controller } from '../../../core/registry.ts';
+import { obs } from '../../../core/observable.ts';
+import { tr } from '../../../core/i18n.ts';
+import { navigation, Routes } from '../../../core/navigator.ts';
+import { AuthController } from '../../../controllers/auth_controller.ts';
+import { UserApi } from '../../../api/user_api.ts';
+import type { LocalFile } from '../../../helpers/app_helper.ts';
+import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
+import { FormKey, TextFieldState } from '../../../screens/auth/components/form_state.ts';
+import { checkUsernameField } from '../../../screens/auth/components/username_check.ts';
+import { accountErrorText } from '../../../screens/auth/signup/signup_controller.ts';
+
+export class EditProfileController implements Controller {
+  static get instance(): EditProfileController {
+    return registry.find(EditProfileController);
+  }
+
+  readonly isLoading = obs(false);
+  readonly showUsage = obs(false);
+  readonly photoFile = obs<PickedImage | null>(null);
+  readonly fullnameController = new TextFieldState();
+  readonly usernameController = new TextFieldState();
+  readonly bioController = new TextFieldState();
+  readonly formKey = new FormKey(this.fullnameController, this.usernameController, this.bioController);
+
+  onInit(): void {
+    this._loadInitialData();
+  }
+
+  _loadInitialData(): void {
+    const user = AuthController.instance.currentUser;
+    this.fullnameController.value = user.fullname;
+    this.usernameController.value = user.username;
+    this.bioController.value = user.bio;
+  }
+
+  async pickPhoto(): Promise<void> {
+    // a cancelled pick drops a photo chosen earlier in this visit
+    this.#setPhoto((await DialogHelper.showPickImageDialog({ isAvatar: true })) ?? null);
+  }
+
+  #setPhoto(next: PickedImage | null): void {
+    const previous = this.photoFile.peek();
+    if (previous && previous !== next && previous.path.startsWith('blob:')) URL.revokeObjectURL(previous.path);
+    this.photoFile.set(next);
+  }
+
+  checkUsername(): Promise<void> {
+    return checkUsernameField(this.usernameController);
+  }
+
+  async updateAccount(): Promise<void> {
+    if (!this.formKey.validate()) return;
+    this.isLoading.set(true);
+    const photo = (this.photoFile.peek()?.file as LocalFile | undefined) ?? null;
+    const result = await UserApi.updateAccount(this.bioController.value.trim(), this.fullnameController.value.trim(), photo, this.usernameController.value.trim());
+    this.isLoading.set(false);
+    if (result !== true) {
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, accountErrorText(result));
+      return;
+    }
+    // the editor goes even while an earlier failure's snack bar still shows
+    navigation.closePage(Routes.editProfile);
+    DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('account_updated_successfully'));
+  }
+
+  onClose(): void {
+    this.#setPhoto(null);
+  }
+}
+
+export function EditProfileBinding(): void {
+  registry.lazyPut(EditProfileController, () => new EditProfileController());
+}
