@@ -92,9 +92,10 @@ export class MessageApi {
 
   /**
    * The group's last message and others' counts (an update: a missing group fails), and the
-   * message itself in plain text. Never fails towards its caller.
+   * message itself in plain text. Never fails towards its caller, unless it asks (`throwOnError`)
+   * to report the failure itself.
    */
-  static async saveGroupMessage(group: Group, { data }: { data?: Record<string, unknown> } = {}): Promise<void> {
+  static async saveGroupMessage(group: Group, { data, throwOnError = false }: { data?: Record<string, unknown>; throwOnError?: boolean } = {}): Promise<void> {
     try {
       const { db } = backend();
       const me = currentUser().userId;
@@ -107,6 +108,7 @@ export class MessageApi {
       debugLog('saveGroupMessage() -> success');
     } catch (error) {
       debugLog(`saveGroupMessage() -> error: ${errorText(error)}`);
+      if (throwOnError) throw error;
     }
   }
 

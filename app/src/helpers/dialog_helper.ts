@@ -158,6 +158,12 @@ export class DialogHelper {
     navigation.back();
   }
 
+  /** Closes the dialog or sheet on top, even while a snack bar shows; a screen stays. */
+  static closeTopOverlay(): void {
+    const top = navigation.top;
+    if (top && top.kind !== 'page') navigation.close(top.name);
+  }
+
   /** Closes the processing dialog when it is on top, even while a snack bar shows. */
   static closeProcessingDialog(): void {
     navigation.close('processing');

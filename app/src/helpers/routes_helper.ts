@@ -10,16 +10,25 @@ export abstract class ConversationWallpaper {
   abstract readonly groupWallpaper: Obs<string | null>;
 }
 
+/** Who tracks the open group (the group list's controller): selected before, read after. */
+export abstract class GroupSelection {
+  abstract selectGroup(groupId: string): void;
+  abstract readChat(groupId: string): void;
+}
+
 export class RoutesHelper {
   /**
    * Opens a conversation and waits until it closes; gives back what the screen returned, and
-   * clears the group wallpaper the conversation showed. (Selecting the group first, and marking
-   * it read or leaving a typing state afterwards, come with the group controller and the chat
-   * service.)
+   * clears the group wallpaper the conversation showed. A group is selected before it opens and
+   * its unread count cleared once it closes. (Leaving a typing state afterwards comes with the
+   * chat service.)
    */
   static async toMessages<R = unknown>({ groupId, isGroup = false, user }: { groupId?: string; isGroup?: boolean; user?: object } = {}): Promise<R | undefined> {
+    const groups = isGroup && groupId && registry.isRegistered(GroupSelection) ? registry.find(GroupSelection) : null;
+    groups?.selectGroup(groupId!);
     const result = await navigation.toNamed<R>(Routes.message, { isGroup, user, groupId });
     if (registry.isRegistered(ConversationWallpaper)) registry.find(ConversationWallpaper).groupWallpaper.set(null);
+    groups?.readChat(groupId!);
     return result;
   }
 

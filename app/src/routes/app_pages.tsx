@@ -23,6 +23,11 @@ import { SesssionScreen } from '../screens/session/session_screen.tsx';
 import { HomeScreen } from '../screens/home/home_screen.tsx';
 import { HomeBinding } from '../screens/home/home_controller.ts';
 import { AboutScreen } from '../screens/about/about_screen.tsx';
+import { CreateGroupScreen } from '../tabs/groups/screens/create_group_screen.tsx';
+import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_controller.ts';
+import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
+import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
+import { GroupController } from '../tabs/groups/controllers/group_controller.ts';
 import type { Call } from '../models/call.ts';
 import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
 import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
@@ -89,7 +94,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user }} />;
+        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user, groupController: isGroup ? GroupController.instance : null }} />;
       },
     },
     { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },
@@ -100,10 +105,10 @@ export class AppPages {
     { name: Routes.blockedAccount, page: () => <BlockedAccountScreen /> },
     { name: Routes.contacts, page: () => <ContactsScreen /> },
     { name: Routes.contactSearch, page: () => <ContactSearchScreen />, binding: ContactSearchBinding },
-    { name: Routes.createGroup, page: (args) => notBuilt(Routes.createGroup, { isBroadcast: argument<boolean>(args, 'isBroadcast') }) },
+    { name: Routes.createGroup, page: (args) => <CreateGroupScreen isBroadcast={argument<boolean>(args, 'isBroadcast') ?? false} />, binding: CreateGroupBinding },
     // callers pass "groupId"; the screen reads the selected group from the group controller
-    { name: Routes.groupDetails, page: () => notBuilt(Routes.groupDetails) },
-    { name: Routes.editGroup, page: (args) => notBuilt(Routes.editGroup, { group: argument<Group>(args, 'group') }) },
+    { name: Routes.groupDetails, page: () => <GroupDetailsScreen /> },
+    { name: Routes.editGroup, page: (args) => <EditGroupScreen group={requiredArgument<Group>(args, 'group', Routes.editGroup)} /> },
     { name: Routes.editProfile, page: () => <EditProfileScreen />, binding: EditProfileBinding },
     {
       name: Routes.profileView,

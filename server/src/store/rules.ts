@@ -2,8 +2,8 @@
 // is checked here with the caller's account id. A query is allowed only when its shape alone
 // guarantees that every document it could return is readable by the caller. A write is judged by
 // the document as it would be after the whole commit, against the stored one.
-import { VelomiError, isMap, ownField, valuesEqual, type Query, type StoredDoc, type TimestampValue, type Value, type ValueMap } from '@velomi/wire';
-import { addedContactPath } from './effects.ts';
+import { VelomiError, isMap, isTimestamp, ownField, valuesEqual, type Query, type StoredDoc, type TimestampValue, type Value, type ValueMap } from '@velomi/wire';
+import { addedContactPath, removalPath } from './effects.ts';
 
 export interface RuleContext {
   uid: string | null;
@@ -126,9 +126,16 @@ function partnerWritesSummary(p: string, { before, after, now }: Change): boolea
 const isAdmin = (uid: string, group: ValueMap) => ids(group, 'adminMembers').includes(uid) || str(group, 'createdBy') === uid;
 const isMember = (uid: string, group: ValueMap | null) => group !== null && ids(group, 'members').includes(uid);
 const isParticipant = (uid: string, group: ValueMap | null) => isMember(uid, group) && !ids(group, 'removedMembers').includes(uid);
+/** Who changes a group: an admin (or its creator) still in it. One who left keeps only deletion. */
+const manages = (uid: string, group: ValueMap | null) => isParticipant(uid, group) && isAdmin(uid, group!);
+/** A removed member sees the group no more, except an admin who left (the list keeps it). */
+const seesGroup = (uid: string, group: ValueMap) => isParticipant(uid, group) || (isMember(uid, group) && isAdmin(uid, group));
+const isBroadcast = (group: ValueMap | null) => field(group, 'isBroadcast') === true;
 
 /** Fields a message sender writes into the group besides the unread counters. */
 const MESSAGE_FIELDS = ['lastMsg', 'updatedAt'];
+/** What a removed member's listing of its groups still shows of a group: enough to drop it. */
+const MEMBERSHIP_FIELDS = ['groupId', 'createdBy', 'isBroadcast', 'members', 'adminMembers', 'removedMembers', 'updatedAt'];
 
 const unreadOf = (group: ValueMap | null) => {
   const value = field(group, 'unreadList');
@@ -157,6 +164,13 @@ async function addsBlocker(ctx: Signed, before: ValueMap | null, after: ValueMap
   return false;
 }
 
+/** Leaving: the writer adds itself to `removedMembers` and nobody else, taking nobody out. */
+function onlyLeaves(uid: string, before: ValueMap, after: ValueMap): boolean {
+  const added = ids(after, 'removedMembers').filter((id) => !ids(before, 'removedMembers').includes(id));
+  const kept = ids(before, 'removedMembers').every((id) => ids(after, 'removedMembers').includes(id));
+  return kept && added.length === 1 && added[0] === uid;
+}
+
 async function writesGroup(ctx: Signed, { before, after }: Change): Promise<boolean> {
   const { uid } = ctx;
   if (!before) {
@@ -170,28 +184,46 @@ async function writesGroup(ctx: Signed, { before, after }: Change): Promise<bool
   if (['groupId', 'createdBy', 'isBroadcast'].some((k) => changed.has(k))) return false;
   if (changed.has('unreadList') && !unreadChangeAllowed(uid, isParticipant(uid, before), before, after)) return false;
   if (changed.has('members') && (await addsBlocker(ctx, before, after))) return false;
-  if (isAdmin(uid, before)) return true;
+  if (manages(uid, before)) return true;
+  // A broadcast list is its creator's alone.
+  if (isBroadcast(before)) return false;
   const rest = new Set(changed);
   rest.delete('unreadList');
   if (isParticipant(uid, before)) for (const k of MESSAGE_FIELDS) rest.delete(k);
   if (rest.has('removedMembers')) {
-    // Leaving: a member adds itself and nobody else.
-    const added = ids(after, 'removedMembers').filter((id) => !ids(before, 'removedMembers').includes(id));
-    const kept = ids(before, 'removedMembers').every((id) => ids(after, 'removedMembers').includes(id));
-    if (!(kept && added.length === 1 && added[0] === uid)) return false;
+    if (!onlyLeaves(uid, before, after)) return false;
     rest.delete('removedMembers');
   }
   return rest.size === 0;
 }
 
-async function writesGroupMessage(ctx: Signed, g: string, { before, after }: Change): Promise<boolean> {
+/** A change notice another member may write: only that it left. */
+function isOwnLeaving(uid: string, message: ValueMap): boolean {
+  const notice = field(message, 'groupUpdate');
+  return str(message, 'textMsg') === 'left' && isMap(notice) && ownField(notice, 'memberId') === uid && ownField(notice, 'asAdmin') === false;
+}
+
+async function writesGroupMessage(ctx: Signed, g: string, { before, after, now }: Change): Promise<boolean> {
   const group = await ctx.get(`Groups/${g}`);
   if (!isMember(ctx.uid, group)) return false;
   if (before) return str(before, 'senderId') === ctx.uid; // the sender replaces or deletes its own
   if (!after || str(after, 'senderId') !== ctx.uid) return false;
-  if (str(after, 'type') === 'groupUpdate') return true; // change notices: any member (leaving, too)
-  if (!isParticipant(ctx.uid, group)) return false;
-  return field(group, 'sendMessages') !== false || isAdmin(ctx.uid, group!);
+  // Stamped by the store: what a removed member may still read rests on it.
+  if (!isServerTime(field(after, 'sentAt'), now)) return false;
+  if (manages(ctx.uid, group)) return true;
+  if (isBroadcast(group)) return false;
+  if (str(after, 'type') === 'groupUpdate') return isOwnLeaving(ctx.uid, after);
+  return isParticipant(ctx.uid, group) && field(group, 'sendMessages') !== false;
+}
+
+/** A member reads the messages written before its removal; the store keeps when that was. */
+async function readsGroupMessage(ctx: Signed, g: string, message: ValueMap | null): Promise<boolean> {
+  const group = await ctx.get(`Groups/${g}`);
+  if (isParticipant(ctx.uid, group)) return true;
+  if (!isMember(ctx.uid, group)) return false;
+  const removal = await ctx.get(removalPath(g, ctx.uid));
+  const [sent, removed] = [field(message, 'sentAt'), field(removal, 'at')];
+  return message !== null && isTimestamp(sent) && isTimestamp(removed) && sent.$timestamp < removed.$timestamp;
 }
 
 // ——— stories ———
@@ -300,14 +332,16 @@ const RULES: PathRules[] = [
   },
   {
     pattern: 'Groups/{g}',
-    read: (ctx, _p, data) => data === null || isMember(ctx.uid, data),
+    read: (ctx, _p, data) => data === null || seesGroup(ctx.uid, data),
+    // What a removed member's listing shows is cut down by `redact`.
     list: (ctx, _p, query) => isQueryOn(query, 'members', 'array-contains', ctx.uid),
     write: (ctx, _p, change) => writesGroup(ctx, change),
   },
   {
     pattern: 'Groups/{g}/Messages/{m}',
-    read: async (ctx, { g }) => isMember(ctx.uid, await ctx.get(`Groups/${g}`)),
-    list: async (ctx, { g }) => isMember(ctx.uid, await ctx.get(`Groups/${g}`)),
+    read: (ctx, { g }, data) => readsGroupMessage(ctx, g, data),
+    // No query can leave out what was written after a removal: listing is for participants.
+    list: async (ctx, { g }) => isParticipant(ctx.uid, await ctx.get(`Groups/${g}`)),
     write: (ctx, { g }, change) => writesGroupMessage(ctx, g, change),
   },
   {
@@ -377,8 +411,16 @@ export async function checkWrite(ctx: RuleContext, path: string, change: Change)
   if (!signedIn(ctx) || !found || !(await found.rules.write(ctx, found.params, change))) throw denied(`write ${path}`);
 }
 
-/** What a reader sees of a document it may read: a user's private fields only by that user. */
+/**
+ * What a reader sees of a document it may read: a user's private fields only by that user; of a
+ * group it was removed from (listed by membership), only the membership.
+ */
 export function redact(uid: string | null, path: string, data: ValueMap): ValueMap {
-  if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(data, k)) || !/^Users\/[^/]+$/.test(path) || path === `Users/${uid}`) return data;
+  if (GROUP.test(path) && uid !== null && !seesGroup(uid, data)) return pick(data, MEMBERSHIP_FIELDS);
+  if (!PRIVATE_USER_FIELDS.some((k) => Object.hasOwn(data, k)) || !USER.test(path) || path === `Users/${uid}`) return data;
   return Object.fromEntries(Object.entries(data).filter(([k]) => !PRIVATE_USER_FIELDS.includes(k)));
 }
+
+const USER = /^Users\/[^/]+$/;
+const GROUP = /^Groups\/[^/]+$/;
+const pick = (data: ValueMap, keys: string[]): ValueMap => Object.fromEntries(Object.entries(data).filter(([k]) => keys.includes(k)));

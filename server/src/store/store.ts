@@ -43,7 +43,7 @@ import {
   type Write,
 } from '@velomi/wire';
 import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
-import { effectsOf } from './effects.ts';
+import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends, type Outcome } from './resends.ts';
@@ -227,7 +227,9 @@ export class Store {
     const now = this.nextTimestamp();
     const states = await this.applyAll(request.writes, now, new Map(), false);
     if (!operator) for (const [path, change] of states) await checkWrite(ctx, path, { ...change, now });
-    await this.applyAll(effectsOf(uid, states), now, states, true);
+    await this.applyAll(effectsOf(uid, states, now), now, states, true);
+    const parts = async (collection: string) => this.withStaged({ collection }, await this.engine.query({ collection })).map((d) => d.path);
+    await this.applyAll(await cascadeOf(states, parts), now, states, true);
     const version = ++this.version;
     for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
     await this.recheck(states.keys());

@@ -1,16 +1,23 @@
 // The access-rule matrix: for each rule the allowed case and the forbidden one, then one table
 // per kind of hole the rules close (the user's status, e-mail filters, story access,
-// preconditions, counters and summaries, groups with a blocker) and the listeners that rules
+// preconditions, counters and summaries, group powers, groups with a blocker) and the listeners that rules
 // re-judge. The fixture is restored before every case, so each case sees the same world.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Target, Write } from '@velomi/wire';
-import { FieldValue, Timestamp, type DocumentSnapshot, type DocumentStore, type Query } from '../../../app/src/platform/store/index.ts';
+import { FieldValue, Timestamp, type DocumentSnapshot, type DocumentStore } from '../../../app/src/platform/store/index.ts';
 import { startServer, type TestServer } from '../support.ts';
 import { phone, signedOutPhone, waitFor, type Phone } from '../clients.ts';
 import { RawClient } from './raw.ts';
 
 const ts = { $timestamp: 1_000_000 };
 const message = (senderId: string, extra = {}) => ({ msgId: 'm1', senderId, type: 'text', textMsg: 'hi', isRead: false, isDeleted: false, sentAt: ts, ...extra });
+/** A group message as the app writes it: the store stamps its time. */
+const sent = (senderId: string, extra = {}) => message(senderId, { msgId: 'm9', sentAt: FieldValue.serverTimestamp(), ...extra });
+/** A change notice of the group's own kinds, as `senderId` writes it. */
+const notice = (senderId: string, textMsg: string, memberId: string) =>
+  sent(senderId, { type: 'groupUpdate', textMsg, groupUpdate: { asAdmin: false, members: 1, memberId } });
+/** Written long after Carol's removal from "g". */
+const later = { $timestamp: 4e15 };
 /** What the sender's message merges into the receiver's copy of their conversation summary. */
 const summary = (senderId: string, extra = {}) => ({
   isDeleted: false,
@@ -53,6 +60,8 @@ const fixture = (): Record<string, Record<string, unknown>> => ({
   'Groups/mal': group({ groupId: 'mal', createdBy: U.mallory, adminMembers: [U.mallory], members: [U.mallory, U.bob], removedMembers: [], unreadList: {} }),
   'Groups/g/Messages/m1': message(U.alice),
   'Groups/g/Messages/m2': message(U.bob, { msgId: 'm2' }),
+  'Groups/g/Messages/m3': message(U.bob, { msgId: 'm3', sentAt: later }),
+  'Groups/bc': group({ groupId: 'bc', isBroadcast: true, removedMembers: [], unreadList: {} }),
   [`Stories/${U.alice}`]: { id: U.alice, userId: U.alice, type: 'text', texts: [{ text: 'hello', bgColor: 1, seenBy: [], createdAt: 1 }], images: [], videos: [], viewers: [], updatedAt: ts },
   'AppInfo/settings': { showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 5 },
 });
@@ -67,7 +76,7 @@ type Case = [string, Who, (db: DocumentStore, all: All) => Promise<unknown>, Out
 const deny = 'permission-denied' as const;
 
 /** Resolves with the first snapshot of a listener, or rejects with its error. */
-function firstSnapshot(target: Pick<Query, 'onSnapshot'>): Promise<unknown> {
+function firstSnapshot<S>(target: { onSnapshot(next: (snapshot: S) => void, onError: (error: Error) => void): () => void }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const off = target.onSnapshot(
       (snapshot) => {
@@ -157,12 +166,12 @@ const CASES: Case[] = [
   ['a member deletes the group', 'bob', (db) => db.doc('Groups/g').delete(), deny],
   ['the creator deletes the group', 'alice', (db) => db.doc('Groups/g').delete(), true],
   // Groups/{g}/Messages/{m}
-  ['a participant sends', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(message(U.bob)), true],
-  ['a participant sends in the name of another', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(message(U.alice)), deny],
-  ['a removed member sends', 'carol', (db) => db.doc('Groups/g/Messages/m9').set(message(U.carol)), deny],
-  ['a stranger sends', 'dave', (db) => db.doc('Groups/g/Messages/m9').set(message(U.dave)), deny],
-  ['a participant sends where only admins may', 'bob', (db) => db.doc('Groups/quiet/Messages/m9').set(message(U.bob)), deny],
-  ['an admin sends where only admins may', 'alice', (db) => db.doc('Groups/quiet/Messages/m9').set(message(U.alice)), true],
+  ['a participant sends', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(sent(U.bob)), true],
+  ['a participant sends in the name of another', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(sent(U.alice)), deny],
+  ['a removed member sends', 'carol', (db) => db.doc('Groups/g/Messages/m9').set(sent(U.carol)), deny],
+  ['a stranger sends', 'dave', (db) => db.doc('Groups/g/Messages/m9').set(sent(U.dave)), deny],
+  ['a participant sends where only admins may', 'bob', (db) => db.doc('Groups/quiet/Messages/m9').set(sent(U.bob)), deny],
+  ['an admin sends where only admins may', 'alice', (db) => db.doc('Groups/quiet/Messages/m9').set(sent(U.alice)), true],
   ['the sender replaces its own message', 'bob', (db) => db.doc('Groups/g/Messages/m2').set(message(U.bob, { isDeleted: true })), true],
   ["a member replaces another's message", 'bob', (db) => db.doc('Groups/g/Messages/m1').set(message(U.bob)), deny],
   ['a stranger lists the messages', 'dave', (db) => db.collection('Groups/g/Messages').get(), deny],
@@ -311,10 +320,59 @@ const GROUP_BLOCKER: Case[] = [
   ['the blocker creates a group with the one it blocked', 'carol', (db) => db.doc('Groups/new').set(newGroup(U.carol, [U.mallory])), true],
 ];
 
+// Alice created "g" and is its admin; Bob takes part; Carol was removed (messages m1 and m2
+// came before, m3 after); "bc" is Alice's broadcast list to Bob and Carol.
+const GROUP_POWERS: Case[] = [
+  ['a participant changes the photo', 'bob', (db) => db.doc('Groups/g').update({ photoUrl: 'x', updatedBy: U.bob }), deny],
+  ['an admin changes the photo', 'alice', (db) => db.doc('Groups/g').update({ photoUrl: 'x', updatedBy: U.alice }), true],
+  ['a participant changes who may send', 'bob', (db) => db.doc('Groups/g').update({ sendMessages: false }), deny],
+  ['an admin changes who may send', 'alice', (db) => db.doc('Groups/g').update({ sendMessages: false, updatedBy: U.alice }), true],
+  ['a participant adds a member', 'bob', (db) => db.doc('Groups/g').update({ members: FieldValue.arrayUnion(U.dave) }), deny],
+  ['an admin adds a member', 'alice', (db) => db.doc('Groups/g').update({ members: FieldValue.arrayUnion(U.dave), updatedBy: U.alice }), true],
+  ['a participant makes itself admin', 'bob', (db) => db.doc('Groups/g').update({ adminMembers: FieldValue.arrayUnion(U.bob) }), deny],
+  ['an admin makes a participant admin', 'alice', (db) => db.doc('Groups/g').update({ adminMembers: FieldValue.arrayUnion(U.bob), updatedBy: U.alice }), true],
+  ['an admin removes a member', 'alice', (db) => db.doc('Groups/g').update({ removedMembers: FieldValue.arrayUnion(U.bob) }), true],
+  ['a stranger adds itself to the members', 'dave', (db) => db.doc('Groups/g').update({ members: FieldValue.arrayUnion(U.dave) }), deny],
+  ['a removed member takes itself back in', 'carol', (db) => db.doc('Groups/g').update({ removedMembers: FieldValue.arrayRemove(U.carol) }), deny],
+  ['an admin who left takes itself back in', 'alice', async (db) => {
+    await db.doc('Groups/g').update({ removedMembers: FieldValue.arrayUnion(U.alice) });
+    return db.doc('Groups/g').update({ removedMembers: FieldValue.arrayRemove(U.alice) });
+  }, deny],
+  ['an admin who left renames the group', 'alice', async (db) => {
+    await db.doc('Groups/g').update({ removedMembers: FieldValue.arrayUnion(U.alice) });
+    return db.doc('Groups/g').update({ name: 'Still mine', updatedBy: U.alice });
+  }, deny],
+  ['an admin who left deletes the group it still sees', 'alice', async (db) => {
+    await db.doc('Groups/g').update({ removedMembers: FieldValue.arrayUnion(U.alice) });
+    await db.doc('Groups/g').get();
+    return db.doc('Groups/g').delete();
+  }, true],
+  ['a participant writes its own leaving notice', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(notice(U.bob, 'left', U.bob)), true],
+  ['a participant writes a leaving notice naming another', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(notice(U.bob, 'left', U.alice)), deny],
+  ['a participant writes a details notice', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(notice(U.bob, 'details', '')), deny],
+  ['a participant writes an added notice where only admins send', 'bob', (db) => db.doc('Groups/quiet/Messages/m9').set(notice(U.bob, 'added', U.bob)), deny],
+  ['an admin writes a removal notice', 'alice', (db) => db.doc('Groups/g/Messages/m9').set(notice(U.alice, 'removed', U.bob)), true],
+  ['a participant sends a message with its own time', 'bob', (db) => db.doc('Groups/g/Messages/m9').set(sent(U.bob, { sentAt: later })), deny],
+  ['a removed member reads the group', 'carol', (db) => db.doc('Groups/g').get(), deny],
+  ['a removed member reads a message from before its removal', 'carol', (db) => db.doc('Groups/g/Messages/m1').get(), true],
+  ['a removed member reads a message from after its removal', 'carol', (db) => db.doc('Groups/g/Messages/m3').get(), deny],
+  ['a removed member lists the messages', 'carol', (db) => db.collection('Groups/g/Messages').get(), deny],
+  ['a removed member listens to the group', 'carol', (db) => firstSnapshot(db.doc('Groups/g')), deny],
+  ['a participant reads a message from after a removal', 'bob', (db) => db.doc('Groups/g/Messages/m3').get(), true],
+  ['a re-added member lists the messages', 'carol', async (db, all) => {
+    await all.alice.doc('Groups/g').update({ removedMembers: FieldValue.arrayRemove(U.carol), members: FieldValue.arrayUnion(U.carol), updatedBy: U.alice });
+    return db.collection('Groups/g/Messages').get();
+  }, true],
+  ['a broadcast recipient sends into the list', 'bob', (db) => db.doc('Groups/bc/Messages/m9').set(sent(U.bob)), deny],
+  ['a broadcast recipient writes its last message', 'bob', (db) => db.doc('Groups/bc').update({ lastMsg: message(U.bob), updatedAt: FieldValue.serverTimestamp() }), deny],
+  ['a broadcast recipient leaves the list', 'bob', (db) => db.doc('Groups/bc').update({ removedMembers: FieldValue.arrayUnion(U.bob) }), deny],
+  ['the broadcast creator sends into the list', 'alice', (db) => db.doc('Groups/bc/Messages/m9').set(sent(U.alice)), true],
+];
+
 // Who listens to what, the change that may end its access, then a change it would otherwise see.
 type Recheck = [string, Who, () => Target, (all: All) => Promise<unknown>, (all: All) => Promise<unknown>, 'ends' | 'stays'];
 const takeOutBob = (all: All) => all.alice.doc('Groups/g').update({ members: FieldValue.arrayRemove(U.bob) });
-const newGroupMessage = (all: All) => all.alice.doc('Groups/g/Messages/m9').set(message(U.alice, { msgId: 'm9' }));
+const newGroupMessage = (all: All) => all.alice.doc('Groups/g/Messages/m9').set(sent(U.alice));
 const dropBob = (all: All) => all.alice.doc(`Users/${U.alice}/Contacts/${U.bob}`).delete();
 const storyChanges = (all: All) => all.alice.doc(`Stories/${U.alice}`).update({ viewers: [], updatedAt: FieldValue.serverTimestamp() });
 const aliceStories = (): Target => ({ query: { collection: 'Stories', where: [{ field: 'userId', op: '==', value: U.alice }] } });
@@ -353,6 +411,7 @@ describe('access rules', () => {
       `Users/${U.alice}/Chats/${U.bob}/Messages/m9`,
       'Groups/g/Messages/m9',
       'Groups/quiet/Messages/m9',
+      'Groups/bc/Messages/m9',
       `Users/${U.alice}/Contacts/${U.dave}`,
       `Users/${U.dave}/Contacts/${U.alice}`,
       `Users/${U.dave}/Chats/${U.carol}`,
@@ -381,6 +440,7 @@ describe('access rules', () => {
   it.each(STORY_ACCESS)('story access: %s (%s)', (_name, who, action, expected) => attempt(who, action, expected));
   it.each(PRECONDITIONS)('precondition: %s (%s)', (_name, who, action, expected) => attempt(who, action, expected));
   it.each(COUNTERS)('counters and summaries: %s (%s)', (_name, who, action, expected) => attempt(who, action, expected));
+  it.each(GROUP_POWERS)('group powers: %s (%s)', (_name, who, action, expected) => attempt(who, action, expected));
   it.each(GROUP_BLOCKER)('group with a blocker: %s (%s)', (_name, who, action, expected) => attempt(who, action, expected));
 
   it('answers a condition on a document the writer may not read exactly as the refused read', async () => {
@@ -423,6 +483,23 @@ describe('access rules', () => {
     await server.app.store.commit(null, { writes: [{ kind: 'delete', path: 'AppInfo/settings' }] }, true);
     await dave.set({ userId: U.dave, username: U.dave });
     expect(await settings()).toBeNull();
+  });
+
+  it('shows a removed member only the membership of a group in its list', async () => {
+    const listed = await phones.carol.db.collection('Groups').where('members', 'array-contains', U.carol).get();
+    const byId = new Map(listed.docs.map((d) => [d.id, d.data()]));
+    for (const id of ['g', 'quiet']) expect(Object.keys(byId.get(id)!).sort()).toEqual(['adminMembers', 'createdBy', 'groupId', 'isBroadcast', 'members', 'removedMembers', 'updatedAt']);
+    expect(byId.get('bc')?.name).toBe('Team');
+    const bob = await phones.bob.db.collection('Groups').where('members', 'array-contains', U.bob).get();
+    expect(bob.docs.find((d) => d.id === 'g')?.get('name')).toBe('Team');
+  });
+
+  it('deletes with a group its messages and removal records, and nothing of other groups', async () => {
+    const stored = async (path: string) => (await server.app.store.get(null, path, true)) !== null;
+    expect(await stored(`Groups/g/Removals/${U.carol}`)).toBe(true);
+    await phones.alice.db.doc('Groups/g').delete();
+    for (const path of ['Groups/g', 'Groups/g/Messages/m1', 'Groups/g/Messages/m3', `Groups/g/Removals/${U.carol}`]) expect(await stored(path)).toBe(false);
+    expect(await stored(`Groups/quiet/Removals/${U.carol}`)).toBe(true);
   });
 
   describe('listeners', () => {

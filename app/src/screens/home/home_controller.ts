@@ -2,27 +2,22 @@
 // binding and removed with it; on creation it registers the tabs' list controllers as permanent
 // (they live until sign-out clears the registry), and each starts its own live lists.
 import type { FunctionComponent } from 'preact';
-import { h } from 'preact';
 import { registry, type Controller } from '../../core/registry.ts';
 import { obs } from '../../core/observable.ts';
 import { ContactController } from '../contacts/controllers/contact_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
+import { GroupsScreen } from '../../tabs/groups/screens/groups_screen.tsx';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
 import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
-import { NotBuiltTab } from './not_built_tab.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
 import { ProfileScreen } from '../../tabs/profile/profile_screen.tsx';
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 
-const notBuilt = (tab: string): FunctionComponent => {
-  const Page = () => h(NotBuiltTab, { tab });
-  Page.displayName = `NotBuilt(${tab})`;
-  return Page;
-};
 
 export class HomeController implements Controller {
   static get instance(): HomeController {
@@ -31,12 +26,13 @@ export class HomeController implements Controller {
 
   readonly currentTab = obs<number>(HomeTab.chats);
   /** The tabs' pages, by index: chats, groups, stories, calls, profile. */
-  readonly pages: readonly FunctionComponent[] = [ChatsScreen, notBuilt('groups'), StoriesScreen, CallHistoryScreen, ProfileScreen];
+  readonly pages: readonly FunctionComponent[] = [ChatsScreen, GroupsScreen, StoriesScreen, CallHistoryScreen, ProfileScreen];
 
   onInit(): void {
-    // in this order; the group controller joins when its tab is built
+    // in this order
     registry.put(new ContactController(), { permanent: true });
     registry.put(new ChatController(), { permanent: true });
+    registry.put(new GroupController(), { permanent: true });
     registry.put(new CallHistoryController(), { permanent: true });
     registry.put(new StoryController(), { permanent: true });
   }

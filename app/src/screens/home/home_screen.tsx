@@ -14,6 +14,7 @@ import { session } from '../../core/session.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { ReportController } from '../../controllers/report_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
+import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
 import { ClearCallsButton } from '../../tabs/calls/components/clear_calls_button.tsx';
 import { SearchChatInput } from '../../tabs/chats/components/search_chat_input.tsx';
@@ -77,12 +78,13 @@ export function HomeScreen(): JSX.Element {
     // the session, not the registry: signing out clears the registry while home is still drawn
     const user = session.user.value;
     const chatsBadge = registry.isRegistered(ChatController) && ChatController.instance.newMessage.value;
+    const groupsBadge = registry.isRegistered(GroupController) && GroupController.instance.newMessage.value;
     const callsBadge = registry.isRegistered(CallHistoryController) && CallHistoryController.instance.newCalls.value.length > 0;
     const brand = isDark ? PRIMARY : '#ffffff';
 
     const items: Item[] = [
       { label: tr('chats'), icon: (selected) => <NavIcon filled="chat" outlined="chat_outlined" selected={selected} badge={chatsBadge} /> },
-      { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={false} /> },
+      { label: tr('groups'), icon: (selected) => <NavIcon filled="group" outlined="group_outlined" selected={selected} badge={groupsBadge} /> },
       {
         label: tr('stories'),
         // watched on its own: a new story list redraws the badge, not the whole screen
