@@ -398,9 +398,12 @@ describe('documents, GIFs and what is refused', () => {
     const field = screen(a).getByRole('textbox', { name: 'Message' });
     for (const blank of ['', '   ', '\n\t ']) {
       await field.fill(blank);
-      // blanks keep the microphone and the GIF and camera buttons
+      // blanks keep the microphone (it opens the recorder; discarding it sends nothing) and the GIF and camera buttons
       expect(await screen(a).getByRole('button', { name: 'Send' }).count()).toBe(0);
       await screen(a).getByRole('button', { name: 'Microphone' }).click();
+      const recorder = a.page.locator('dialog[data-name="audio-recorder"][open]');
+      await recorder.getByRole('button', { name: 'Discard' }).click();
+      await recorder.waitFor({ state: 'detached' });
       expect(await screen(a).getByRole('button', { name: 'GIF' }).count()).toBe(1);
     }
     await field.fill('x');

@@ -3,6 +3,7 @@
 // with the sent and read marks; a right swipe answers it.
 import type { JSX } from 'preact';
 import { tr } from '../../../core/i18n.ts';
+import { session } from '../../../core/session.ts';
 import { useTracked } from '../../../core/observable.ts';
 import { AppTheme } from '../../../theme/app_theme.ts';
 import { DateHelper } from '../../../helpers/date_helper.ts';
@@ -82,7 +83,7 @@ export function BubbleMessage({
                 barColor={own ? 'var(--secondary)' : undefined}
               />
             )}
-            <MessageContent message={message} />
+            <MessageContent message={message} authorPhotoUrl={(own ? session.signedInUser() : author)?.photoUrl ?? ''} />
           </div>
           <span class={`bubble__status${message.type === MessageType.doc && !message.isDeleted ? ' bubble__status--doc' : ''}`}>
             <ReadTimeStatus message={message} isGroup={group !== null} />

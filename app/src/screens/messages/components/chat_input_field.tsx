@@ -20,6 +20,7 @@ import { ATTACHMENT_SHEET, AttachmentMenu, type AttachmentActions } from './atta
 import { EmojiMedia } from './emoji_media.tsx';
 import { ReplyMessage } from './reply_message.tsx';
 import { authorOf } from './bubble_message.tsx';
+import { showAudioRecorderModal } from '../voice/audio_recorder_modal.tsx';
 
 /** A picked file's message type by its MIME type: image, audio, video, else a document. */
 export function typeOfFile(file: LocalFile): MessageType {
@@ -89,8 +90,10 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
     const text = controller.textController.peek();
     if (controller.isTextMsg.peek()) {
       if (text.trim()) send(MessageType.text, { text });
+      return;
     }
-    // the voice recorder comes with voice messages; until then the microphone does nothing
+    // the partner sees the recording status; a group gets none
+    void showAudioRecorderModal(user?.userId ?? null).then((file) => file && send(MessageType.audio, { file, isRecAudio: true }));
   };
 
   return useTracked(() => {

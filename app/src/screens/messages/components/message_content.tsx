@@ -1,5 +1,5 @@
 // The content of a bubble by message type: text (or the deleted notice), pictures that open the
-// media viewer, documents and locations. Voice notes come with the voice recorder.
+// media viewer, voice notes and audio files with their player, documents and locations.
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { tr } from '../../../core/i18n.ts';
@@ -12,6 +12,7 @@ import { openMediaViewer } from '../../../media/view_media_screen.tsx';
 import { MessageType, type Message } from '../../../models/message.ts';
 import { RichTexMessage } from './rich_text.tsx';
 import { isMine } from './mine.ts';
+import { AudioMessage } from '../voice/audio_message.tsx';
 
 export function MessageDeleted({ isSender, iconColor, iconSize = 18 }: { isSender: boolean; iconColor: string; iconSize?: number }): JSX.Element {
   return (
@@ -105,7 +106,8 @@ export function LocationMessage({ message }: { message: Message }): JSX.Element 
   );
 }
 
-export function MessageContent({ message }: { message: Message }): JSX.Element | null {
+/** `authorPhotoUrl`: the photo a voice note shows beside its player. */
+export function MessageContent({ message, authorPhotoUrl = '' }: { message: Message; authorPhotoUrl?: string }): JSX.Element | null {
   if (message.isDeleted) return <TextMessage message={message} />;
   switch (message.type) {
     case MessageType.text:
@@ -116,12 +118,13 @@ export function MessageContent({ message }: { message: Message }): JSX.Element |
       return <GifMessage message={message} />;
     case MessageType.video:
       return <VideoMessage message={message} />;
+    case MessageType.audio:
+      return <AudioMessage message={message} profileUrl={authorPhotoUrl} isSender={isMine(message)} />;
     case MessageType.doc:
       return <DocumentMessage message={message} />;
     case MessageType.location:
       return <LocationMessage message={message} />;
     default:
-      // voice notes are drawn by the voice player, which is not built yet
-      return message.type === MessageType.audio ? <span class="audio-message">{tr('audio')}</span> : null;
+      return null;
   }
 }
