@@ -8,7 +8,6 @@ import type { Group } from '../models/group.ts';
 import { SplashScreen } from '../screens/splash/splash_screen.tsx';
 import { WelcomeScreen } from '../screens/welcome/welcome_screen.tsx';
 import { BlockedAccountScreen } from '../screens/blocked/blocked_account_screen.tsx';
-import { NotBuiltScreen } from '../screens/not_built/not_built_screen.tsx';
 import { SigninOrSignupScreen } from '../screens/auth/signin_or_signup_screen.tsx';
 import { SignInScreen } from '../screens/auth/signin/signin_screen.tsx';
 import { SignInBinding } from '../screens/auth/signin/signin_controller.ts';
@@ -66,10 +65,6 @@ export function requiredArgument<T>(args: RouteArgs, key: string, route: RouteNa
   if (value === undefined || value === null) throw new Error(`${route} needs the argument "${key}"`);
   return value as T;
 }
-
-// Records that travel as route arguments and are not written yet.
-
-const notBuilt = (route: RouteName, args?: Record<string, unknown>) => <NotBuiltScreen route={route} args={args} />;
 
 export class AppPages {
   static readonly pages: readonly AppPage[] = [
