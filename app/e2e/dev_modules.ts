@@ -42,7 +42,9 @@ export async function openDevPage(harness: Harness, dev: { origin: string }, htm
     (url) => url.origin === origin && /^\/(src|@vite|@id|@fs|node_modules)\//.test(url.pathname),
     async (route) => {
       const url = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: `${dev.origin}${url.pathname}${url.search}` }) });
+      // a phone closed while a module (the video engine's 31 MB) is on its way has no use for it
+      const response = await route.fetch({ url: `${dev.origin}${url.pathname}${url.search}` }).catch(() => null);
+      if (response) await route.fulfill({ response }).catch(() => undefined);
     },
   );
   // Vite's live-reload channel (ws "/?token=…"), answered here and never closed: reaching the

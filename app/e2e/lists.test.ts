@@ -291,5 +291,6 @@ describe('looks', () => {
         await page.context().close();
       }
     }
-  });
+    // four phones' worth of screens, each opened afresh
+  }, 120_000);
 });
