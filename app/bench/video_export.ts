@@ -107,7 +107,7 @@ try {
   await exportOnce(page, 'export as it is (trim 0-30 s, H.264 crf 28 veryfast, AAC)', false);
   await exportOnce(page, 'export turned left and cropped to 720x540', true);
 } finally {
-  await dev.vite.close();
+  await dev.close();
   await harness.close();
 }
 console.log(firstScreen);

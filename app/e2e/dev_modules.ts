@@ -1,32 +1,44 @@
 // Pages that import the app's own source modules, served by Vite's dev server, under the real
 // server's origin: the page reaches the real API, socket and file store as the installed app
 // would, and nothing test-only ships in the build.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { newPhone, type Harness, type PhoneOptions } from './harness.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
 /** Starts Vite's dev server for the app's sources; gives its address and its stop. */
-export async function startDevModules(): Promise<{ origin: string; vite: ViteDevServer }> {
+export async function startDevModules(): Promise<{ origin: string; close: () => Promise<void> }> {
   // every source is scanned for its packages first: one found later would reload the page
-  const vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] }, logLevel: 'error' });
+  const optimizeDeps = { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'] };
+  // A cache of its own: test files run side by side, and two servers filling one fresh cache
+  // leave pages waiting on modules the other one replaced.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-vite-'));
+  const vite = await createServer({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), cacheDir, server: { port: 0, host: '127.0.0.1' }, optimizeDeps, logLevel: 'error' });
   await vite.listen();
   const address = vite.httpServer?.address();
-  return { origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, vite };
+  return {
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    close: async () => {
+      await vite.close();
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Vite's dev server for a test file: started before its first test, closed after its last. */
 export function devModulesForFile(): { origin: string } {
   const shared = { origin: '' };
-  let vite: ViteDevServer | undefined;
+  let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    ({ origin: shared.origin, vite } = await startDevModules());
+    ({ origin: shared.origin, close } = await startDevModules());
   });
   afterAll(async () => {
-    await vite?.close();
+    await close?.();
   });
   return shared;
 }
