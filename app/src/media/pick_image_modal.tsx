@@ -40,7 +40,7 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
         <h2>
           <Watch>{() => tr('photo')}</Watch>
         </h2>
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => done(undefined)}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={() => done(undefined)}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>

@@ -12,8 +12,7 @@ import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { VelomiError } from '@velomi/wire';
-import { TOO_LARGE } from '../errors.ts';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
@@ -121,7 +120,7 @@ async function files(app: FastifyInstance): Promise<void> {
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
       const declared = Number(req.headers['content-length']);
-      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, TOO_LARGE);
+      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, REASONS.tooLarge);
       const object = await store.put(uid, name, contentTypeOf(req.headers['content-type']), req.raw, limit);
       return reply.code(201).send(info(req, object));
     });

@@ -5,6 +5,7 @@ import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { navigation } from '../../../core/navigator.ts';
 import { useObs } from '../../../core/observable.ts';
+import { tr, trParams } from '../../../core/i18n.ts';
 import { MessageIcon, type MessageIconName } from '../../../components/message_icons.tsx';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { MediaHelper } from '../../../media/media_helper.ts';
@@ -78,14 +79,14 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
     <div class="attachment-menu">
       <div class="attachment-menu__header">
         {files.length === 0 ? (
-          <span class="attachment-menu__title">Choose attachment</span>
+          <span class="attachment-menu__title">{tr('choose_attachment')}</span>
         ) : (
           <button type="button" class="attachment-menu__upload" onClick={upload}>
             <MessageIcon name="upload" size={22} color="var(--primary)" />
-            {`Upload  (${files.length})`}
+            {trParams('upload_count', { count: String(files.length) })}
           </button>
         )}
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={close}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={close}>
           <MessageIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
@@ -111,20 +112,20 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
         </>
       )}
       <div class="attachment-menu__buttons">
-        <AttachmentButton icon="description" label="Document" onClick={() => void addDocuments()} />
+        <AttachmentButton icon="description" label={tr('document')} onClick={() => void addDocuments()} />
         <AttachmentButton
           icon="image"
-          label="Image"
+          label={tr('image')}
           onClick={thenClose(() => void MediaHelper.pickImage().then((file) => file && actions.onImage(file)))}
         />
         <AttachmentButton
           icon="videocam"
-          label="Video"
+          label={tr('video')}
           onClick={thenClose(() => void MediaHelper.pickVideo().then((file) => file && actions.onVideo(file)))}
         />
         <AttachmentButton
           icon="location_on"
-          label="Location"
+          label={tr('location')}
           onClick={thenClose(() => void AppHelper.getUserCurrentLocation().then((location) => location && actions.onLocation(location)))}
         />
       </div>

@@ -117,7 +117,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
               <ReplyMessage message={reply} senderName={authorOf(reply, user, currentGroup)?.fullname ?? ''} onCancel={() => controller.cancelReply()} />
             )}
             <div class="composer__line">
-              <button type="button" class="composer__attach" aria-label="Attachment" onClick={openAttachments}>
+              <button type="button" class="composer__attach" aria-label={tr('attachment')} onClick={openAttachments}>
                 <MessageIcon name="add" size={20} color="#ffffff" />
               </button>
               <textarea
@@ -144,7 +144,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                   <button
                     type="button"
                     class="composer__tool"
-                    aria-label="GIF"
+                    aria-label={tr('gif')}
                     onClick={() => void MediaHelper.getGif().then((gifUrl) => gifUrl && send(MessageType.gif, { gifUrl }))}
                   >
                     <MessageIcon name="gif" size={26} color="var(--composer-icon)" />
@@ -152,7 +152,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                   <button
                     type="button"
                     class="composer__tool"
-                    aria-label="Camera"
+                    aria-label={tr('camera')}
                     onClick={() => {
                       controller.scrollToBottom();
                       controller.focusNode.unfocus();

@@ -11,7 +11,7 @@ import type { LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
 import { FormKey, TextFieldState } from '../../../screens/auth/components/form_state.ts';
 import { checkUsernameField } from '../../../screens/auth/components/username_check.ts';
-import { accountErrorText } from '../../../screens/auth/signup/signup_controller.ts';
+import { failureText } from '../../../helpers/failure_text.ts';
 
 export class EditProfileController implements Controller {
   static get instance(): EditProfileController {
@@ -59,7 +59,7 @@ export class EditProfileController implements Controller {
     const result = await UserApi.updateAccount(this.bioController.value.trim(), this.fullnameController.value.trim(), photo, this.usernameController.value.trim());
     this.isLoading.set(false);
     if (result !== true) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, accountErrorText(result));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(result));
       return;
     }
     // the editor goes even while an earlier failure's snack bar still shows
