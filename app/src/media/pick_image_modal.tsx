@@ -8,8 +8,11 @@ import { tr } from '../core/i18n.ts';
 import { AccountIcon, type AccountIconName } from '../components/account_icons.tsx';
 import { DialogHelper, type PickedImage } from '../helpers/dialog_helper.ts';
 import { pickFiles } from '../platform/device/files.ts';
-import { ImageCropper } from './image_cropper.tsx';
+import { lazyScreen } from '../components/lazy_screen.tsx';
 import './media.css';
+
+// the cropper loads once a photo is chosen, not with the screens that offer the sheet
+const ImageCropper = lazyScreen(() => import('./image_cropper.tsx').then((module) => module.ImageCropper));
 
 type Source = 'gallery' | 'camera';
 
