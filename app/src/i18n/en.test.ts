@@ -94,6 +94,7 @@ const addedKeys = `
   post chat decline dark_mode download position read sent show_password hide_password voice_call
   video_call speaker microphone switch_camera front_camera flash take_photo record_video
   stop_recording square original rotate_left rotate_right portrait landscape crop export play
+  pause record keyboard
   trim_start trim_end search_gifs no_gifs_found choose_attachment upload_count
   please_record_the_audio_to_send no_recents camera_permission
   failed_please_accept_all_permissions_to_use_the_camera allow_camera_permission
@@ -124,7 +125,11 @@ describe('English table', () => {
       .filter((file) => file.endsWith('.tsx'))
       .flatMap((file) => {
         const code = fs.readFileSync(file, 'utf8');
-        const attributes = [...code.matchAll(/\b(?:aria-label|placeholder|title|alt|label|hint|shutterLabel)="([^"]*)"/g)].map((m) => m[1]);
+        const attributes = [
+          ...[...code.matchAll(/\b(?:aria-label|placeholder|title|alt|label|hint|shutterLabel)="([^"]*)"/g)].map((m) => m[1]),
+          // a choice between literals inside {…}, once the lookups are taken out
+          ...[...code.matchAll(/\b(?:aria-label|placeholder|title|alt|label|hint|shutterLabel)=\{([^{}]*)\}/g)].flatMap((m) => literals(m[1].replace(/\btr\([^()]*\)/g, ''))),
+        ];
         const texts = [...code.matchAll(/>([^<>{}=;()'`]*[A-Za-z]{2,}[^<>{}=;()'`]*)<\//g)].map((m) => m[1].trim());
         // a key names its text in lower case and "_"; words have capitals or blanks
         return [...attributes.filter((value) => /[A-Z ]/.test(value) && /[a-z]/.test(value)), ...texts]

@@ -378,6 +378,9 @@ export const en = {
   crop: 'Crop',
   export: 'Export',
   play: 'Play',
+  pause: 'Pause',
+  record: 'Record',
+  keyboard: 'Keyboard',
   trim_start: 'Trim start',
   trim_end: 'Trim end',
   // the composer's sheets, the camera and the emoji panel

@@ -136,7 +136,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                 onFocus={() => controller.showEmoji.set(false)}
                 onClick={() => controller.showEmoji.set(false)}
               />
-              <button type="button" class="composer__tool" aria-label={showEmoji ? 'Keyboard' : 'Emoji'} onClick={() => controller.handleEmojiPicker()}>
+              <button type="button" class="composer__tool" aria-label={tr(showEmoji ? 'keyboard' : 'emoji')} onClick={() => controller.handleEmojiPicker()}>
                 <AssetIcon name={showEmoji ? 'keyboard' : 'emoji_very_happy'} size={24} color="var(--composer-icon)" />
               </button>
               {!isText && (
@@ -170,7 +170,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
               )}
             </div>
           </div>
-          <button type="button" class="composer__send" aria-label={isText ? 'Send' : 'Microphone'} onClick={onSend}>
+          <button type="button" class="composer__send" aria-label={tr(isText ? 'send' : 'microphone')} onClick={onSend}>
             <AssetIcon name={isText ? 'send' : 'mic'} size={24} color="#ffffff" />
           </button>
         </div>

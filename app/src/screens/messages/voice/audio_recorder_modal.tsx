@@ -38,7 +38,7 @@ export function AudioRecorderModal({ receiverId }: { receiverId: string | null }
           <button
             type="button"
             class="audio-recorder__record ink"
-            aria-label={active ? 'Pause' : 'Record'}
+            aria-label={tr(active ? 'pause' : 'record')}
             onClick={() => void (active ? controller.pauseRecording() : controller.startRecording())}
           >
             {active ? <VoiceIcon name="pause_circle" size={40} color="#ffffff" /> : <CallIcon name="mic" size={36} color="#ffffff" />}
