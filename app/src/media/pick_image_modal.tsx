@@ -31,7 +31,7 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
   };
 
   const row = (source: Source, icon: AccountIconName) => (
-    <button type="button" class="pick-image__row ink" data-source={source} onClick={() => void pickAndCropImage(source)}>
+    <button type="button" class="list-row pick-image__row ink" data-source={source} onClick={() => void pickAndCropImage(source)}>
       <AccountIcon name={icon} size={26} color="var(--primary)" />
       <Watch>{() => tr(source)}</Watch>
     </button>
@@ -39,7 +39,7 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
 
   return (
     <div class="pick-image">
-      <div class="pick-image__header">
+      <div class="sheet-header">
         <h2>
           <Watch>{() => tr('photo')}</Watch>
         </h2>
@@ -47,7 +47,7 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
-      <hr class="pick-image__divider" />
+      <hr class="thin-divider pick-image__divider" />
       {notImage && (
         <p class="pick-image__error" role="alert">
           <Watch>{() => tr('this_file_is_not_an_image')}</Watch>

@@ -44,8 +44,8 @@ export function DocPreview({ file }: { file: LocalFile }): JSX.Element {
 
 function AttachmentButton({ icon, label, onClick }: { icon: MessageIconName; label: string; onClick: () => void }): JSX.Element {
   return (
-    <button type="button" class="attachment-button" onClick={onClick}>
-      <span class="attachment-button__circle">
+    <button type="button" class="labelled-action attachment-button" onClick={onClick}>
+      <span class="labelled-action__circle attachment-button__circle">
         <MessageIcon name={icon} size={26} color="var(--primary)" />
       </span>
       <span>{label}</span>
@@ -77,7 +77,7 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
 
   return (
     <div class="attachment-menu">
-      <div class="attachment-menu__header">
+      <div class="sheet-header">
         {files.length === 0 ? (
           <span class="attachment-menu__title">{tr('choose_attachment')}</span>
         ) : (
@@ -90,7 +90,7 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
           <MessageIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
-      <hr class="attachment-menu__divider" />
+      <hr class="thin-divider attachment-menu__divider" />
       {files.length > 0 && (
         <>
           <div class="attachment-menu__strip" ref={strip}>
@@ -108,7 +108,7 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
               </span>
             ))}
           </div>
-          <hr class="attachment-menu__divider" />
+          <hr class="thin-divider attachment-menu__divider" />
         </>
       )}
       <div class="attachment-menu__buttons">
