@@ -4,19 +4,7 @@
 // Each upload is its own object (`uploads/{uid}/{id}/{fileName}`), so uploading "image.png" twice
 // gives two addresses and never changes a picture an older message shows. A download address needs
 // no header; the last segment of its path decodes to the object path, whose last piece is the name.
-import { REASONS, VelomiError, errorInBody } from '@velomi/wire';
-
-export interface StoredFile {
-  name: string;
-  /** `uploads/{uid}/{id}/{name}`; what getDownloadURL takes. */
-  fullPath: string;
-  /** The download address, with its access token. */
-  url: string;
-  size: number;
-  contentType: string;
-  /** Milliseconds since 1970-01-01 UTC. */
-  timeCreated: number;
-}
+import { REASONS, VelomiError, errorInBody, type StoredFile } from '@velomi/wire';
 
 export interface FileStoreOptions {
   /** The server's address, e.g. location.origin. */
