@@ -17,7 +17,7 @@ import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
 import { failureText } from '../../../helpers/failure_text.ts';
 import { checkCircleIcon } from '../../../components/account_icons.tsx';
-import { FormKey, TextFieldState } from '../components/form_state.ts';
+import { FormKey, TextFieldState, replacePhoto } from '../components/form_state.ts';
 import { checkUsernameField } from '../components/username_check.ts';
 
 const UNREACHABLE = 'The server cannot be reached. Check the network connection';
@@ -48,13 +48,7 @@ export class SignUpController implements Controller {
   async pickPhoto(): Promise<void> {
     const picked = await DialogHelper.showPickImageDialog({ isAvatar: true });
     // a cancelled pick removes the photo
-    this.#setPhoto(picked ?? null);
-  }
-
-  #setPhoto(next: PickedImage | null): void {
-    const previous = this.photo.peek();
-    if (previous && previous !== next && previous.path.startsWith('blob:')) URL.revokeObjectURL(previous.path);
-    this.photo.set(next);
+    replacePhoto(this.photo, picked ?? null);
   }
 
   checkUsername(): Promise<void> {
@@ -98,7 +92,7 @@ export class SignUpController implements Controller {
   }
 
   onClose(): void {
-    this.#setPhoto(null);
+    replacePhoto(this.photo, null);
   }
 }
 
