@@ -4,7 +4,13 @@
 // messages a second for SECONDS. Prints the delay from a send being due to the receiver's
 // listener holding the message (p50/p99/p99.9), what was lost, the server's cores and memory,
 // the memory an idle connection costs, and how long the server stays busy once the clients vanish.
-import { execFileSync, fork, spawn } from 'node:child_process';
+//
+// `npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS`: notifications of one group
+// (delivery-group-client.ts). SENDERS of its MEMBERS each send RATE messages a second, and each
+// message asks for a notification to every other member; prints the delay from a send being due
+// to each member's notification, how long the function took to answer, how many notifications
+// were late (over 5 s), failed and timed out.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,17 +20,21 @@ import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
+import { phone, sleep } from './delivery-phones.ts';
 
-const [PAIRS, RATE, SECONDS] = process.argv.slice(2).map(Number);
-if (!(PAIRS > 0 && RATE > 0 && SECONDS > 0)) {
-  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS');
+const GROUP = process.argv[2] === '--group';
+const numbers = process.argv.slice(GROUP ? 3 : 2).map(Number);
+const [SENDERS, MEMBERS] = GROUP ? numbers : [numbers[0], 2 * numbers[0]];
+const [RATE, SECONDS] = numbers.slice(GROUP ? 2 : 1);
+if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0)) {
+  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS\n       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS');
   process.exit(2);
 }
-const CLIENT_PROCESSES = Math.min(PAIRS, Math.max(1, Math.min(4, os.cpus().length - 4)));
+const CLIENT_PROCESSES = Math.min(SENDERS, Math.max(1, Math.min(4, os.cpus().length - 4)));
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TICKS = 100; // clock ticks a second in /proc
+const LATE_US = 5_000_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const msText = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 
@@ -46,14 +56,16 @@ const account = () => {
   const { uid } = accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true })!;
   return { uid, token: sessions.create(uid) };
 };
-const pairs = Array.from({ length: PAIRS }, () => ({ sender: account(), receiver: account() }));
+const people = Array.from({ length: MEMBERS }, account);
 seeded.close();
 
 execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
 const port = await freePort();
 const url = `http://127.0.0.1:${port}`;
 const [command, ...args] = serverCommand();
-const server = spawn(command, args, {
+// VELOMI_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof).
+const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
+const server = spawn(command, [...profile, ...args], {
   cwd: ROOT,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -66,28 +78,49 @@ const pid = server.pid!;
 await sleep(500);
 const rssBeforeConnecting = memory(pid, 'VmRSS');
 
+// The group, made by its first member as the app makes one: creator, sole admin, every member in.
+const groupId = randomUUID();
+if (GROUP) {
+  const creator = await phone(url, people[0].token);
+  const members = people.map((p) => p.uid);
+  await creator.db.doc(`Groups/${groupId}`).set({ groupId, name: 'Bench group', createdBy: members[0], adminMembers: [members[0]], members, removedMembers: [], isBroadcast: false, sendMessages: true });
+  creator.conn.close();
+}
+
+const client = GROUP ? 'delivery-group-client.ts' : 'delivery-client.ts';
 const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
-  fork(path.join(import.meta.dirname, 'delivery-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  fork(path.join(import.meta.dirname, client), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
 );
-const next = (child: (typeof clients)[number], kind: string) =>
+const next = (child: ChildProcess, kind: string) =>
   new Promise<Record<string, unknown>>((resolve, reject) => {
     child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m));
     child.once('exit', (code) => reject(new Error(`a client process exited (${code}) before "${kind}"`)));
   });
+const mine = <T>(list: T[], i: number) => list.filter((_, k) => k % CLIENT_PROCESSES === i);
 const connected = clients.map((c) => next(c, 'connected'));
-clients.forEach((c, i) => c.send({ kind: 'connect', url, pairs: pairs.filter((_, k) => k % CLIENT_PROCESSES === i), rate: RATE, seconds: SECONDS }));
-await Promise.all(connected);
+clients.forEach((c, i) => {
+  const share = GROUP
+    ? { groupId, members: mine(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i) }
+    : { pairs: mine(Array.from({ length: SENDERS }, (_, k) => ({ sender: people[2 * k], receiver: people[2 * k + 1] })), i) };
+  c.send({ url, rate: RATE, seconds: SECONDS, ...share });
+});
+const devices = (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
 await sleep(1000);
-const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / (2 * PAIRS);
+const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / MEMBERS;
 
 const results = clients.map((c) => next(c, 'result'));
+const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];
 const startAtMs = Date.now() + 500;
-clients.forEach((c) => c.send({ kind: 'go', startAtMs }));
+clients.forEach((c) => c.send({ startAtMs, devices }));
 await sleep(startAtMs - Date.now());
 const cpu0 = cpuSeconds(pid);
 const wall0 = performance.now();
 await sleep(SECONDS * 1000);
 const cores = (cpuSeconds(pid) - cpu0) / ((performance.now() - wall0) / 1000);
+if (GROUP) {
+  const allSent = (await Promise.all(sentAll)).reduce((n, m) => n + (m.sent as number), 0);
+  clients.forEach((c) => c.send({ allSent }));
+}
 const all = await Promise.all(results);
 const goneAt = performance.now();
 
@@ -105,9 +138,19 @@ for (let last = cpuSeconds(pid); ; ) {
 const delays = all.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
 const sum = (key: string) => all.reduce((n, r) => n + (r[key] as number), 0);
 const sent = sum('sent');
-console.log(`bench:delivery ${PAIRS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
-console.log(`  due → receiver's listener: p50 ${msText(pct(delays, 50))}, p99 ${msText(pct(delays, 99))}, p99.9 ${msText(pct(delays, 99.9))}, max ${msText(delays.at(-1) ?? NaN)}`);
-console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')}`);
+const percentiles = `p50 ${msText(pct(delays, 50))}, p99 ${msText(pct(delays, 99))}, p99.9 ${msText(pct(delays, 99.9))}, max ${msText(delays.at(-1) ?? NaN)}`;
+if (GROUP) {
+  const expected = sent * (MEMBERS - 1);
+  console.log(`bench:delivery --group: ${SENDERS} senders into a group of ${MEMBERS} × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${((sent * (MEMBERS - 1)) / SECONDS).toFixed(0)} notifications/s asked`);
+  console.log(`  due → member's notification: ${percentiles}`);
+  const answers = all.flatMap((r) => r.answersUs as number[]).sort((a, b) => a - b);
+  console.log(`  sendPushNotification answered: p50 ${msText(pct(answers, 50))}, p99 ${msText(pct(answers, 99))}, max ${msText(answers.at(-1) ?? NaN)}`);
+  console.log(`  messages ${sent} (failed writes ${sum('failedWrites')}); notifications asked ${expected}, delivered ${delays.length}, within 5 s ${delays.filter((d) => d <= LATE_US).length}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
+} else {
+  console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
+  console.log(`  due → receiver's listener: ${percentiles}`);
+  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')}`);
+}
 console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 
 server.kill('SIGTERM');

@@ -57,6 +57,8 @@ describe('push', () => {
   let service: http.Server;
   let serviceUrl: string;
   const received: Received[] = [];
+  /** Answers the stand-in holds back: a push service that has gone slow. */
+  const held: http.ServerResponse[] = [];
   const apps: App[] = [];
 
   async function runApp(account?: TestAccount, installId?: string): Promise<App> {
@@ -80,6 +82,7 @@ describe('push', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        if (req.url?.startsWith('/slow')) return void held.push(res);
         res.writeHead(req.url?.startsWith('/gone') ? 410 : 201).end();
       });
     });
@@ -262,6 +265,7 @@ describe('push', () => {
       await sender.db.doc(`Users/${sender.account.uid}`).set({ userId: sender.account.uid, fullname: 'Alice' });
       const callId = server.app.calls.create(sender.account.uid, recipient.account.uid, true);
       await notify(sender, token, { type: 'call', title: 'Alice', body: '📹 Incomming video call', call: { isVideo: true, callId } });
+      await server.app.push.idle();
 
       const got = received.find((r) => endpoint.endsWith(r.path));
       expect(got, 'the push service got the message').toBeDefined();
@@ -284,6 +288,23 @@ describe('push', () => {
       expect(recipient.inbox).toEqual([]);
     });
 
+    it('answers the sender and reaches apps in front while a push service is slow to answer', async () => {
+      const [sender, closed, inFront] = await Promise.all([runApp(), runApp(), runApp()]);
+      const closedToken = await closed.push.getToken();
+      const endpoint = `${serviceUrl}/slow/${randomBytes(6).toString('hex')}`;
+      await closed.conn.request('push.webPush', { subscription: { endpoint, keys: browserKeys().keys } });
+      closed.close();
+      await until(() => server.app.push.sockets.of(closedToken, closed.account.uid).length === 0);
+      const slow = Array.from({ length: 3 }, () => notify(sender, closedToken));
+      await expect(Promise.all(slow)).resolves.toEqual([null, null, null]);
+      await until(() => held.length === 3);
+      await notify(sender, await inFront.push.getToken(), { title: 'not held back' });
+      await until(() => inFront.inbox.length === 1);
+      expect(inFront.inbox[0].data.title).toBe('not held back');
+      for (const res of held.splice(0)) res.writeHead(201).end();
+      await server.app.push.idle();
+    });
+
     it('forgets a subscription the push service says is gone', async () => {
       const [sender, recipient] = await Promise.all([runApp(), runApp()]);
       const token = await recipient.push.getToken();
@@ -292,7 +313,9 @@ describe('push', () => {
       recipient.close();
       await until(() => server.app.push.sockets.of(token, recipient.account.uid).length === 0);
       await notify(sender, token);
+      await server.app.push.idle();
       await notify(sender, token);
+      await server.app.push.idle();
       expect(received.filter((r) => endpoint.endsWith(r.path))).toHaveLength(1);
     });
 

@@ -6,11 +6,17 @@
 // "senderId" (the caller's account, never the request's), and for calls "call" (JSON text). A
 // call's caller is the sender as its own user document names it, and so is a call's title: the
 // request says only whether it is a video call.
+//
+// The function answers once the request is judged; the block check and the delivery follow in a
+// queue, so neither a busy store nor a slow push service holds the sender's request open. Web Push
+// (encryption and a request to the push service) has a queue of its own: a device in front is
+// reached over its socket without waiting behind it.
 import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
 import { SubscriptionGone, type WebPushSender } from './webpush.ts';
+import { Turns } from './turns.ts';
 
 /** Kinds an app may send; "alert" (an announcement) only comes from the server. */
 const SENDABLE = new Set(['message', 'group', 'call']);
@@ -19,6 +25,10 @@ const MAX_BODY = 1000;
 // A Web Push message carries at most 4096 bytes, encryption overhead included.
 const MAX_PAYLOAD_BYTES = 3000;
 const TOPIC_PAGE = 200;
+const CHECKS_AT_ONCE = 64;
+const WEB_PUSHES_AT_ONCE = 64;
+/** Notifications accepted and not yet handed on; beyond this a sender is asked to wait. */
+const MAX_WAITING = 100_000;
 
 export type Delivery = 'socket' | 'webpush' | 'none';
 
@@ -112,6 +122,8 @@ export class BoundSockets {
 
 export class PushService {
   private readonly budget: SendBudget;
+  private readonly checks = new Turns(CHECKS_AT_ONCE);
+  private readonly webPushes = new Turns(WEB_PUSHES_AT_ONCE);
   /** Whether a call notification's call rings for real: set by the calls module. */
   callRings: (call: Record<string, unknown>, senderId: string, recipientId: string) => boolean = () => false;
 
@@ -143,12 +155,15 @@ export class PushService {
     }
     if (device.subscription) {
       const call = message.data.type === 'call';
+      const { subscription } = device;
       try {
         // A ring that arrives minutes late is worse than none.
-        await this.webPush.send(device.subscription, JSON.stringify({ title: message.notification.title, body: message.notification.body, data: message.data }), {
-          ttl: call ? 60 : 24 * 3600,
-          urgency: call ? 'high' : 'normal',
-        });
+        await this.webPushes.run(() =>
+          this.webPush.send(subscription, JSON.stringify({ title: message.notification.title, body: message.notification.body, data: message.data }), {
+            ttl: call ? 60 : 24 * 3600,
+            urgency: call ? 'high' : 'normal',
+          }),
+        );
         return 'webpush';
       } catch (err) {
         if (err instanceof SubscriptionGone) this.devices.setSubscription(token, null);
@@ -160,9 +175,10 @@ export class PushService {
     return running.length ? 'socket' : 'none';
   }
 
-  /** The callable function: checks the request, the sender's budget and blocks, then delivers. */
+  /** The callable function: checks the request and the sender's budget; blocks and delivery follow. */
   async sendPushNotification(senderId: string, input: unknown): Promise<null> {
     if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
+    if (this.checks.size >= MAX_WAITING) throw new VelomiError('resource-exhausted', 'The server is busy: try again in a moment', REASONS.serverBusy);
     if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
     const request = input as Record<string, unknown>;
     const type = text(request, 'type', 20);
@@ -188,10 +204,19 @@ export class PushService {
     }
     const message: PushMessage = { data, notification: { title: data.title, body } };
     if (Buffer.byteLength(JSON.stringify({ title: data.title, body, data })) > MAX_PAYLOAD_BYTES) bad('The notification is too large');
-    // Said the same way as a delivery, so a sender cannot tell that it is blocked.
-    if (await this.hasBlocked(device.uid, senderId)) return null;
-    await this.deliver(token, message);
+    // Answered the same way whether blocked or not, so a sender cannot tell that it is.
+    void this.checks.run(async () => {
+      if (await this.hasBlocked(device.uid, senderId)) return;
+      // Not awaited: a Web Push in its own queue does not hold this slot.
+      void this.deliver(token, message).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered'));
+    });
     return null;
+  }
+
+  /** Resolves once every accepted notification has been handed on (tests and shutdown). */
+  async idle(): Promise<void> {
+    await this.checks.idle();
+    await this.webPushes.idle();
   }
 
   /** The call record (its keys in the record's order) as the two user documents tell it. */

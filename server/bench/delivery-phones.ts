@@ -1,0 +1,68 @@
+// What the client processes of `bench:delivery` share: a phone made of the app's own platform
+// layer over a real socket, the clock they compare, and the open-loop schedule of sends.
+import WebSocket from 'ws';
+import { Connection } from '../../app/src/platform/connection.ts';
+import { DocumentStore } from '../../app/src/platform/store/index.ts';
+import { Functions } from '../../app/src/platform/functions/index.ts';
+
+/** Microseconds on the wall clock, comparable between processes on one machine. */
+export const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function opened(conn: Connection): Promise<void> {
+  return new Promise((resolve) => {
+    const off = conn.onOpen(() => {
+      off();
+      resolve();
+    });
+  });
+}
+
+export async function phone(url: string, token: string) {
+  const conn = new Connection({ url: url.replace(/^http/, 'ws') + '/ws', getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const db = new DocumentStore(conn);
+  await opened(conn);
+  return { conn, db, functions: new Functions({ baseUrl: url, getToken: () => token, timeoutMs: 60_000 }) };
+}
+
+/** To the parent process. */
+export const report = (process.send ?? (() => false)).bind(process) as (message: unknown) => boolean;
+
+// A phone that cannot connect ends the run rather than leaving it waiting.
+process.on('unhandledRejection', (error) => {
+  console.error('client process failed:', error);
+  process.exit(1);
+});
+
+/**
+ * Open loop: each sender sends `rate` times a second for `seconds` from `startAtMs`, on a schedule
+ * rather than when its last send is answered, so a slow server shows as delay, not as fewer sends.
+ * `send` gets when its send was due (ms). Resolves when the last send is due.
+ */
+export async function openLoop<S>(senders: S[], startAtMs: number, rate: number, seconds: number, send: (sender: S, dueMs: number) => void): Promise<void> {
+  const intervalMs = 1000 / rate;
+  const count = Math.floor(seconds * rate);
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  for (const sender of senders) {
+    const offset = Math.random() * intervalMs;
+    let k = 0;
+    const next = () => {
+      if (k >= count) return;
+      const due = startAtMs + offset + k * intervalMs;
+      k++;
+      timers.push(setTimeout(() => {
+        send(sender, due);
+        next();
+      }, Math.max(0, due - Date.now())));
+    };
+    next();
+  }
+  await sleep(Math.max(0, startAtMs + seconds * 1000 - Date.now()));
+}
+
+/** Grace for what is still on its way: until `done` or 10 s have passed. */
+export async function drain(done: () => boolean): Promise<void> {
+  const graceEnd = Date.now() + 10_000;
+  while (Date.now() < graceEnd && !done()) await sleep(50);
+}
