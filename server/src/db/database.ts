@@ -18,5 +18,23 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  reusePrepared(db);
   return db;
+}
+
+/**
+ * Modules prepare their statements where they use them; compiling the same SQL again on every
+ * request (a device lookup, a session check) was a tenth of a busy server's time, so each text is
+ * compiled once. A statement still iterating is busy: its text gets a fresh one meanwhile.
+ */
+function reusePrepared(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    const known = prepared.get(sql);
+    if (known && !known.busy) return known;
+    const statement = prepare(sql);
+    if (!known) prepared.set(sql, statement);
+    return statement;
+  }) as Db['prepare'];
 }

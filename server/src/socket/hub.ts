@@ -108,7 +108,8 @@ export class Hub {
     return [...this.connections].filter((c) => c.uid === uid);
   }
 
-  accept(socket: WebSocket): void {
+  /** `stream` is the connection under the socket, where writes of one turn are gathered. */
+  accept(socket: WebSocket, stream?: Corkable): void {
     let conn: SocketConnection | null = null;
     const timer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
     this.alive.set(socket, true);
@@ -143,7 +144,7 @@ export class Hub {
           socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
           return;
         }
-        conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null);
+        conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null, stream);
         this.connections.add(conn);
         const opened = conn;
         socket.on('close', () => this.connections.delete(opened));
@@ -212,18 +213,43 @@ export class Hub {
   }
 }
 
+/** A stream whose writes can be held and then sent together. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 class SocketConnection implements Connection {
   readonly id = randomUUID();
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
     readonly uid: string | null,
     readonly clientId: string,
     readonly sessionId: string | null,
+    private readonly stream?: Corkable,
   ) {}
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.gather();
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /**
+   * Holds this turn's writes and sends them in one system call once it ends: a stored batch
+   * answers a send's six commits at once, and a write each was a busy server's largest cost.
+   */
+  private gather(): void {
+    const { stream } = this;
+    if (!stream || this.corked) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
+    });
   }
 
   emit<T extends Topic>(topic: T, data: Events[T]): void {

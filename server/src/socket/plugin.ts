@@ -17,7 +17,7 @@ export default fp(
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
     await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-    app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+    app.get('/ws', { websocket: true }, (socket, req) => hub.accept(socket, req.socket));
   },
   { name: 'hub', dependencies: ['sessions'] },
 );
