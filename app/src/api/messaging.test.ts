@@ -123,6 +123,27 @@ describe('one-to-one', () => {
     expect((await stored(server, msgPath(b, a, id)))!.isRead).toBe(false);
   });
 
+  test('a new snapshot maps only the messages it changed: an unchanged one keeps its record', async () => {
+    const [kept, read] = [await sendText(a, b, 'kept'), await sendText(a, b, 'to be read')];
+    use(a);
+    const lists: Message[][] = [];
+    const stop = MessageApi.getMessages(b.uid, (list) => lists.push(list), (error) => lists.push(error as never));
+    try {
+      const has = (list: Message[] | undefined, id: string, isRead: boolean) => list?.some((m) => m.msgId === id && m.isRead === isRead) ?? false;
+      const before = await eventually(async () => lists.at(-1), (l) => has(l, kept, false) && has(l, read, false));
+      use(b);
+      await MessageApi.readMsgReceipt(read, a.uid);
+      const after = await eventually(async () => lists.at(-1), (l) => has(l, read, true));
+      const byId = (list: Message[], id: string) => list.find((m) => m.msgId === id);
+      expect(byId(after!, kept)).toBe(byId(before!, kept));
+      expect(byId(after!, kept)?.textMsg).toBe('kept');
+      expect(byId(after!, read)).not.toBe(byId(before!, read));
+      expect(byId(after!, read)?.textMsg).toBe('to be read');
+    } finally {
+      stop();
+    }
+  });
+
   test('a missed video call writes only the callee\'s side and raises its unread', async () => {
     const [caller, callee] = [await newPhone('Cal'), await newPhone('Dee')];
     use(caller);
