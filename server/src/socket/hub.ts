@@ -38,6 +38,8 @@ export interface Connection {
   readonly clientId: string;
   readonly sessionId: string | null;
   emit<T extends Topic>(topic: T, data: Events[T]): void;
+  /** `emit` with the data already encoded as JSON (encoded once for many sockets). */
+  emitEncoded(topic: Topic, json: string): void;
   /** Runs when the socket closes, however that happens. */
   onClose(fn: () => void): void;
   close(code?: number, reason?: string): void;
@@ -232,9 +234,14 @@ class SocketConnection implements Connection {
   ) {}
 
   send(message: ServerMessage): void {
+    this.sendText(() => JSON.stringify(message));
+  }
+
+  /** Encodes only for an open socket: one that is closing gets nothing more. */
+  private sendText(encode: () => string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.gather();
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(encode());
   }
 
   /**
@@ -254,6 +261,10 @@ class SocketConnection implements Connection {
 
   emit<T extends Topic>(topic: T, data: Events[T]): void {
     this.send({ t: 'event', topic, data });
+  }
+
+  emitEncoded(topic: Topic, json: string): void {
+    this.sendText(() => `{"t":"event","topic":${JSON.stringify(topic)},"data":${json}}`);
   }
 
   onClose(fn: () => void): void {

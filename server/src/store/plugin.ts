@@ -1,7 +1,7 @@
 // The store on the app's socket: hands each request (its shape checked by the hub) to the store
 // with the connection's account id. Also creates the operator-side settings document on first start.
 import fp from 'fastify-plugin';
-import { VelomiError } from '@velomi/wire';
+import { VelomiError, type Change } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { SqliteEngine } from './sqlite.ts';
 import { Store, type Subscriber } from './store.ts';
@@ -14,13 +14,25 @@ declare module 'fastify' {
 
 export const DEFAULT_SETTINGS = { showAds: false, allowVideoCall: true, allowVoiceCall: true, totalUsers: 0 };
 
+/** Encoded changes: one the store gives to many listeners (a group's members) is encoded once. */
+const encoded = new WeakMap<Change, string>();
+
+function encodeChanges(listenId: number, changes: Change[], initial: boolean): string {
+  const texts = changes.map((change) => {
+    let text = encoded.get(change);
+    if (text === undefined) encoded.set(change, (text = JSON.stringify(change)));
+    return text;
+  });
+  return `{"listenId":${listenId},"changes":[${texts.join(',')}]${initial ? ',"initial":true' : ''}}`;
+}
+
 /** Each connection is one subscriber; its listeners end with its socket. */
 function subscriberOf(conn: Connection, store: Store, cache: WeakMap<Connection, Subscriber>): Subscriber {
   let subscriber = cache.get(conn);
   if (!subscriber) {
     const made: Subscriber = {
       uid: conn.uid,
-      deliver: (id, changes, initial) => conn.emit('store.changes', { listenId: id, changes, ...(initial && { initial }) }),
+      deliver: (id, changes, initial) => conn.emitEncoded('store.changes', encodeChanges(id, changes, initial)),
       fail: (id, error) => conn.emit('store.listenError', { listenId: id, error: error.toWire() }),
     };
     cache.set(conn, made);

@@ -367,12 +367,13 @@ export class Store {
     for (const [path, { before, after }] of states) {
       if (before && after && valuesEqual(before, after)) continue;
       const { collection, id } = parentAndId(path);
+      const shared = new SharedChanges(id, path, version);
       for (const listener of this.listeners.candidates(path, collection, before, after)) {
         if (listener.limited) {
           limitedToRefresh.add(listener);
           continue;
         }
-        const change = this.changeFor(listener, path, id, before, after, version);
+        const change = this.changeFor(listener, shared, before, after);
         if (!change) continue;
         const batch = batches.get(listener);
         if (batch) batch.push(change);
@@ -381,15 +382,12 @@ export class Store {
     }
   }
 
-  private changeFor(listener: ActiveListener, path: string, id: string, before: ValueMap | null, after: ValueMap | null, version: number): Change | null {
+  private changeFor(listener: ActiveListener, shared: SharedChanges, before: ValueMap | null, after: ValueMap | null): Change | null {
     const { uid } = listener.subscriber;
-    if ('doc' in listener.target) {
-      if (!after) return { id, path, removed: true };
-      return { id, path, version, data: redact(uid, path, after) };
-    }
+    if ('doc' in listener.target) return after ? shared.present(redact(uid, shared.path, after)) : shared.removed();
     const query = listener.target.query;
-    if (after && matchesQuery(query, after)) return { id, path, version, data: redact(uid, path, after) };
-    if (before && matchesQuery(query, before)) return { id, path, removed: true };
+    if (after && matchesQuery(query, after)) return shared.present(redact(uid, shared.path, after));
+    if (before && matchesQuery(query, before)) return shared.removed();
     return null;
   }
 
@@ -485,6 +483,32 @@ export class Store {
   async close(): Promise<void> {
     await this.idle();
     await this.engine.close();
+  }
+}
+
+/**
+ * The changes of one document in one commit, one object for every listener that sees the same
+ * data: the sockets encode each object once (see plugin.ts), not once per listener.
+ */
+class SharedChanges {
+  private gone?: Change;
+  private readonly byData = new Map<ValueMap, Change>();
+
+  constructor(
+    private readonly id: string,
+    readonly path: string,
+    private readonly version: number,
+  ) {}
+
+  /** As `data` shows it: redaction gives most listeners the stored map itself. */
+  present(data: ValueMap): Change {
+    let change = this.byData.get(data);
+    if (!change) this.byData.set(data, (change = { id: this.id, path: this.path, version: this.version, data }));
+    return change;
+  }
+
+  removed(): Change {
+    return (this.gone ??= { id: this.id, path: this.path, removed: true });
   }
 }
 

@@ -464,6 +464,12 @@ describe('access rules', () => {
     expect(found.docs[0].data()).toEqual({ userId: U.alice, username: U.alice, status: 'active' });
     const seen = await waitFor<DocumentSnapshot>((next) => phones.bob.db.doc(alice).onSnapshot(next), (s) => s.exists);
     expect(seen.data()).not.toHaveProperty('email');
+    // One change heard by both: each listener gets it as its own reader may see it.
+    const changed = (who: Phone) => waitFor<DocumentSnapshot>((next) => who.db.doc(alice).onSnapshot(next), (s) => s.get('bio') === 'changed');
+    const [atBob, atAlice] = [changed(phones.bob), changed(phones.alice)];
+    await phones.alice.db.doc(alice).update({ bio: 'changed' });
+    expect((await atBob).data()).not.toHaveProperty('email');
+    expect((await atAlice).get('email')).toBe('alice@example.com');
   });
 
   it('keeps the user counter itself as user documents come and go; with no settings document it makes none', async () => {
