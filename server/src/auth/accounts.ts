@@ -41,6 +41,9 @@ export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Standings kept at most; beyond that the cache starts again (one entry per account asked about). */
+const STANDINGS_KEPT = 100_000;
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -48,6 +51,8 @@ export function normalizeEmail(email: string): string {
 export class Accounts {
   private readonly standingListeners: Array<(uid: string) => void> = [];
   private readonly standingQuery: Statement;
+  /** Standings read so far; every change of one goes through this class and forgets it. */
+  private readonly standings = new Map<string, Standing>();
 
   constructor(private readonly db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
@@ -76,12 +81,16 @@ export class Accounts {
   /** True on the first start that keeps blocks here: blocks made before live only in user documents. */
   readonly blockColumnAdded: boolean;
 
-  /** Asked on every socket request, so it reads two columns by key and nothing else. */
+  /** Asked on every socket request, so it is read once per account and kept. */
   standing(uid: string): Standing {
-    const row = this.standingQuery.get(uid) as Pick<Row, 'email_verified' | 'blocked'> | undefined;
-    if (!row) return 'gone';
-    if (row.blocked) return 'blocked';
-    return row.email_verified ? 'active' : 'unverified';
+    let standing = this.standings.get(uid);
+    if (standing === undefined) {
+      const row = this.standingQuery.get(uid) as Pick<Row, 'email_verified' | 'blocked'> | undefined;
+      standing = !row ? 'gone' : row.blocked ? 'blocked' : row.email_verified ? 'active' : 'unverified';
+      if (this.standings.size >= STANDINGS_KEPT) this.standings.clear();
+      this.standings.set(uid, standing);
+    }
+    return standing;
   }
 
   /** Called with the account id whenever what the account may do changes. */
@@ -90,6 +99,7 @@ export class Accounts {
   }
 
   private standingChanged(uid: string): void {
+    this.standings.delete(uid);
     for (const listener of this.standingListeners) listener(uid);
   }
 
@@ -132,6 +142,7 @@ export class Accounts {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(uid, normalizeEmail(fields.email), fields.passwordHash ?? null, fields.displayName ?? '', fields.emailVerified ? 1 : 0, fields.googleSub ?? null, Date.now());
+    this.standings.delete(uid);
     return result.changes ? this.get(uid) : null;
   }
 
@@ -165,6 +176,7 @@ export class Accounts {
 
   delete(uid: string): void {
     this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    this.standings.delete(uid);
   }
 
   /** A new token for a mailed link; earlier ones of the same purpose stay valid until used or expired. */
