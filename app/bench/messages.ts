@@ -4,9 +4,11 @@
 //     (p50, p99 over sequential sends; the receiver's open conversation decrypts the whole list
 //     on every snapshot, as the app does),
 //   - sends/s for one sender firing without waiting (until every copy and summary is stored),
+//   - a burst of 2 000 sends into a conversation the receiver has open: how long until the
+//     receiver's list shows the last of them (each snapshot maps only the messages it changed),
 //   - sends/s for 50 senders into one group of 100 members (until every message is stored, and
 //     until every sender's notifications are answered).
-//   npm run bench:messages [-- --sends 1000]
+//   npm run bench:messages [-- --sends 1000 --burst 2000]
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../../server/test/support.ts';
 import { appPhone, eventually, startApp, use, type AppPhone } from '../src/test/phones.ts';
@@ -18,6 +20,7 @@ import { onDebugLog } from '../src/helpers/debug_log.ts';
 import { arg, pct, ms } from './figures.ts';
 
 const SENDS = arg('sends', 1000);
+const BURST = arg('burst', 2000);
 const GROUP_MEMBERS = arg('members', 100);
 const GROUP_SENDERS = arg('senders', 50);
 const PER_GROUP_SENDER = arg('per-sender', 20);
@@ -80,6 +83,21 @@ try {
   await eventually(async () => (await server.app.store.get(null, `Users/${dee.uid}/Chats/${cy.uid}`, true))?.data.unread, (n) => n === SENDS, 120_000);
   const oneSender = performance.now() - t1;
   console.log(`one sender, ${SENDS} sends without waiting: ${((SENDS / oneSender) * 1000).toFixed(0)} sends/s until both copies and both summaries are stored (${ms(started)} to start them all)`);
+
+  // ——— a burst catching up on the receiver's open conversation ———
+  const [eve, fay] = await Promise.all([made('Eve'), made('Fay')]);
+  use(fay);
+  const atFay = registry.put(new MessageController({ isGroup: false, user: eve.user, player: silent }));
+  const lastText = `catch-up ${BURST - 1}`;
+  const caughtUp = new Promise<number>((resolve) => atFay.messages.subscribe((list) => list[0]?.textMsg === lastText && resolve(performance.now())));
+  use(eve);
+  const atEve = new MessageController({ isGroup: false, user: fay.user, player: silent });
+  const t3 = performance.now();
+  for (let i = 0; i < BURST; i++) await atEve.sendMessage(MessageType.text, { text: `catch-up ${i}` });
+  const lastStarted = performance.now();
+  const shown = await caughtUp;
+  registry.delete(MessageController);
+  console.log(`${BURST} sends without waiting into an open conversation: the receiver's list shows the last ${ms(shown - t3)} after the first send (${ms(shown - lastStarted)} after the last one started)`);
 
   // ——— 50 senders into one group of 100 ———
   const members = await Promise.all(Array.from({ length: GROUP_MEMBERS }, (_, i) => made(`M${i}`)));

@@ -1,9 +1,11 @@
 // One client process of `bench:delivery` for pairs: its share of the pairs, each a sending and a
 // receiving phone. Each send writes what the app's one-to-one send writes — two message copies,
 // two summaries, the typing and recording resets in the partner's copy — and asks for the
-// partner's notification.
+// partner's notification through the app's own push sender.
 import { FieldValue } from '../../app/src/platform/store/index.ts';
-import { drain, nowUs, openLoop, phone, report } from './delivery-phones.ts';
+import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
+import { NotificationType } from '../../app/src/models/notification_type.ts';
+import { drain, failedNotifications, nowUs, openLoop, phone, report } from './delivery-phones.ts';
 
 interface Pair {
   sender: { uid: string; token: string };
@@ -23,7 +25,6 @@ process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
   let seen = 0;
   let notified = 0;
   let failedWrites = 0;
-  let failedNotifications = 0;
   const live = await Promise.all(
     pairs.map(async ({ sender, receiver }) => {
       const [from, to] = await Promise.all([phone(url, sender.token), phone(url, receiver.token)]);
@@ -40,7 +41,7 @@ process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
           seen++;
         }
       });
-      return { sender, receiver, from, deviceToken, call: from.functions.httpsCallable('sendPushNotification') };
+      return { sender, receiver, from, deviceToken };
     }),
   );
   report({ kind: 'connected' });
@@ -67,11 +68,11 @@ process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
       from.db.doc(theirs).set(chat(FieldValue.increment(1)), { merge: true }).catch(fail);
       from.db.doc(theirs).set({ isTyping: false, isRecording: false }, { merge: true }).catch(fail);
       from.db.doc(theirs).set({ isRecording: false }, { merge: true }).catch(fail);
-      pair.call({ type: 'message', title: 'Bench', body: 'new text message', deviceToken: pair.deviceToken, call: {}, senderId: sender.uid }).catch(() => void failedNotifications++);
+      void PushNotificationService.notify(from.functions, sender.uid, 'new text message', pair.deviceToken, 'Bench', NotificationType.message);
     };
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
-    report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, failedNotifications });
+    report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
     // The clients vanish at once, as phones losing their network would.
     process.exit(0);
   });

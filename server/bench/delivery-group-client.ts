@@ -5,8 +5,7 @@
 import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
 import { NotificationType } from '../../app/src/models/notification_type.ts';
-import { onDebugLog } from '../../app/src/helpers/debug_log.ts';
-import { drain, nowUs, openLoop, phone, report } from './delivery-phones.ts';
+import { drain, failedNotifications, nowUs, openLoop, phone, report } from './delivery-phones.ts';
 
 interface Member {
   uid: string;
@@ -22,14 +21,6 @@ interface Start {
   seconds: number;
 }
 
-let failedNotifications = 0;
-let timedOut = 0;
-console.debug = () => undefined;
-onDebugLog((line) => {
-  if (!line.includes('-> error:')) return;
-  failedNotifications++;
-  if (line.includes('timed out')) timedOut++;
-});
 
 process.once('message', async ({ url, groupId, members, rate, seconds }: Start) => {
   const delaysUs: number[] = [];
@@ -76,7 +67,7 @@ process.once('message', async ({ url, groupId, members, rate, seconds }: Start) 
       // Every message reaches every member here but its own sender.
       const expected = allSent * live.length - sent;
       await drain(() => delaysUs.length >= expected);
-      report({ kind: 'result', delaysUs, answersUs, sent, failedWrites, failedNotifications, timedOut });
+      report({ kind: 'result', delaysUs, answersUs, sent, failedWrites, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
       process.exit(0);
     });
   });

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { Connection } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { Functions } from '../../app/src/platform/functions/index.ts';
+import { onDebugLog } from '../../app/src/helpers/debug_log.ts';
 
 /** Microseconds on the wall clock, comparable between processes on one machine. */
 export const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
@@ -66,3 +67,12 @@ export async function drain(done: () => boolean): Promise<void> {
   const graceEnd = Date.now() + 10_000;
   while (Date.now() < graceEnd && !done()) await sleep(50);
 }
+
+/** Notifications the app's push sender gave up on (it logs them and never throws), and of those the timed out. */
+export const failedNotifications = { all: 0, timedOut: 0 };
+console.debug = () => undefined;
+onDebugLog((line) => {
+  if (!line.startsWith('sendPushNotification() -> error:')) return;
+  failedNotifications.all++;
+  if (line.includes('timed out')) failedNotifications.timedOut++;
+});

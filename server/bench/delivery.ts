@@ -149,7 +149,7 @@ if (GROUP) {
 } else {
   console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
   console.log(`  due → receiver's listener: ${percentiles}`);
-  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')}`);
+  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
 console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 
