@@ -67,7 +67,7 @@ const [command, ...args] = serverCommand();
 const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
 const server = spawn(command, [...profile, ...args], {
   cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', HTTPS_PORT: '0', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {

@@ -34,7 +34,7 @@ export async function childServer(dataDir: string): Promise<ChildServer> {
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     dataDir,
     start() {
-      const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
+      const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', HTTPS_PORT: '0', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
       const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
       child = started;
       return new Promise((resolve, reject) => {

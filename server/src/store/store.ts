@@ -48,6 +48,7 @@ import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends, type Outcome } from './resends.ts';
 import { WriteHealth, type HealthLog } from './health.ts';
+import { RecentDocs } from './recent.ts';
 
 /** Listeners one connection may hold at once: a story list takes one per contact. */
 export const MAX_LISTENERS = 5000;
@@ -90,6 +91,7 @@ interface Batch {
 }
 
 const BATCH_COMMITS = 1000;
+const RECENT_DOCS = 20_000;
 const BATCHES_WRITING = 2;
 
 export interface CommitRequest {
@@ -113,6 +115,8 @@ export class Store {
   private readonly writing: Batch[] = [];
   /** Documents as staged commits leave them, with the batch that last wrote each. */
   private readonly staged = new Map<string, { doc: StoredDoc | null; batch: Staged[] }>();
+  /** Documents as last stored, so that judging a commit seldom reads the engine. */
+  private readonly recent = new RecentDocs(RECENT_DOCS);
   private lastMicros = 0;
 
   private constructor(
@@ -193,9 +197,17 @@ export class Store {
     return outcome;
   }
 
+  /** A document as the staged commits leave it, for judging the next commit. */
   private async read(path: string): Promise<StoredDoc | null> {
     const staged = this.staged.get(path);
-    return staged ? staged.doc : this.engine.get(path);
+    if (staged) return staged.doc;
+    const recent = this.recent.get(path);
+    if (recent !== undefined) return recent;
+    const since = this.storedVersion;
+    const doc = await this.engine.get(path);
+    // A batch stored while the engine was reading may have changed it: only an unovertaken read is kept.
+    if (this.storedVersion === since) this.recent.set(path, doc);
+    return doc;
   }
 
   /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
@@ -323,6 +335,11 @@ export class Store {
     this.storedVersion = batch.version;
     this.health.stored();
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
+    for (const { entry } of batch.commits) {
+      if (!('commit' in entry)) continue;
+      const { version, docs } = entry.commit;
+      for (const { path, data } of docs) this.recent.set(path, data && { ...parentAndId(path), path, version, data });
+    }
     this.notify(batch.commits);
     for (const c of batch.commits) if (c.client) this.resends.settled(c.client);
     for (const c of batch.commits) {
