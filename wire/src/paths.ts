@@ -1,7 +1,7 @@
 // Document and collection paths: "Users/u1" is a document, "Users/u1/Chats" a collection.
 // Segments alternate collection / document; an odd count names a collection.
 import { VelomiError } from './errors.ts';
-import { LIMITS, checkName } from './values.ts';
+import { LIMITS, checkName, utf8Length } from './values.ts';
 
 // eslint-disable-next-line no-control-regex -- rejecting control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -14,7 +14,7 @@ export function splitPath(path: unknown): string[] {
     if (segment === '' || segment === '.' || segment === '..' || CONTROL.test(segment)) {
       throw new VelomiError('invalid-argument', `Path ${JSON.stringify(path)} has an empty, "." or ".." segment or a control character`);
     }
-    if (new TextEncoder().encode(segment).length > LIMITS.segmentBytes) {
+    if (utf8Length(segment) > LIMITS.segmentBytes) {
       throw new VelomiError('invalid-argument', `A segment of path ${JSON.stringify(path).slice(0, 80)}… is longer than ${LIMITS.segmentBytes} bytes`);
     }
     checkName(segment, `Path ${JSON.stringify(path)}`);

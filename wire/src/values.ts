@@ -206,5 +206,21 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 /** Size of a document as stored, in UTF-8 bytes of its JSON form. */
 export function encodedSize(value: unknown): number {
-  return new TextEncoder().encode(JSON.stringify(value)).length;
+  return utf8Length(JSON.stringify(value));
+}
+
+/** Bytes of `text` in UTF-8, counted without encoding it (every commit measures its documents). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two UTF-16 units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2; // the rest of the BMP, and a lone surrogate (encoded as U+FFFD): three bytes
+  }
+  return bytes;
 }

@@ -2,7 +2,7 @@
 // UTF-8 bytes for strings (not of UTF-16 units, which JavaScript's `<` uses) and one total order
 // across types.
 import { describe, expect, test } from 'vitest';
-import { checkValue, compareStrings, compareValues, type Value } from '../src/index.ts';
+import { checkValue, compareStrings, compareValues, utf8Length, type Value } from '../src/index.ts';
 
 const utf8 = new TextEncoder();
 
@@ -44,6 +44,12 @@ describe('compareStrings', () => {
       expect(compareStrings(a, b), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(utf8Order(a, b));
     }
   });
+});
+
+test('utf8Length counts what UTF-8 encoding gives, lone surrogates as the replacement character', () => {
+  const rnd = random(11);
+  const odd = ['\u{D800}', 'x\u{DC00}', '\u{DBFF}\u{DBFF}\u{DFFF}', '😀'.slice(0, 1), '\u{7F}\u{80}\u{7FF}\u{800}'];
+  for (const t of [...odd, ...Array.from({ length: 500 }, () => text(rnd))]) expect(utf8Length(t), JSON.stringify(t)).toBe(utf8.encode(t).length);
 });
 
 describe('compareValues', () => {

@@ -15,6 +15,12 @@ export type Outcome = Promise<{ version: number }>;
 /** App instances whose highest stored sequence stays cached. */
 const CLIENTS_KEPT = 10_000;
 
+/**
+ * One answer for all: an app pipelines its commits, so one that was not stored turns away every
+ * later one of the app, and making an error for each showed in a busy server's profile.
+ */
+const WAIT_FOR_EARLIER = new VelomiError('not-stored', 'An earlier write of this app was not stored; it must be stored first');
+
 /** A map that forgets its oldest entry beyond `limit`. */
 function bounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number): V {
   map.delete(key);
@@ -38,7 +44,7 @@ export class Resends {
   async known(client: ClientSeq, currentVersion: number): Promise<Outcome | null> {
     const failedAt = this.failed.get(client.id);
     if (failedAt !== undefined && client.seq > failedAt) {
-      return Promise.reject(new VelomiError('not-stored', 'An earlier write of this app was not stored; it must be stored first'));
+      return Promise.reject(WAIT_FOR_EARLIER);
     }
     const pending = this.unsettled.get(client.id)?.get(client.seq);
     if (pending) return pending;
