@@ -27,7 +27,7 @@ const MAX_PAYLOAD_BYTES = 3000;
 const TOPIC_PAGE = 200;
 const CHECKS_AT_ONCE = 64;
 const WEB_PUSHES_AT_ONCE = 64;
-/** Notifications accepted and not yet handed on; beyond this a sender is asked to wait. */
+/** Notifications accepted and not yet delivered; beyond this a sender is asked to wait. */
 const MAX_WAITING = 100_000;
 
 export type Delivery = 'socket' | 'webpush' | 'none';
@@ -178,7 +178,7 @@ export class PushService {
   /** The callable function: checks the request and the sender's budget; blocks and delivery follow. */
   async sendPushNotification(senderId: string, input: unknown): Promise<null> {
     if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
-    if (this.checks.size >= MAX_WAITING) throw new VelomiError('resource-exhausted', 'The server is busy: try again in a moment', REASONS.serverBusy);
+    if (this.checks.size + this.webPushes.size >= MAX_WAITING) throw new VelomiError('resource-exhausted', 'The server is busy: try again in a moment', REASONS.serverBusy);
     if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
     const request = input as Record<string, unknown>;
     const type = text(request, 'type', 20);
