@@ -58,6 +58,26 @@ describe('two nodes on one PostgreSQL store', () => {
     expect((await a.db.doc(chat).get()).exists).toBe(false);
   });
 
+  it('reads afresh what another node wrote while its notices were cut off, and keeps up once they are back', async () => {
+    const ref = `Users/${a.uid}/Chats/noticed`;
+    const listeners = async () => (await nodes[0].app.pg!.query("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")).rows.map((r) => r.pid as number);
+    const until = async (done: () => Promise<boolean>) => {
+      while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    const readThere = async () => (await aElsewhere.db.doc(ref).get()).get('n');
+    await a.db.doc(ref).set({ n: 1 });
+    expect(await readThere()).toBe(1);
+    await nodes[0].app.pg!.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listeners()]);
+    await until(async () => (await listeners()).length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nobody hears of this one.
+    await a.db.doc(ref).set({ n: 2 });
+    expect(await readThere()).toBe(2);
+    await until(async () => (await listeners()).length === 2);
+    await a.db.doc(ref).set({ n: 3 });
+    await until(async () => (await readThere()) === 3);
+  });
+
   it('counts 20 concurrent increments from clients split across the nodes', async () => {
     const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(nodes[i % 2], `p${i}`)));
     const counter = 'Groups/counter';
