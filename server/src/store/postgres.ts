@@ -52,6 +52,9 @@ const MIGRATIONS = [
   )`,
 ];
 
+/** Read-ahead queries at once, of the pool's connections. */
+const PREFETCHING = 4;
+
 /** Remaking the index rows is done by one node; the others wait for it. */
 const REINDEX_LOCK = 0x76656c70;
 
@@ -120,6 +123,7 @@ export class PostgresEngine implements StorageEngine {
   /** The last batch handed over; the next one is written after it. */
   private chain: Promise<unknown> = Promise.resolve();
   private refusing = false;
+  private prefetching = 0;
 
   private constructor(
     private readonly pool: Pool,
@@ -140,14 +144,31 @@ export class PostgresEngine implements StorageEngine {
     return (await this.pool.query<Row>(sql, params)).rows.map(toDoc);
   }
 
-  async get(path: string): Promise<StoredDoc | null> {
-    let row = this.cache.get(path);
+  async get(path: string, judging = false): Promise<StoredDoc | null> {
+    let row = judging ? this.cache.get(path) : undefined;
     if (row === undefined) {
       const since = this.cache.begin();
       row = (await this.pool.query<Row>(READS.get, [path])).rows[0] ?? null;
       this.cache.fill(path, row, since);
     }
     return row && toDoc(row);
+  }
+
+  async prefetch(paths: string[]): Promise<void> {
+    const missing = [...new Set(paths)].filter((path) => this.cache.get(path) === undefined);
+    // A head start only: it must not take the connections judging and writing wait for.
+    if (missing.length === 0 || this.prefetching >= PREFETCHING) return;
+    this.prefetching++;
+    const since = this.cache.begin();
+    try {
+      const { rows } = await this.pool.query<Row>('SELECT path, id, version, data FROM docs WHERE path = ANY($1)', [missing]);
+      const found = new Map(rows.map((row) => [row.path, row]));
+      for (const path of missing) this.cache.fill(path, found.get(path) ?? null, since);
+    } catch {
+      // Judging reads them again, and answers a failure there.
+    } finally {
+      this.prefetching--;
+    }
   }
 
   async query(query: Query): Promise<StoredDoc[]> {

@@ -8,7 +8,7 @@
 // batch's paths are dropped. Without the notices (the listening connection lost) nothing is
 // kept until it is back: reads go to the database.
 //
-// A read that began before a change to any document may not fill the cache with what it found.
+// A read that began before a change to its document may not fill the cache with what it found.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Pool } from '../db/postgres.ts';
@@ -25,8 +25,12 @@ export class DocCache {
   /** Names this node in its notices, which it skips: its own writes it keeps as it makes them. */
   private readonly node = randomUUID();
   private readonly docs = new Map<string, Row | null>();
-  /** Grows with every change; a read fills the cache only if none happened while it ran. */
+  /** Grows with every change; a read fills the cache only if its document did not change meanwhile. */
   private epoch = 0;
+  /** The epoch of each document's last change, for the most recent ones. */
+  private readonly changed = new Map<string, number>();
+  /** Changes before this epoch are no longer in `changed`: a read begun earlier fills nothing. */
+  private forgottenBefore = 0;
   private listening = false;
   private listener: pg.Client | null = null;
   private closed = false;
@@ -65,13 +69,14 @@ export class DocCache {
   }
 
   fill(path: string, row: Row | null, since: number): void {
-    if (this.listening && since === this.epoch) this.keep(path, row);
+    if (this.listening && since >= (this.changed.get(path) ?? this.forgottenBefore)) this.keep(path, row);
   }
 
   /** This node's own committed writes. */
   set(rows: Array<[string, Row | null]>): void {
     this.epoch++;
     for (const [path, row] of rows) {
+      this.change(path);
       if (this.listening) this.keep(path, row);
       else this.docs.delete(path);
     }
@@ -79,7 +84,20 @@ export class DocCache {
 
   drop(paths: Iterable<string>): void {
     this.epoch++;
-    for (const path of paths) this.docs.delete(path);
+    for (const path of paths) {
+      this.change(path);
+      this.docs.delete(path);
+    }
+  }
+
+  private change(path: string): void {
+    this.changed.delete(path);
+    this.changed.set(path, this.epoch);
+    if (this.changed.size > DOCS_KEPT) {
+      const [oldest, at] = this.changed.entries().next().value!;
+      this.changed.delete(oldest);
+      this.forgottenBefore = Math.max(this.forgottenBefore, at);
+    }
   }
 
   private keep(path: string, row: Row | null): void {
@@ -91,6 +109,8 @@ export class DocCache {
   private clear(): void {
     this.epoch++;
     this.docs.clear();
+    this.changed.clear();
+    this.forgottenBefore = this.epoch;
   }
 
   private async listen(): Promise<void> {
