@@ -5,7 +5,7 @@
 // Requests that cost a hash or send a mail (sign-up, reset, verification) are counted per e-mail
 // address and per client address, and checked for everything cheap before any hashing starts.
 import type { FastifyInstance } from 'fastify';
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
 import { GoogleVerifier } from './google.ts';
 import { activeAccount, requireAccount } from './guard.ts';
@@ -63,7 +63,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
   const countRequest = (email: string, client: string): void => {
-    if (perEmail.blocked(email) || perClient.blocked(client)) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS);
+    if (perEmail.blocked(email) || perClient.blocked(client)) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS, REASONS.tooManyRequests);
     perEmail.hit(email);
     perClient.hit(client);
   };
@@ -112,7 +112,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { password } = req.body;
     const accountKey = email;
     const addressKey = req.ip;
-    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw new VelomiError('resource-exhausted', TOO_MANY);
+    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw new VelomiError('resource-exhausted', TOO_MANY, REASONS.tooManySignInAttempts);
     // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
     accountFailures.hit(accountKey);
     addressFailures.hit(addressKey);
@@ -175,7 +175,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (account.emailVerified) return {};
     countRequest(account.email, req.ip);
     const sending = mailLink(account, 'verify');
-    if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later');
+    if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later', REASONS.tooManyEmails);
     await sending;
     return {};
   });

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
-import { TOO_LARGE } from '../errors.ts';
 import { FILE_MODE, privateDir, privateDirAsync } from '../private_files.ts';
 import { objectPath } from './names.ts';
 
@@ -114,7 +113,7 @@ export class DiskFiles {
       await fs.promises.rename(tmp, final);
     } catch (err) {
       await fs.promises.rm(tmp, { force: true });
-      if (err instanceof TooLarge) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`, TOO_LARGE);
+      if (err instanceof TooLarge) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`, REASONS.tooLarge);
       throw err;
     }
     const object: StoredObject = { id, uid, name, contentType, size, token: randomBytes(32).toString('base64url'), createdAt: Date.now() };
