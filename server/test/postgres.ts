@@ -55,6 +55,9 @@ const urlOf = (socketDir: string, database: string) => `postgresql://${USER}@${e
  */
 export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-pg-'));
+  // A process that ends without stopping it (a crash, an uncaught error) still removes the folder.
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.once('exit', remove);
   const owner = clusterOwner();
   if (owner) fs.chownSync(dir, owner.uid, owner.gid);
   const data = path.join(dir, 'data');
@@ -76,7 +79,7 @@ export async function startPostgres({ durable = false } = {}): Promise<TestPostg
     await ready(server, () => log);
   } catch (error) {
     await stopServer(server);
-    fs.rmSync(dir, { recursive: true, force: true });
+    remove();
     throw error;
   }
 
@@ -90,7 +93,8 @@ export async function startPostgres({ durable = false } = {}): Promise<TestPostg
     createDatabase,
     async stop() {
       await stopServer(server);
-      fs.rmSync(dir, { recursive: true, force: true });
+      process.off('exit', remove);
+      remove();
     },
   };
 }
