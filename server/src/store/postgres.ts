@@ -148,7 +148,8 @@ export class PostgresEngine implements StorageEngine {
     let row = judging ? this.cache.get(path) : undefined;
     if (row === undefined) {
       const since = this.cache.begin();
-      row = (await this.pool.query<Row>(READS.get, [path])).rows[0] ?? null;
+      // Named: each connection parses the hottest statements once.
+      row = (await this.pool.query<Row>({ name: 'store.get', text: READS.get, values: [path] })).rows[0] ?? null;
       this.cache.fill(path, row, since);
     }
     return row && toDoc(row);
@@ -161,7 +162,7 @@ export class PostgresEngine implements StorageEngine {
     this.prefetching++;
     const since = this.cache.begin();
     try {
-      const { rows } = await this.pool.query<Row>('SELECT path, id, version, data FROM docs WHERE path = ANY($1)', [missing]);
+      const { rows } = await this.pool.query<Row>({ name: 'store.prefetch', text: 'SELECT path, id, version, data FROM docs WHERE path = ANY($1)', values: [missing] });
       const found = new Map(rows.map((row) => [row.path, row]));
       for (const path of missing) this.cache.fill(path, found.get(path) ?? null, since);
     } catch {
