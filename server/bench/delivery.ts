@@ -1,4 +1,4 @@
-// `npm run bench:delivery -- PAIRS RATE SECONDS`: one-to-one delivery under an open-loop load.
+// `npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]`: one-to-one delivery under an open-loop load.
 // The server runs as `npm start` runs it, in its own process; the phones live in client
 // processes (see delivery-client.ts), PAIRS sender/receiver pairs, each sender sending RATE
 // messages a second for SECONDS. Prints the delay from a send being due to the receiver's
@@ -10,6 +10,8 @@
 // message asks for a notification to every other member; prints the delay from a send being due
 // to each member's notification, how long the function took to answer, how many notifications
 // were late (over 5 s), failed and timed out.
+//
+// With --postgres (either form) the store is on a PostgreSQL of its own on this machine (fsync on).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,15 +23,18 @@ import { Sessions } from '../src/auth/sessions.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
 import { phone, sleep } from './delivery-phones.ts';
+import { startPostgres } from '../test/postgres.ts';
 
-const GROUP = process.argv[2] === '--group';
-const numbers = process.argv.slice(GROUP ? 3 : 2).map(Number);
+const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
+const GROUP = flags.includes('--group');
+const numbers = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
 const [SENDERS, MEMBERS] = GROUP ? numbers : [numbers[0], 2 * numbers[0]];
 const [RATE, SECONDS] = numbers.slice(GROUP ? 2 : 1);
-if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0)) {
-  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS\n       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS');
+if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0) || flags.some((flag) => flag !== '--postgres' && flag !== '--group')) {
+  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]\n       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS [--postgres]');
   process.exit(2);
 }
+const postgres = flags.includes('--postgres') ? await startPostgres({ durable: true }) : null;
 const CLIENT_PROCESSES = Math.min(SENDERS, Math.max(1, Math.min(4, os.cpus().length - 4)));
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TICKS = 100; // clock ticks a second in /proc
@@ -67,7 +72,17 @@ const [command, ...args] = serverCommand();
 const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
 const server = spawn(command, [...profile, ...args], {
   cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', HTTPS_PORT: '0', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    HTTPS_PORT: '0',
+    VELOMI_DATA_DIR: dataDir,
+    VELOMI_APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    PUSH_PER_MINUTE: '100000000',
+    DATABASE_URL: postgres?.url ?? '',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
@@ -138,16 +153,17 @@ for (let last = cpuSeconds(pid); ; ) {
 const delays = all.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
 const sum = (key: string) => all.reduce((n, r) => n + (r[key] as number), 0);
 const sent = sum('sent');
+const engine = postgres ? 'PostgreSQL' : 'SQLite';
 const percentiles = `p50 ${msText(pct(delays, 50))}, p99 ${msText(pct(delays, 99))}, p99.9 ${msText(pct(delays, 99.9))}, max ${msText(delays.at(-1) ?? NaN)}`;
 if (GROUP) {
   const expected = sent * (MEMBERS - 1);
-  console.log(`bench:delivery --group: ${SENDERS} senders into a group of ${MEMBERS} × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${((sent * (MEMBERS - 1)) / SECONDS).toFixed(0)} notifications/s asked`);
+  console.log(`bench:delivery --group: ${SENDERS} senders into a group of ${MEMBERS} × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${((sent * (MEMBERS - 1)) / SECONDS).toFixed(0)} notifications/s asked`);
   console.log(`  due → member's notification: ${percentiles}`);
   const answers = all.flatMap((r) => r.answersUs as number[]).sort((a, b) => a - b);
   console.log(`  sendPushNotification answered: p50 ${msText(pct(answers, 50))}, p99 ${msText(pct(answers, 99))}, max ${msText(answers.at(-1) ?? NaN)}`);
   console.log(`  messages ${sent} (failed writes ${sum('failedWrites')}); notifications asked ${expected}, delivered ${delays.length}, within 5 s ${delays.filter((d) => d <= LATE_US).length}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 } else {
-  console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
+  console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
   console.log(`  due → receiver's listener: ${percentiles}`);
   console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
@@ -155,4 +171,5 @@ console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid
 
 server.kill('SIGTERM');
 await new Promise((resolve) => server.once('exit', resolve));
+await postgres?.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
-// The documents the store read or stored last, absent ones too, so that the next commit on the
-// same conversation (its summary, the blocks its rules look at) is judged without a database read.
-// Only the store writes documents, and it records each stored batch here, so what this holds is
-// what the database holds.
+// The documents the embedded engine read or stored last, absent ones too, so that the next commit
+// on the same conversation (its summary, the blocks its rules look at) is judged without a
+// database read. This process is the database's one writer and records each stored batch here, so
+// what this holds is what the database holds.
 import type { StoredDoc } from '@velomi/wire';
 
 export class RecentDocs {

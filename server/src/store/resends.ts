@@ -12,6 +12,11 @@ import type { ClientSeq, StorageEngine } from './engine.ts';
 
 export type Outcome = Promise<{ version: number }>;
 
+/** Refusals kept per app instance (by every engine): a resend further back than this is taken as applied. */
+export const REFUSALS_KEPT = 10_000;
+/** An app instance silent this long has no commit left to resend; its records go. */
+export const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
+
 /** App instances whose highest stored sequence stays cached. */
 const CLIENTS_KEPT = 10_000;
 
@@ -77,6 +82,11 @@ export class Resends {
     const mine = this.unsettled.get(client.id);
     mine?.delete(client.seq);
     if (mine?.size === 0) this.unsettled.delete(client.id);
+  }
+
+  /** Drops what is remembered of an instance's stored commits: another node stored some since. */
+  forget(clientId: string): void {
+    this.settledSeqs.delete(clientId);
   }
 
   private async settledSeq(clientId: string): Promise<number> {
