@@ -9,18 +9,19 @@
 //   GET    /api/files/o/{encoded object path}?token=   the bytes (Range, immutable caching)
 //   DELETE /api/files/o/{encoded object path}          → 204
 import fp from 'fastify-plugin';
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { VelomiError } from '@velomi/wire';
 import { TOO_LARGE } from '../errors.ts';
 import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
-import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
+import { DiskBytes, UploadSpool, type ObjectBytes } from './bytes.ts';
+import { S3Bytes } from './s3.ts';
+import { Files, fullPath, tokenMatches, type StoredObject } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    files: DiskFiles;
+    files: Files;
   }
 }
 
@@ -42,8 +43,6 @@ const DEFAULT_TYPE = 'application/octet-stream';
 const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
 // Served from the app's own origin: a stored page or SVG must not run script there.
 const SANDBOX = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-// Larger reads than the 64 KiB default: fewer syscalls and socket writes per file.
-const READ_CHUNK = 1024 * 1024;
 const HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function contentTypeOf(header: string | undefined): string {
@@ -78,8 +77,18 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** The bucket when one is configured, else the data folder. */
+async function objectBytes(app: FastifyInstance): Promise<ObjectBytes> {
+  const root = path.join(app.config.dataDir, 'files');
+  const { s3 } = app.config;
+  if (!s3) return new DiskBytes(root);
+  const bucket = new S3Bytes(s3, new UploadSpool(path.join(root, 'tmp')), app.log);
+  await bucket.check();
+  return bucket;
+}
+
 async function files(app: FastifyInstance): Promise<void> {
-  const store = new DiskFiles(app.db, path.join(app.config.dataDir, 'files'));
+  const store = new Files(app.db, await objectBytes(app));
   app.decorate('files', store);
 
   // Writing, listing and deleting want an active account; downloads go by the address alone.
@@ -112,7 +121,7 @@ async function files(app: FastifyInstance): Promise<void> {
   // Object paths go in one wildcard: a route parameter would be cut at 100 characters.
   await app.register(async (api) => {
     api.removeAllContentTypeParsers();
-    // Leave the body unread: the upload handler streams it to disk itself.
+    // Leave the body unread: the upload handler streams it into the store itself.
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
     api.post<Where>('/api/files', where, async (req, reply) => {
@@ -171,7 +180,7 @@ async function files(app: FastifyInstance): Promise<void> {
       if (!object || !tokenMatches(object, req.query.token)) throw new VelomiError('not-found', 'No such file');
 
       const etag = `"${object.id}"`;
-      reply.headers({
+      const headers = {
         'content-type': object.contentType,
         'accept-ranges': 'bytes',
         // An object never changes: a new upload is a new object with a new address.
@@ -181,21 +190,21 @@ async function files(app: FastifyInstance): Promise<void> {
         'content-disposition': disposition(object),
         'x-content-type-options': 'nosniff',
         'content-security-policy': SANDBOX,
-      });
-      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+      };
+      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).headers(headers).send();
 
       const range = parseRange(req.headers.range, object.size);
       if (range === 'bad') {
-        return reply.code(416).header('content-range', `bytes */${object.size}`).type('application/json').send({
+        return reply.code(416).headers(headers).header('content-range', `bytes */${object.size}`).type('application/json').send({
           error: { code: 'invalid-argument', message: 'The requested range is outside the file' },
         });
       }
-      if (range) {
-        reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
-        return reply.send(createReadStream(store.diskPath(object.id), { start: range.start, end: range.end, highWaterMark: READ_CHUNK }));
-      }
-      reply.header('content-length', object.size);
-      return reply.send(createReadStream(store.diskPath(object.id), { highWaterMark: READ_CHUNK }));
+      // Opened before any header is set: bytes that cannot be read are answered as an error, not as a cut-off file.
+      const bytes = await store.bytes.read(object.id, range ?? undefined);
+      reply.headers(headers);
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
+      else reply.header('content-length', object.size);
+      return reply.send(bytes);
     });
   });
 }
