@@ -19,6 +19,8 @@ export interface Config {
   /** Where Google's signing keys are fetched (overridable so tests can serve their own). */
   googleJwksUrl: string;
   maxUploadBytes: number;
+  /** The NATS server the nodes tell each other through; unset: this node alone. */
+  natsUrl?: string;
   /** Uploaded files' bytes in this bucket; unset: in <dataDir>/files. */
   s3?: S3Settings;
   supportEmail: string;
@@ -70,6 +72,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 64 * 1024 * 1024),
+    natsUrl: env.NATS_URL || undefined,
     s3: env.S3_BUCKET
       ? {
           bucket: env.S3_BUCKET,

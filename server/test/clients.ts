@@ -58,7 +58,7 @@ export function phoneOf(server: TestServer, account: { uid: string; token: strin
 }
 
 /** Another phone signed in to the same account. */
-export function samePhoneAgain(server: TestServer, other: Phone): Promise<Phone> {
+export function samePhoneAgain(server: Pick<TestServer, 'wsUrl'>, other: Phone): Promise<Phone> {
   return connect(server, other.uid, other.token);
 }
 

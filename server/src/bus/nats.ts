@@ -1,0 +1,93 @@
+// The bus between server nodes over NATS: one subject per channel under "velomi.", each message a
+// JSON envelope {from, seq, message}. Core NATS keeps one publisher's order on one subject but
+// drops what a disconnected node would have received, so each node numbers its messages per
+// channel: a receiver that sees a number jump, or that has reconnected itself, tells the channel's
+// subscribers they have a gap to fill.
+//
+// States: connecting → connected ⇄ reconnecting (publishes are buffered by the client meanwhile)
+// → closed. The client never gives up reconnecting while the node runs.
+import { connect, type NatsConnection } from 'nats';
+import type { Bus, Subscription } from './bus.ts';
+
+interface Envelope {
+  from: string;
+  seq: number;
+  message: unknown;
+}
+
+interface Log {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+const PREFIX = 'velomi.';
+
+export class NatsBus implements Bus {
+  readonly shared = true;
+  private readonly sent = new Map<string, number>();
+  private readonly gapHandlers = new Map<string, Array<() => void>>();
+
+  private constructor(
+    readonly nodeId: string,
+    private readonly nc: NatsConnection,
+    private readonly log: Log,
+  ) {
+    void this.watch();
+  }
+
+  static async connect(url: string, nodeId: string, log: Log): Promise<NatsBus> {
+    const nc = await connect({ servers: url, name: `velomi-${nodeId}`, maxReconnectAttempts: -1, reconnectTimeWait: 250, pingInterval: 5000 });
+    return new NatsBus(nodeId, nc, log);
+  }
+
+  publish<T>(channel: string, message: T): void {
+    const seq = (this.sent.get(channel) ?? 0) + 1;
+    this.sent.set(channel, seq);
+    const envelope: Envelope = { from: this.nodeId, seq, message };
+    this.nc.publish(PREFIX + channel, JSON.stringify(envelope));
+  }
+
+  subscribe<T>(channel: string, subscription: Subscription<T>): void {
+    /** The last number heard from each node. */
+    const heard = new Map<string, number>();
+    if (subscription.onGap) this.gapHandlers.set(channel, [...(this.gapHandlers.get(channel) ?? []), subscription.onGap]);
+    this.nc.subscribe(PREFIX + channel, {
+      callback: (err, msg) => {
+        if (err) {
+          this.log.warn({ err: err.message, channel }, 'bus subscription failed');
+          return;
+        }
+        let envelope: Envelope;
+        try {
+          envelope = msg.json<Envelope>();
+        } catch {
+          this.log.warn({ channel }, 'bus message is not JSON');
+          return;
+        }
+        if (envelope.from === this.nodeId) return;
+        const last = heard.get(envelope.from);
+        heard.set(envelope.from, envelope.seq);
+        if (last !== undefined && envelope.seq !== last + 1) {
+          this.log.warn({ channel, from: envelope.from, missed: envelope.seq - last - 1 }, 'bus messages missed');
+          subscription.onGap?.();
+        }
+        subscription.onMessage(envelope.message as T, envelope.from);
+      },
+    });
+  }
+
+  /** A reconnect may have dropped anything published meanwhile: every channel has a gap. */
+  private async watch(): Promise<void> {
+    for await (const status of this.nc.status()) {
+      if (status.type === 'disconnect') this.log.warn({}, 'bus disconnected; reconnecting');
+      if (status.type !== 'reconnect') continue;
+      this.log.info({}, 'bus reconnected; resynchronising');
+      for (const handlers of this.gapHandlers.values()) for (const fn of handlers) fn();
+    }
+  }
+
+  /** Sends what is buffered, then closes. */
+  async close(): Promise<void> {
+    await this.nc.drain();
+  }
+}

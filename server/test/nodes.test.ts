@@ -1,0 +1,130 @@
+// Two server processes as two nodes: one data folder between them, one NATS server, phones on
+// both. Only the first node commits to the store here: the embedded engine numbers versions per
+// process, so two writing nodes need a database that numbers them for all.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Change, PresenceFields } from '@velomi/wire';
+import { Presence } from '../../app/src/platform/presence/index.ts';
+import { childServer, type ChildServer } from './child-server.ts';
+import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
+import { startNats, type TestNats } from './nats_server.ts';
+
+const HEARTBEAT_MS = 2000;
+
+let nats: TestNats;
+let dataDir: string;
+let one: ChildServer;
+let two: ChildServer;
+
+beforeAll(async () => {
+  nats = await startNats();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
+  const env = { NATS_URL: nats.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), HTTPS_PORT: '0' };
+  one = await childServer(dataDir, env);
+  await one.start();
+  // After the first: it sets the data folder up.
+  two = await childServer(dataDir, env);
+  await two.start();
+});
+afterAll(async () => {
+  await Promise.all([one.stop(), two.stop()]);
+  await nats.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every change a phone's listener receives, in order of arrival, as "id@version" or "id removed". */
+function changesSeenBy(phone: Phone): string[] {
+  const seen: string[] = [];
+  phone.conn.on('store.changes', ({ changes }: { changes: Change[] }) => {
+    for (const c of changes) seen.push('removed' in c ? `${c.id} removed` : `${c.id}@${c.version}`);
+  });
+  return seen;
+}
+
+/** Alice (on node one) writes into Bob's chat with her; Bob follows it from node two. */
+async function chatAcrossNodes() {
+  const alice = await remotePhone(one, 'alice');
+  const bob = await remotePhone(one, 'bob');
+  const bobOnTwo = await samePhoneAgain(two, bob);
+  bob.close();
+  const chat = `Users/${bob.uid}/Chats/${alice.uid}/Messages`;
+  const seen = changesSeenBy(bobOnTwo);
+  const texts: string[][] = [];
+  const stop = bobOnTwo.db.collection(chat).onSnapshot((snap) => texts.push(snap.docs.map((d) => String(d.get('text')))));
+  await expect.poll(() => texts.length).toBe(1);
+  const send = (id: string, text: string) => alice.db.doc(`${chat}/${id}`).set({ senderId: alice.uid, text });
+  return { alice, bobOnTwo, seen, texts, send, stop };
+}
+
+describe('two nodes', () => {
+  it('shows a phone on one node what a phone on the other wrote, at once and once', async () => {
+    const { alice, bobOnTwo, seen, texts, send, stop } = await chatAcrossNodes();
+    try {
+      await send('m1', 'hello');
+      await expect.poll(() => texts.at(-1)).toEqual(['hello']);
+      await send('m2', 'again');
+      await expect.poll(() => texts.at(-1)).toEqual(['hello', 'again']);
+      expect(seen.map((s) => s.split('@')[0])).toEqual(['m1', 'm2']);
+    } finally {
+      stop();
+      alice.close();
+      bobOnTwo.close();
+    }
+  });
+
+  it('after a NATS restart, delivers what was written meanwhile from the database, each change once', async () => {
+    const { alice, bobOnTwo, seen, texts, send, stop } = await chatAcrossNodes();
+    try {
+      // Ids in the query's order (by id), each message's text its own id.
+      const ids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+      await send('m1', 'm1');
+      await expect.poll(() => texts.at(-1)).toEqual(['m1']);
+      await nats.stop();
+      for (const id of ids.slice(1, 4)) await send(id, id);
+      await nats.start();
+      await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids.slice(0, 4));
+      await send('m5', 'm5');
+      await expect.poll(() => texts.at(-1)).toEqual(ids);
+      // Redelivery (buffered messages after the resync) would show here as a repeated id.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.map((s) => s.split('@')[0])).toEqual(ids);
+    } finally {
+      stop();
+      alice.close();
+      bobOnTwo.close();
+    }
+  });
+});
+
+describe('presence across two nodes', () => {
+  /** One account with a phone on each node: what the phone on node two sees of its node. */
+  async function twoDevices() {
+    const first = await remotePhone(one, 'carol');
+    const second = await samePhoneAgain(two, first);
+    const watcher = new Presence(second.conn);
+    const next = (accept: (v: PresenceFields | null) => boolean) =>
+      waitFor<PresenceFields | null>((fn) => watcher.ref(`/${first.uid}`).on(fn), accept, HEARTBEAT_MS * 3);
+    const presence = new Presence(first.conn);
+    const node = presence.ref(`/${first.uid}`);
+    await node.onDisconnect().update({ isOnline: false, lastActive: 1 });
+    await node.update({ isOnline: true });
+    await next((v) => v?.isOnline === true);
+    return { first, second, next };
+  }
+
+  it('carries updates and a closed socket disconnect updates to the other node', async () => {
+    const { first, second, next } = await twoDevices();
+    first.close();
+    expect(await next((v) => v?.isOnline === false)).toEqual({ isOnline: false, lastActive: 1 });
+    second.close();
+  });
+
+  it("sets a dead node's sockets offline from the other node within the heartbeat time", async () => {
+    const { second, next } = await twoDevices();
+    await one.kill();
+    expect(await next((v) => v?.isOnline === false)).toEqual({ isOnline: false, lastActive: 1 });
+    second.close();
+  });
+});
