@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Change, PresenceFields } from '@velomi/wire';
+import type { CallEvents, Change, PresenceFields } from '@velomi/wire';
 import { Presence } from '../../app/src/platform/presence/index.ts';
 import { childServer, type ChildServer } from './child-server.ts';
 import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
@@ -94,6 +94,45 @@ describe('two nodes', () => {
       stop();
       alice.close();
       bobOnTwo.close();
+    }
+  });
+});
+
+describe('a call across two nodes', () => {
+  const next = <T extends keyof CallEvents>(p: Phone, topic: T, callId: string) =>
+    waitFor<CallEvents[T]>((fn) => p.conn.on(topic, (e) => fn(e as CallEvents[T])), (e) => e.callId === callId);
+
+  it('admits both ends, passes their signals both ways, and ends for the one left when the other leaves', async () => {
+    const ann = await remotePhone(one, 'ann');
+    const benOnOne = await remotePhone(one, 'ben');
+    // Profiles are written on the node that commits (a call is placed only to an existing user).
+    await benOnOne.db.doc(`Users/${benOnOne.uid}`).set({ userId: benOnOne.uid, fullname: 'Ben' });
+    const ben = await samePhoneAgain(two, benOnOne);
+    benOnOne.close();
+    try {
+      const { callId } = await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false });
+      await ann.conn.request('calls.join', { callId });
+      const annHearsBen = next(ann, 'calls.peerJoined', callId);
+      // A callee answers after ringing: by then the caller's join has reached every node.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await ben.conn.request('calls.join', { callId })).toMatchObject({ engineUid: 2, peers: [1] });
+      expect(await annHearsBen).toEqual({ callId, engineUid: 2 });
+
+      for (const [from, to, sdp] of [
+        [ann, ben, 'offer from one'],
+        [ben, ann, 'answer from two'],
+      ] as const) {
+        const heard = next(to, 'calls.signal', callId);
+        await from.conn.request('calls.signal', { callId, signal: { kind: 'offer', sdp } });
+        expect((await heard).signal).toEqual({ kind: 'offer', sdp });
+      }
+
+      const ended = next(ann, 'calls.ended', callId);
+      await ben.conn.request('calls.leave', { callId });
+      expect(await ended).toEqual({ callId, reason: 'left' });
+    } finally {
+      ann.close();
+      ben.close();
     }
   });
 });
