@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallEvents, Change, PresenceFields } from '@velomi/wire';
+import { Functions } from '../../app/src/platform/functions/index.ts';
 import { Presence } from '../../app/src/platform/presence/index.ts';
 import { childServer, type ChildServer } from './child-server.ts';
 import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
@@ -133,6 +134,28 @@ describe('a call across two nodes', () => {
     } finally {
       ann.close();
       ben.close();
+    }
+  });
+});
+
+describe('a notification across two nodes', () => {
+  it("reaches the recipient's app in front on the other node over its socket, once", async () => {
+    const alice = await remotePhone(one, 'alice');
+    const bobOnOne = await remotePhone(one, 'bob');
+    const bob = await samePhoneAgain(two, bobOnOne);
+    bobOnOne.close();
+    try {
+      const { token } = await bob.conn.request('push.register', { installId: `install-${bob.uid}`, foreground: true });
+      const got: unknown[] = [];
+      bob.conn.on('push.message', (m) => got.push(m));
+      // The directory of other nodes' sockets is told at once, but over the bus.
+      await new Promise((r) => setTimeout(r, 300));
+      const functions = new Functions({ baseUrl: one.url, getToken: () => alice.token });
+      await functions.call('sendPushNotification', { type: 'message', title: 'Alice', body: 'hi', deviceToken: token, call: {} });
+      await expect.poll(() => got).toEqual([{ data: { type: 'message', title: 'Alice', message: 'hi', senderId: alice.uid }, notification: { title: 'Alice', body: 'hi' } }]);
+    } finally {
+      alice.close();
+      bob.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import type { PresenceFields } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { PresenceNodes, ownNode } from './presence.ts';
 import { PresenceAcrossNodes } from './across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,22 +26,14 @@ export default fp(
     const nodes = new PresenceNodes();
     app.decorate('presence', nodes);
     const states = new WeakMap<Connection, SocketState>();
-    const live = new Set<SocketState>();
     // With other nodes, updates reach theirs too, and they apply this node's armed updates should it die.
     const { bus, config } = app;
-    const shared = bus.shared
-      ? new PresenceAcrossNodes(
-          bus,
-          nodes,
-          () => [...live].flatMap((state) => [...state.onDisconnect].map(([uid, fields]) => ({ key: `${state.id}/${uid}`, uid, fields }))),
-          ((config.heartbeatMs || 20_000) * 3) / 4,
-        )
-      : null;
+    const shared = bus.shared ? new PresenceAcrossNodes(bus, nodes, deadAfterMsFor(config.heartbeatMs)) : null;
     if (shared) app.addHook('onClose', async () => shared.close());
     const update = (uid: string, fields: PresenceFields) => (shared ? shared.update(uid, fields) : nodes.update(uid, fields));
     const arm = (state: SocketState, uid: string, fields: PresenceFields) => {
       state.onDisconnect.set(uid, fields);
-      shared?.armed({ key: `${state.id}/${uid}`, uid, fields });
+      shared?.armed(`${state.id}/${uid}`, uid, fields);
     };
     const disarm = (state: SocketState, uid: string) => {
       if (state.onDisconnect.delete(uid)) shared?.disarmed(`${state.id}/${uid}`);
@@ -51,9 +44,7 @@ export default fp(
       if (!state) {
         const made: SocketState = { id: conn.id, onDisconnect: new Map(), listening: new Map() };
         states.set(conn, made);
-        live.add(made);
         conn.onClose(() => {
-          live.delete(made);
           for (const stop of made.listening.values()) stop();
           made.listening.clear();
           for (const [uid, fields] of made.onDisconnect) {

@@ -11,6 +11,8 @@ import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { Devices } from './devices.ts';
 import { BoundSockets, PushService } from './service.ts';
+import { SocketsAcrossNodes } from './across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 import { loadVapidKeys } from './vapid.ts';
 import { WebPushSender, checkSubscription } from './webpush.ts';
 
@@ -30,6 +32,15 @@ export default fp(
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
     const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
     app.decorate('push', push);
+    // With other nodes, a device's open app may be on any of them.
+    if (app.bus.shared) {
+      const elsewhere = new SocketsAcrossNodes(app.bus, deadAfterMsFor(config.heartbeatMs), (token, uid, message, foregroundOnly) =>
+        push.deliverHere(token, uid, message, foregroundOnly),
+      );
+      sockets.mirror = elsewhere;
+      push.elsewhere = elsewhere;
+      app.addHook('onClose', async () => elsewhere.close());
+    }
 
     const signedIn = (conn: Connection): string => {
       if (!conn.uid) throw new VelomiError('unauthenticated', 'Sign in first');
@@ -69,5 +80,5 @@ export default fp(
     app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
     app.functions.define('sendPushNotification', (uid, data) => push.sendPushNotification(uid, data));
   },
-  { name: 'push', dependencies: ['db', 'hub', 'store', 'functions'] },
+  { name: 'push', dependencies: ['db', 'bus', 'hub', 'store', 'functions'] },
 );

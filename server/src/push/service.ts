@@ -10,6 +10,7 @@ import { VelomiError, type PushData, type PushMessage, type StoredDoc } from '@v
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
+import type { SocketsAcrossNodes } from './across_nodes.ts';
 import { SubscriptionGone, type WebPushSender } from './webpush.ts';
 
 /** Kinds an app may send; "alert" (an announcement) only comes from the server. */
@@ -73,10 +74,17 @@ function text(data: Record<string, unknown>, key: string, max: number): string {
   return value;
 }
 
+/** What other nodes must know of this node's bound sockets. */
+export interface BindingMirror {
+  bound(connId: string, token: string, uid: string, foreground: boolean): void;
+  unbound(connId: string): void;
+}
+
 /** The app's sockets that hold a device token, and whether each app is in front. */
 export class BoundSockets {
   private readonly byToken = new Map<string, Map<Connection, boolean>>();
   private readonly tokenOf = new WeakMap<Connection, string>();
+  mirror: BindingMirror | null = null;
 
   bind(conn: Connection, token: string, foreground: boolean): void {
     const previous = this.tokenOf.get(conn);
@@ -86,6 +94,7 @@ export class BoundSockets {
     if (!sockets) this.byToken.set(token, (sockets = new Map()));
     sockets.set(conn, foreground);
     this.tokenOf.set(conn, token);
+    if (conn.uid) this.mirror?.bound(conn.id, token, conn.uid, foreground);
   }
 
   private unbind(conn: Connection): void {
@@ -94,6 +103,7 @@ export class BoundSockets {
     if (!sockets) return;
     sockets.delete(conn);
     if (sockets.size === 0) this.byToken.delete(token);
+    this.mirror?.unbound(conn.id);
   }
 
   token(conn: Connection): string | undefined {
@@ -102,7 +112,9 @@ export class BoundSockets {
 
   setForeground(conn: Connection, foreground: boolean): void {
     const token = this.tokenOf.get(conn);
-    if (token) this.byToken.get(token)?.set(conn, foreground);
+    if (!token) return;
+    this.byToken.get(token)?.set(conn, foreground);
+    if (conn.uid) this.mirror?.bound(conn.id, token, conn.uid, foreground);
   }
 
   of(token: string, uid: string): Array<{ conn: Connection; foreground: boolean }> {
@@ -114,6 +126,8 @@ export class PushService {
   private readonly budget: SendBudget;
   /** Whether a call notification's call rings for real: set by the calls module. */
   callRings: (call: Record<string, unknown>, senderId: string, recipientId: string) => boolean = () => false;
+  /** The devices' sockets on other nodes; null with one node. */
+  elsewhere: SocketsAcrossNodes | null = null;
 
   constructor(
     private readonly devices: Devices,
@@ -137,8 +151,11 @@ export class PushService {
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const running = this.sockets.of(token, device.uid);
     const inFront = running.filter((r) => r.foreground);
-    if (inFront.length) {
+    const elsewhere = this.elsewhere?.of(token, device.uid) ?? [];
+    const inFrontElsewhere = elsewhere.some((r) => r.foreground);
+    if (inFront.length || inFrontElsewhere) {
       for (const { conn } of inFront) conn.emit('push.message', message);
+      if (inFrontElsewhere) this.elsewhere!.send(token, device.uid, message, true);
       return 'socket';
     }
     if (device.subscription) {
@@ -153,11 +170,17 @@ export class PushService {
       } catch (err) {
         if (err instanceof SubscriptionGone) this.devices.setSubscription(token, null);
         this.log.warn({ err: { message: (err as Error).message } }, 'web push failed');
-        if (!running.length) return 'none';
+        if (!running.length && !elsewhere.length) return 'none';
       }
     }
     for (const { conn } of running) conn.emit('push.message', message);
-    return running.length ? 'socket' : 'none';
+    if (elsewhere.length) this.elsewhere!.send(token, device.uid, message, false);
+    return running.length || elsewhere.length ? 'socket' : 'none';
+  }
+
+  /** A delivery another node decided on, to this node's sockets of the device. */
+  deliverHere(token: string, uid: string, message: PushMessage, foregroundOnly: boolean): void {
+    for (const { conn, foreground } of this.sockets.of(token, uid)) if (foreground || !foregroundOnly) conn.emit('push.message', message);
   }
 
   /** The callable function: checks the request, the sender's budget and blocks, then delivers. */
