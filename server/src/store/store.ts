@@ -87,20 +87,22 @@ interface Staged {
   entry: BatchEntry;
   states?: States;
   client?: ClientSeq;
+  /** What was judged, to judge it again when another node's write overtook it. */
+  judged: { uid: string | null; request: CommitRequest; operator: boolean; attempt: number };
   resolve(result: { version: number }): void;
   reject(error: VelomiError): void;
 }
 
 interface Batch {
   commits: Staged[];
-  /** The highest version it stores. */
-  version: number;
   /** Settles once the engine has answered. */
   done?: Promise<void>;
 }
 
 const BATCH_COMMITS = 1000;
 const BATCHES_WRITING = 2;
+/** Times a commit is judged again after other nodes' writes overtook it, before it is turned away. */
+const REJUDGE_ATTEMPTS = 5;
 
 export interface CommitRequest {
   writes: Write[];
@@ -189,19 +191,22 @@ export class Store {
    */
   async commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
     // Wrapped: the step ends when the commit is judged, not when it is stored.
-    const { outcome } = await this.run(async () => {
-      const { client } = request;
-      const known = client && (await this.resends.known(client, this.storedVersion));
-      if (known) return { outcome: known };
-      if (client && this.full()) {
-        this.resends.notStored(client);
-        return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
-      }
-      const { outcome } = await this.judge(uid, request, operator);
-      if (client) this.resends.staged(client, outcome);
-      return { outcome };
-    });
+    const { outcome } = await this.run(() => this.admit({ uid, request, operator, attempt: 0 }));
     return outcome;
+  }
+
+  /** One step of the queue: a resend gets its first verdict; a new commit is judged. */
+  private async admit(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
+    const { client } = judged.request;
+    const known = client && (await this.resends.known(client, this.storedVersion));
+    if (known) return { outcome: Promise.resolve(known) };
+    if (client && this.full()) {
+      this.resends.notStored(client);
+      return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
+    }
+    const { outcome } = await this.judge(judged);
+    if (client) this.resends.staged(client, outcome);
+    return { outcome };
   }
 
   private async read(path: string): Promise<StoredDoc | null> {
@@ -210,18 +215,20 @@ export class Store {
   }
 
   /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
-  private async judge(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ outcome: Outcome }> {
+  private async judge(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
+    const { uid, request, operator } = judged;
     let entry: BatchEntry;
     let states: States | undefined;
     try {
       const staged = await this.stage(uid, request, operator);
       states = staged.states;
-      entry = { commit: { version: staged.version, docs: [...states].map(([path, { before, after }]) => ({ path, data: after, before })), client: request.client } };
+      const docs = [...states].map(([path, { before, after }]) => ({ path, data: after, before }));
+      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, client: request.client } };
     } catch (error) {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
     }
-    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, resolve, reject }));
+    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, judged, resolve, reject }));
     if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
     else if (this.next.length >= BATCH_COMMITS) this.flush();
     return { outcome };
@@ -319,19 +326,24 @@ export class Store {
     const commits = this.next;
     if (commits.length === 0 || this.writing.length >= BATCHES_WRITING) return;
     this.next = [];
-    const batch: Batch = { commits, version: this.version };
+    const batch: Batch = { commits };
     this.writing.push(batch);
     batch.done = this.engine.write(commits.map((c) => c.entry)).then(
-      () => this.stored(batch),
+      (versions) => this.stored(batch, versions),
       (error: unknown) => this.notStored(batch, error),
     );
   }
 
-  /** Tells listeners, then writers; staged documents now read from the engine. */
-  private stored(batch: Batch): void {
+  /**
+   * Tells listeners, then writers; staged documents now read from the engine. Each commit is
+   * told the version the engine stored it at (another node may have taken the one it was staged at).
+   */
+  private stored(batch: Batch, versions: number[]): void {
     if (this.writing[0] !== batch) return;
     this.writing.shift();
-    this.storedVersion = batch.version;
+    let i = 0;
+    for (const { entry } of batch.commits) if ('commit' in entry) entry.commit.version = versions[i++];
+    if (i > 0) this.storedVersion = versions[i - 1];
     this.health.stored();
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
     const applied = batch.commits.flatMap((c) => ('commit' in c.entry ? [{ version: c.entry.commit.version, states: c.states! }] : []));
@@ -353,14 +365,21 @@ export class Store {
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */
   private notStored(batch: Batch, error: unknown): void {
     if (!this.writing.includes(batch)) return;
-    const lost = this.writing.splice(0).flatMap((b) => b.commits);
+    let lost = this.writing.splice(0).flatMap((b) => b.commits);
     // Commits judged on top of the lost ones but not yet handed over go too.
     lost.push(...this.next.splice(0));
     this.staged.clear();
     this.version = this.storedVersion;
     this.engine.resume();
-    const answer = this.health.failed(error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error)));
+    const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
     for (const c of lost) if (c.client) this.resends.notStored(c.client);
+    if (failure.code === 'CONFLICT') {
+      const again = lost.filter((c) => c.judged.attempt < REJUDGE_ATTEMPTS);
+      this.rejudge(again);
+      lost = lost.filter((c) => !again.includes(c));
+    }
+    if (lost.length === 0) return;
+    const answer = this.health.failed(failure);
     for (const c of lost) c.reject(answer);
   }
 
@@ -386,6 +405,24 @@ export class Store {
         if (!this.isActive(listener)) continue;
         const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
         if (changes.length) this.send(listener, changes, false);
+      }
+    });
+  }
+
+  /**
+   * Judges commits again on what is stored now, in their order and in one step (an app's later
+   * commits already queued are turned away until these are staged); each keeps its answer.
+   */
+  private rejudge(commits: Staged[]): void {
+    if (commits.length === 0) return;
+    void this.run(async () => {
+      for (const c of commits) {
+        try {
+          const { outcome } = await this.admit({ ...c.judged, attempt: c.judged.attempt + 1 });
+          outcome.then(c.resolve, c.reject);
+        } catch (error) {
+          c.reject(error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message));
+        }
       }
     });
   }
