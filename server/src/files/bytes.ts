@@ -48,10 +48,11 @@ export class UploadSpool {
         else done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: FILE_MODE, highWaterMark: CHUNK });
     try {
       // The request is piped rather than put in the pipeline: a failed pipeline destroys its
       // source, and destroying the request would drop the socket before the refusal is sent.
-      const written = pipeline(limiter, fs.createWriteStream(file, { flags: 'wx', mode: FILE_MODE, highWaterMark: CHUNK }));
+      const written = pipeline(limiter, out);
       body.once('error', (err) => limiter.destroy(err));
       body.once('close', () => {
         if (!body.readableEnded) limiter.destroy(new Error('The upload was cut short'));
@@ -60,6 +61,8 @@ export class UploadSpool {
       await written;
       await fs.promises.chmod(file, FILE_MODE);
     } catch (err) {
+      // A failed pipeline settles before the file is closed; one still opening would appear after the removal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(file, { force: true });
       if (err instanceof TooLarge) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`, TOO_LARGE);
       throw err;
