@@ -130,7 +130,7 @@ describe('the operator’s ads command', () => {
     const own = await startServer();
     const ownPort = Number(new URL(own.url).port);
     const listed = await own.app.ads.list();
-    for (const creative of listed.filter((c) => c.format === 'interstitial')) own.app.ads.remove(creative.id);
+    for (const creative of listed.filter((c) => c.format === 'interstitial')) await own.app.ads.remove(creative.id);
     expect((await fetch(`${own.url}/api/ads/next?format=interstitial`)).status).toBe(204);
     expect((await fetch(`${own.url}/api/ads/next?format=banner`)).status).toBe(200);
     const dataDir = own.dataDir;

@@ -17,9 +17,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A signed-in user (a verified account) with its own client. */
-function signIn(): { uid: string; token: string; files: FileStore } {
-  const { uid } = server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true })!;
-  const token = server.app.sessions.create(uid);
+async function signIn(): Promise<{ uid: string; token: string; files: FileStore }> {
+  const { uid } = (await server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true }))!;
+  const token = await server.app.sessions.create(uid);
   return { uid, token, files: new FileStore({ baseUrl: server.url, getToken: () => token }) };
 }
 
@@ -53,7 +53,7 @@ async function failure(p: Promise<unknown>): Promise<VelomiError> {
 
 describe('file store', () => {
   it('puts, serves without any header, lists and deletes a file', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const data = bytes(1000);
     const before = filesOnDisk().length;
 
@@ -96,7 +96,7 @@ describe('file store', () => {
     ['text/html', 'text/html', 'attachment'],
     ['image/svg+xml', 'image/svg+xml', 'inline'],
   ])('records content type %j as %j, served %s and sandboxed', async (given, recorded, kind) => {
-    const alice = signIn();
+    const alice = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/f`, bytes(10), given);
     const { res } = await download(stored.url);
     expect(res.headers.get('content-type')).toBe(recorded);
@@ -106,7 +106,7 @@ describe('file store', () => {
   });
 
   it('serves a download address only with its own token', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const one = await alice.files.putFile(`uploads/${alice.uid}/a.txt`, bytes(5), 'text/plain');
     const two = await alice.files.putFile(`uploads/${alice.uid}/b.txt`, bytes(5), 'text/plain');
     const token = new URL(one.url).searchParams.get('token')!;
@@ -131,8 +131,8 @@ describe('file store', () => {
   });
 
   it("keeps everyone else out of a user's folder", async () => {
-    const alice = signIn();
-    const bob = signIn();
+    const alice = await signIn();
+    const bob = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/mine.png`, bytes(50), 'image/png');
     const signedOut = new FileStore({ baseUrl: server.url, getToken: () => null });
     const forged = new FileStore({ baseUrl: server.url, getToken: () => 'not-a-session' });
@@ -158,7 +158,7 @@ describe('file store', () => {
   });
 
   it('gives two uploads of the same name two addresses, each keeping its own bytes', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const folder = `uploads/${alice.uid}/`;
     const names = ['image.png', 'image.png', 'my photo (1) 100%.jpg', 'a?b#c&token=x.png', 'ünïcödé 📷.png', '.hidden', '%2e%2e'];
     const stored = [];
@@ -191,7 +191,7 @@ describe('file store', () => {
     ['outside uploads', (u: string) => `../uploads/${u}/x`],
     ['no path', () => ''],
   ])('refuses an upload path with %s, storing nothing', async (_what, pathOf) => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = filesOnDisk().length;
     const res = await fetch(`${server.url}/api/files?path=${pathOf(alice.uid)}`, {
       method: 'POST',
@@ -211,7 +211,7 @@ describe('file store', () => {
     [LIMIT + 1, 'streamed', false],
     [LIMIT * 4, 'streamed', false],
   ])('takes %i bytes (%s length) only within the limit, leaving nothing when refused', async (size, how, accepted) => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = filesOnDisk().length;
     const data = bytes(size);
     // A stream in small chunks has no Content-Length: the limit must hold while receiving.
@@ -244,7 +244,7 @@ describe('file store', () => {
   });
 
   it('leaves nothing behind when the uploader goes away halfway', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = filesOnDisk().length;
     const abort = new AbortController();
     let sent!: () => void;
@@ -272,8 +272,8 @@ describe('file store', () => {
   });
 
   it("deletes a user's whole folder and nobody else's files", async () => {
-    const alice = signIn();
-    const bob = signIn();
+    const alice = await signIn();
+    const bob = await signIn();
     const before = filesOnDisk().length;
     const mine = [];
     for (const name of ['a.png', 'b.png', 'a.png']) mine.push(await alice.files.putFile(`uploads/${alice.uid}/${name}`, bytes(30), 'image/png'));

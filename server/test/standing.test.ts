@@ -159,7 +159,7 @@ describe('blocks made before the account kept them', () => {
     await old.app.close();
     const again = await startServer({ dataDir });
     try {
-      expect([again.app.accounts.standing(blocked.uid), again.app.accounts.standing(active.uid)]).toEqual(['blocked', 'active']);
+      expect([await again.app.accounts.standing(blocked.uid), await again.app.accounts.standing(active.uid)]).toEqual(['blocked', 'active']);
     } finally {
       await again.close();
       await old.close();

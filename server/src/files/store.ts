@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { VelomiError } from '@velomi/wire';
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { TOO_LARGE } from '../errors.ts';
 import { FILE_MODE, privateDir, privateDirAsync } from '../private_files.ts';
 import { objectPath } from './names.ts';
@@ -61,7 +61,7 @@ export class DiskFiles {
   private readonly tmpDir: string;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly root: string,
   ) {
     this.tmpDir = path.join(root, 'tmp');
@@ -69,16 +69,23 @@ export class DiskFiles {
     privateDir(this.tmpDir);
     // Uploads cut short by a crash.
     for (const leftover of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, leftover), { force: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`);
+  }
+
+  /** Makes the records' table where the database is the embedded one. */
+  async open(): Promise<this> {
+    if (this.sql.engine === 'sqlite') {
+      await this.sql.exec(`CREATE TABLE IF NOT EXISTS files (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`);
+    }
+    return this;
   }
 
   diskPath(id: string): string {
@@ -119,9 +126,15 @@ export class DiskFiles {
     }
     const object: StoredObject = { id, uid, name, contentType, size, token: randomBytes(32).toString('base64url'), createdAt: Date.now() };
     try {
-      this.db
-        .prepare('INSERT INTO files (id, uid, name, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(object.id, object.uid, object.name, object.contentType, object.size, object.token, object.createdAt);
+      await this.sql.run('INSERT INTO files (id, uid, name, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        object.id,
+        object.uid,
+        object.name,
+        object.contentType,
+        object.size,
+        object.token,
+        object.createdAt,
+      ]);
     } catch (err) {
       await fs.promises.rm(this.diskPath(id), { force: true });
       throw err;
@@ -129,18 +142,18 @@ export class DiskFiles {
     return object;
   }
 
-  get(id: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as Row | undefined;
+  async get(id: string): Promise<StoredObject | null> {
+    const row = await this.sql.one<Row>('SELECT * FROM files WHERE id = ?', [id]);
     return row ? fromRow(row) : null;
   }
 
-  list(uid: string): StoredObject[] {
-    return (this.db.prepare('SELECT * FROM files WHERE uid = ? ORDER BY created_at, id').all(uid) as Row[]).map(fromRow);
+  async list(uid: string): Promise<StoredObject[]> {
+    return (await this.sql.all<Row>('SELECT * FROM files WHERE uid = ? ORDER BY created_at, id', [uid])).map(fromRow);
   }
 
   /** Removes one object; false when it did not exist. */
   async delete(id: string): Promise<boolean> {
-    const { changes } = this.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    const changes = await this.sql.run('DELETE FROM files WHERE id = ?', [id]);
     // Metadata goes first: a download then fails at once, even while the bytes are being removed.
     await fs.promises.rm(this.diskPath(id), { force: true });
     return changes > 0;
@@ -148,13 +161,8 @@ export class DiskFiles {
 
   /** Removes every object of a user (account deletion); the number removed. */
   async deleteAll(uid: string): Promise<number> {
-    // IMMEDIATE: read and write under the write lock, or a store batch committed in between would
-    // fail the write at once (the store writes on its own connection).
-    const ids = this.db.transaction(() => {
-      const found = (this.db.prepare('SELECT id FROM files WHERE uid = ?').all(uid) as Array<{ id: string }>).map((r) => r.id);
-      this.db.prepare('DELETE FROM files WHERE uid = ?').run(uid);
-      return found;
-    }).immediate();
+    // One statement: an upload finishing meanwhile is either removed and counted, or kept whole.
+    const ids = (await this.sql.all<{ id: string }>('DELETE FROM files WHERE uid = ? RETURNING id', [uid])).map((r) => r.id);
     await Promise.all(ids.map((id) => fs.promises.rm(this.diskPath(id), { force: true })));
     return ids.length;
   }
