@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   /** Everything the server keeps: database, uploaded files, outbox, keys. */
   dataDir: string;
+  /** A PostgreSQL database shared by several nodes (postgresql://…); unset: SQLite in the data folder. */
+  databaseUrl?: string;
   /** The address people open; used in mailed links. */
   publicUrl: string;
   /** The built app to serve; absent in tests that need no app. */
@@ -60,6 +62,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.VELOMI_DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
     appDir: path.resolve(env.VELOMI_APP_DIR ?? './app/dist'),
     smtpUrl: env.SMTP_URL || undefined,

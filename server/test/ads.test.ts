@@ -8,11 +8,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../app/e2e/harness.ts';
 import { startServer, type TestServer } from './support.ts';
+import { testDatabaseUrl } from './test_database.ts';
 
 const run = promisify(execFile);
 
-function admin(dataDir: string, port: number, ...args: string[]) {
-  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, LOG_LEVEL: 'warn' } }).then(
+/** The command as the operator runs it, with the data folder's settings (and database, if any). */
+async function admin(dataDir: string, port: number, ...args: string[]) {
+  const env = { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', LOG_LEVEL: 'warn' };
+  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env }).then(
     ({ stdout }) => ({ ok: true, out: stdout }),
     (err: { stderr: string }) => ({ ok: false, out: err.stderr }),
   );

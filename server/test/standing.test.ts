@@ -8,6 +8,7 @@ import { operations } from '../src/admin/operations.ts';
 import { signUpUnverified, uniqueEmail, verifyByMail, waitForMail, type TestAccount } from './accounts.ts';
 import { opened, phone, phoneOf, waitFor, type Phone } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
+import { onPostgres } from './test_database.ts';
 
 let server: TestServer;
 let bob: Phone;
@@ -146,7 +147,8 @@ describe('sockets per account', () => {
   });
 });
 
-describe('blocks made before the account kept them', () => {
+// Only the embedded database ever had accounts without the block column.
+describe.skipIf(onPostgres)('blocks made before the account kept them', () => {
   it('are taken over from the user documents on the first start that keeps them', async () => {
     const old = await startServer();
     const { dataDir } = old;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 import { FILE_MODE, privateDir } from '../private_files.ts';
 
 export const AD_FORMATS = { banner: { width: 320, height: 50 }, interstitial: { width: 320, height: 480 } } as const;
@@ -82,6 +82,29 @@ const toCreative = (row: Row): Creative => ({
   createdAt: row.created_at,
 });
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS ad_creatives (
+    id TEXT PRIMARY KEY,
+    format TEXT NOT NULL,
+    link TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    impressions INTEGER NOT NULL DEFAULT 0,
+    taps INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`,
+  postgres: [
+    `CREATE TABLE ad_creatives (
+      id TEXT COLLATE "C" PRIMARY KEY,
+      format TEXT NOT NULL,
+      link TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      impressions BIGINT NOT NULL DEFAULT 0,
+      taps BIGINT NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL
+    )`,
+  ],
+};
+
 export class Creatives {
   readonly folder: string;
   readonly #sql: Sql;
@@ -94,17 +117,7 @@ export class Creatives {
   }
 
   static async open(sql: Sql, dataDir: string): Promise<Creatives> {
-    if (sql.engine === 'sqlite') {
-      await sql.exec(`CREATE TABLE IF NOT EXISTS ad_creatives (
-        id TEXT PRIMARY KEY,
-        format TEXT NOT NULL,
-        link TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        impressions INTEGER NOT NULL DEFAULT 0,
-        taps INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      )`);
-    }
+    await sql.createTables('ads', TABLES);
     return new Creatives(sql, dataDir);
   }
 

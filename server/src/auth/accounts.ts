@@ -2,7 +2,7 @@
 // is stored only as its SHA-256, so reading the database does not let anyone verify or reset.
 import { createHash, randomBytes } from 'node:crypto';
 import { autoId } from '@velomi/wire';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 export type Provider = 'password' | 'google';
 
@@ -44,6 +44,47 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    display_name TEXT NOT NULL DEFAULT '',
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    google_sub TEXT UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS auth_tokens (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid);`,
+  postgres: [
+    `CREATE TABLE accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT,
+      display_name TEXT NOT NULL DEFAULT '',
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      google_sub TEXT UNIQUE,
+      blocked INTEGER NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL
+    );
+    CREATE TABLE auth_tokens (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      purpose TEXT NOT NULL,
+      email TEXT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX auth_tokens_uid ON auth_tokens(uid);
+    CREATE INDEX auth_tokens_expires_at ON auth_tokens(expires_at);`,
+  ],
+};
+
 export class Accounts {
   private readonly standingListeners: Array<(uid: string) => void> = [];
 
@@ -54,24 +95,9 @@ export class Accounts {
   ) {}
 
   static async open(sql: Sql): Promise<Accounts> {
+    await sql.createTables('accounts', TABLES);
+    // The shared database has kept blocks from its first migration.
     if (sql.engine !== 'sqlite') return new Accounts(sql, false);
-    await sql.exec(`CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT,
-      display_name TEXT NOT NULL DEFAULT '',
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      google_sub TEXT UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_tokens (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      purpose TEXT NOT NULL,
-      email TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid);`);
     const columns = await sql.all<{ name: string }>('PRAGMA table_info(accounts)');
     const blockColumnAdded = !columns.some((c) => c.name === 'blocked');
     if (blockColumnAdded) await sql.exec('ALTER TABLE accounts ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0');

@@ -1,19 +1,30 @@
 // Counts attempts per key in fixed windows, in the database, so every server process sharing it
 // counts together and a restart forgets nothing. Taking an attempt is one statement that counts
 // it only while the window has room, so parallel requests cannot all slip in under the limit.
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 /** Expired windows are swept after this many new attempts. */
 const SWEEP_EVERY = 1000;
 
-export async function openRateLimits(sql: Sql): Promise<void> {
-  if (sql.engine !== 'sqlite') return;
-  await sql.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS rate_limits (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,
     reset_at INTEGER NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS rate_limits_reset_at ON rate_limits(reset_at);`);
+  CREATE INDEX IF NOT EXISTS rate_limits_reset_at ON rate_limits(reset_at);`,
+  postgres: [
+    `CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      reset_at BIGINT NOT NULL
+    );
+    CREATE INDEX rate_limits_reset_at ON rate_limits(reset_at);`,
+  ],
+};
+
+export async function openRateLimits(sql: Sql): Promise<void> {
+  await sql.createTables('rate_limits', TABLES);
 }
 
 export class RateLimiter {

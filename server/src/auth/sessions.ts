@@ -1,7 +1,7 @@
 // Sessions: an opaque random token goes to the app; only its SHA-256 is stored, so a copy of the
 // database does not sign anyone in. Tokens last 90 days from their last use (counted in days).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 const LIFETIME_MS = 90 * 24 * 3600 * 1000;
 const EXTEND_EVERY_MS = 24 * 3600 * 1000;
@@ -11,21 +11,32 @@ export interface Session {
   uid: string;
 }
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`,
+  postgres: [
+    `CREATE TABLE sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX sessions_uid ON sessions(uid);`,
+  ],
+};
+
 export class Sessions {
   private readonly revokedListeners: Array<(sessionIds: string[]) => void> = [];
 
   private constructor(private readonly sql: Sql) {}
 
   static async open(sql: Sql): Promise<Sessions> {
-    if (sql.engine === 'sqlite') {
-      await sql.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`);
-    }
+    await sql.createTables('sessions', TABLES);
     return new Sessions(sql);
   }
 

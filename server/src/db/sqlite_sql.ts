@@ -1,10 +1,11 @@
 // The SQL interface over the embedded database's one better-sqlite3 handle. Statements run at once
 // on the calling thread; only the interface is asynchronous. While a transaction is open its
 // statements alone reach the handle: every other caller waits for it to end, or its statements
-// would join someone else's transaction.
+// would join someone else's transaction. (The wait is written out in each method: a helper's
+// promise would let another caller slip in between its check and the statement.)
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.ts';
-import type { Sql } from './sql.ts';
+import type { Sql, Tables } from './sql.ts';
 
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
@@ -15,27 +16,31 @@ export class SqliteSql implements Sql {
   constructor(readonly db: Db) {}
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
-    await this.#idle();
+    while (this.#open) await this.#open;
     return this.#all<T>(text, params);
   }
 
   async one<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    await this.#idle();
+    while (this.#open) await this.#open;
     return this.#one<T>(text, params);
   }
 
   async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    await this.#idle();
+    while (this.#open) await this.#open;
     return this.#run(text, params);
   }
 
+  async createTables(_subject: string, tables: Tables): Promise<void> {
+    await this.exec(tables.sqlite);
+  }
+
   async exec(script: string): Promise<void> {
-    await this.#idle();
+    while (this.#open) await this.#open;
     this.db.exec(script);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.#idle();
+    while (this.#open) await this.#open;
     let ended = () => {};
     this.#open = new Promise((resolve) => (ended = resolve));
     const tx: Sql = {
@@ -44,6 +49,7 @@ export class SqliteSql implements Sql {
       one: async (text, params = []) => this.#one(text, params),
       run: async (text, params = []) => this.#run(text, params),
       transaction: () => Promise.reject(new Error('Transactions do not nest')),
+      createTables: async (_subject, tables) => void this.db.exec(tables.sqlite),
       exec: async (script) => void this.db.exec(script),
     };
     try {
@@ -60,10 +66,6 @@ export class SqliteSql implements Sql {
       this.#open = null;
       ended();
     }
-  }
-
-  async #idle(): Promise<void> {
-    while (this.#open) await this.#open;
   }
 
   #statement(text: string): Statement {

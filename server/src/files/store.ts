@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { VelomiError } from '@velomi/wire';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 import { TOO_LARGE } from '../errors.ts';
 import { FILE_MODE, privateDir, privateDirAsync } from '../private_files.ts';
 import { objectPath } from './names.ts';
@@ -55,6 +55,32 @@ export function tokenMatches(o: StoredObject, presented: unknown): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS files (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`,
+  // A listing's ties on created_at go by id in byte order, as on the embedded engine.
+  postgres: [
+    `CREATE TABLE files (
+      id TEXT COLLATE "C" PRIMARY KEY,
+      uid TEXT NOT NULL,
+      name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      token TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    );
+    CREATE INDEX files_uid ON files(uid, created_at);`,
+  ],
+};
+
 class TooLarge extends Error {}
 
 export class DiskFiles {
@@ -71,20 +97,9 @@ export class DiskFiles {
     for (const leftover of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, leftover), { force: true });
   }
 
-  /** Makes the records' table where the database is the embedded one. */
+  /** Makes the records' table. */
   async open(): Promise<this> {
-    if (this.sql.engine === 'sqlite') {
-      await this.sql.exec(`CREATE TABLE IF NOT EXISTS files (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        name TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        token TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`);
-    }
+    await this.sql.createTables('files', TABLES);
     return this;
   }
 

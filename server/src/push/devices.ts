@@ -4,7 +4,7 @@
 // tokens outlive restarts.
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
-import type { Sql } from '../db/sql.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 export interface Device {
   token: string;
@@ -31,27 +31,47 @@ function toDevice(row: Row | undefined): Device | null {
   return { token: row.token, uid: row.uid, subscription };
 }
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS push_devices (
+    token TEXT PRIMARY KEY,
+    install_hash TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL,
+    endpoint TEXT,
+    p256dh TEXT,
+    auth TEXT,
+    used_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid, used_at);
+  CREATE TABLE IF NOT EXISTS push_topics (
+    topic TEXT NOT NULL,
+    token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+    PRIMARY KEY (topic, token)
+  );`,
+  // Topic pages walk tokens in byte order, whatever the database's locale.
+  postgres: [
+    `CREATE TABLE push_devices (
+      token TEXT COLLATE "C" PRIMARY KEY,
+      install_hash TEXT NOT NULL UNIQUE,
+      uid TEXT NOT NULL,
+      endpoint TEXT,
+      p256dh TEXT,
+      auth TEXT,
+      used_at BIGINT NOT NULL
+    );
+    CREATE INDEX push_devices_uid ON push_devices(uid, used_at);
+    CREATE TABLE push_topics (
+      topic TEXT NOT NULL,
+      token TEXT COLLATE "C" NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+      PRIMARY KEY (topic, token)
+    );`,
+  ],
+};
+
 export class Devices {
   private constructor(private readonly sql: Sql) {}
 
   static async open(sql: Sql): Promise<Devices> {
-    if (sql.engine === 'sqlite') {
-      await sql.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-        token TEXT PRIMARY KEY,
-        install_hash TEXT NOT NULL UNIQUE,
-        uid TEXT NOT NULL,
-        endpoint TEXT,
-        p256dh TEXT,
-        auth TEXT,
-        used_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid, used_at);
-      CREATE TABLE IF NOT EXISTS push_topics (
-        topic TEXT NOT NULL,
-        token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
-        PRIMARY KEY (topic, token)
-      );`);
-    }
+    await sql.createTables('push', TABLES);
     return new Devices(sql);
   }
 

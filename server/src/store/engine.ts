@@ -1,6 +1,6 @@
 // The storage engine interface: what the store needs from a database. The store does everything
 // else (transforms, rules, listeners); one contract suite runs against every engine.
-import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
+import type { Precondition, Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
 
 /** An app instance and the sequence number it gave one of its commits. */
 export interface ClientSeq {
@@ -9,10 +9,18 @@ export interface ClientSeq {
 }
 
 export interface Commit {
-  /** The version every document of this commit gets; grows by one per commit. */
+  /**
+   * The version the store staged it at. An engine that several nodes share gives the version
+   * instead (see `write`); either way versions grow by one per stored commit.
+   */
   version: number;
-  /** New state of each document (null deletes it; its sub-collections stay), and the state it replaces. */
+  /**
+   * New state of each document (null deletes it; its sub-collections stay), and the state it
+   * replaces: the one the commit was judged on, which a shared engine checks is still stored.
+   */
   docs: Array<{ path: string; data: ValueMap | null; before: ValueMap | null }>;
+  /** The versions the commit required, checked again by a shared engine. */
+  preconditions?: Precondition[];
   /** The app instance that sent the commit, remembered with it for resend detection. */
   client?: ClientSeq;
 }
@@ -31,11 +39,11 @@ export interface StorageEngine {
   /** The result of a checked query, in query order, served from indexes. */
   query(query: Query): Promise<StoredDoc[]>;
   /**
-   * Stores a batch in one transaction, in order; resolves once it is on disk. Batches may be sent
-   * before earlier ones have resolved; after one fails, every batch sent before `resume()` fails
-   * unwritten too (each was built on the failed one).
+   * Stores a batch in one transaction, in order; resolves once it is on disk with the version each
+   * of its commits was stored at. Batches may be sent before earlier ones have resolved; after one
+   * fails, every batch sent before `resume()` fails unwritten too (each was built on the failed one).
    */
-  write(batch: BatchEntry[]): Promise<void>;
+  write(batch: BatchEntry[]): Promise<number[]>;
   resume(): void;
   lastVersion(): Promise<number>;
   /** The highest sequence number with a stored verdict for an app instance, 0 if none. */
@@ -48,7 +56,10 @@ export interface StorageEngine {
 /** Why a batch was not stored, from the engine. */
 export class WriteFailure extends Error {
   constructor(
-    /** The database's code, e.g. SQLITE_FULL or SQLITE_BUSY; SKIPPED after an earlier failure. */
+    /**
+     * The database's code, e.g. SQLITE_FULL or SQLITE_BUSY; SKIPPED after an earlier failure;
+     * CONFLICT when another node changed a document the batch was judged on.
+     */
     readonly code: string,
     message: string,
   ) {

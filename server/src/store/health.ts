@@ -15,6 +15,7 @@ const REASONS: Record<string, string> = {
   SQLITE_BUSY: 'the database is locked by another program',
   SQLITE_IOERR: 'the disk could not be written',
   SQLITE_READONLY: 'the database cannot be written',
+  CONFLICT: 'another server changed a document it was judged on',
 };
 
 export class WriteHealth {

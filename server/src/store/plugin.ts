@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
+import { PostgresEngine } from './postgres.ts';
 import { SqliteEngine } from './sqlite.ts';
 import { Store, type Subscriber } from './store.ts';
 
@@ -32,7 +33,9 @@ function subscriberOf(conn: Connection, store: Store, cache: WeakMap<Connection,
 
 export default fp(
   async (app) => {
-    const store = await Store.open(new SqliteEngine(app.db), app.log);
+    // The shared database when one is set, so that several nodes serve one store.
+    const engine = app.pg ? await PostgresEngine.open(app.pg) : new SqliteEngine(app.db);
+    const store = await Store.open(engine, app.log);
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());
     // The app reads this document but never creates it; version 0 means "only if missing".

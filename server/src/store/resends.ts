@@ -12,6 +12,11 @@ import type { ClientSeq, StorageEngine } from './engine.ts';
 
 export type Outcome = Promise<{ version: number }>;
 
+/** Refusals kept per app instance (by every engine): a resend further back than this is taken as applied. */
+export const REFUSALS_KEPT = 10_000;
+/** An app instance silent this long has no commit left to resend; its records go. */
+export const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
+
 /** App instances whose highest stored sequence stays cached. */
 const CLIENTS_KEPT = 10_000;
 

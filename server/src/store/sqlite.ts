@@ -7,62 +7,13 @@
 // (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
 // stored batch and never waits for one being written.
 import { Worker } from 'node:worker_threads';
-import {
-  VelomiError,
-  compareForQuery,
-  matchesQuery,
-  typeOf,
-  valuesEqual,
-  type Query,
-  type StoredDoc,
-  type Value,
-  type ValueMap,
-  type WireError,
-} from '@velomi/wire';
+import { valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
+import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
+import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 
-/** Longer strings are stored but not indexed: equality on them finds nothing, as documented. */
-const MAX_INDEXED_STRING = 1024;
-
-interface IndexKey {
-  rank: number;
-  num: number;
-  str: string;
-}
-
-/** Order-preserving key of a scalar: (type rank, number, text) compares as the values do. */
-function indexKey(value: Value): IndexKey | null {
-  switch (typeOf(value)) {
-    case 'null':
-      return { rank: 0, num: 0, str: '' };
-    case 'boolean':
-      return { rank: 1, num: value ? 1 : 0, str: '' };
-    case 'number':
-      return { rank: 2, num: value as number, str: '' };
-    case 'timestamp':
-      return { rank: 3, num: (value as { $timestamp: number }).$timestamp, str: '' };
-    case 'string':
-      return (value as string).length <= MAX_INDEXED_STRING ? { rank: 4, num: 0, str: value as string } : null;
-    default:
-      return null;
-  }
-}
-
-interface Row {
-  path: string;
-  id: string;
-  version: number;
-  data: string;
-}
-
-const toDoc = (row: Row): StoredDoc => ({ path: row.path, id: row.id, version: row.version, data: JSON.parse(row.data) });
-
-/** Refusals kept per app instance: a resend further back than this is taken as applied. */
-const REFUSALS_KEPT = 10_000;
-/** An app instance silent this long has no commit left to resend; its records go. */
-const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
 /**
  * How long the writer waits for a write lock another process holds before the batch counts as
  * not stored (and is sent again by the app). It waits on its own thread, never the event loop.
@@ -187,33 +138,20 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async query(query: Query): Promise<StoredDoc[]> {
-    const first = query.where?.[0];
-    const limit = query.limit ?? -1;
-    const indexed = indexedFields(query.collection);
-    const key = first && indexKey(first.value);
-    if (first && !key) throw new VelomiError('invalid-argument', `A condition on "${first.field}" needs a scalar value`);
-    const served = first?.field ?? query.orderBy?.field;
-    if (served !== undefined && !indexed.includes(served)) return this.scan(query);
-    if (!first) {
-      if (!query.orderBy) return (this.stmt.all.all(query.collection) as Row[]).map(toDoc).slice(0, limit < 0 ? undefined : limit);
-      const stmt = query.orderBy.direction === 'desc' ? this.stmt.orderedDesc : this.stmt.ordered;
-      return (stmt.all(query.collection, query.orderBy.field, limit) as Row[]).map(toDoc);
+    const plan = planQuery(query);
+    const { collection } = query;
+    switch (plan.kind) {
+      case 'all':
+        return (this.stmt.all.all(collection) as Row[]).map(toDoc).slice(0, plan.limit);
+      case 'ordered':
+        return ((plan.desc ? this.stmt.orderedDesc : this.stmt.ordered).all(collection, plan.field, plan.limit ?? -1) as Row[]).map(toDoc);
+      case 'equal': {
+        const { key } = plan;
+        return refine(query, (this.stmt.equal.all(collection, plan.field, plan.element, key.rank, key.num, key.str) as Row[]).map(toDoc));
+      }
+      case 'scan':
+        return refine(query, (this.stmt.all.all(collection) as Row[]).map(toDoc));
     }
-    const rows = this.stmt.equal.all(query.collection, first.field, first.op === 'array-contains' ? 1 : 0, key!.rank, key!.num, key!.str) as Row[];
-    // The index served the first condition; the rest, the order and the limit apply to its matches.
-    const docs = rows.map(toDoc).filter((doc) => matchesQuery(query, doc.data));
-    docs.sort((a, b) => compareForQuery(query, a, b));
-    return limit < 0 ? docs : docs.slice(0, limit);
-  }
-
-  /** A query no index serves: the whole collection, filtered (see indexes.ts). */
-  private scan(query: Query): StoredDoc[] {
-    const order = query.orderBy?.field;
-    const docs = (this.stmt.all.all(query.collection) as Row[])
-      .map(toDoc)
-      .filter((doc) => matchesQuery(query, doc.data) && (order === undefined || doc.data[order] !== undefined));
-    docs.sort((a, b) => compareForQuery(query, a, b));
-    return query.limit === undefined ? docs : docs.slice(0, query.limit);
   }
 
   /** Index rows follow the declared fields: when the list changed since they were made, remake them. */
@@ -234,8 +172,9 @@ export class SqliteEngine implements StorageEngine {
     })();
   }
 
-  write(batch: BatchEntry[]): Promise<void> {
+  write(batch: BatchEntry[]): Promise<number[]> {
     const rows: WriteRow[] = [];
+    const versions: number[] = [];
     // Once per batch: the last version, and each app instance's last sequence number.
     const lastSeqs = new Map<string, number>();
     let version = 0;
@@ -245,12 +184,13 @@ export class SqliteEngine implements StorageEngine {
       if ('commit' in entry) {
         this.commitRows(entry.commit, rows);
         version = entry.commit.version;
+        versions.push(version);
       } else this.refusalRows(entry.refusal, rows);
     }
     if (version) rows.push(['setVersion', version]);
     const now = Date.now();
     for (const [id, seq] of lastSeqs) rows.push(['setClient', id, seq, now]);
-    return this.writer.write(rows);
+    return this.writer.write(rows).then(() => versions);
   }
 
   resume(): void {
@@ -277,14 +217,7 @@ export class SqliteEngine implements StorageEngine {
 
 /** The index rows of one field: its value, or each element of an array. */
 function indexRows(collection: string, path: string, field: string, value: Value, rows: WriteRow[]): void {
-  const key = indexKey(value);
-  if (key) rows.push(['insertIndex', collection, field, 0, key.rank, key.num, key.str, path]);
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const k = indexKey(element);
-      if (k) rows.push(['insertIndex', collection, field, 1, k.rank, k.num, k.str, path]);
-    }
-  }
+  for (const { element, key } of indexEntries(value)) rows.push(['insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
 }
 
 /** The writer thread seen from the server: one promise per batch, answered in order. */

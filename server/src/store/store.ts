@@ -83,8 +83,6 @@ interface Staged {
 
 interface Batch {
   commits: Staged[];
-  /** The highest version it stores. */
-  version: number;
   /** Settles once the engine has answered. */
   done?: Promise<void>;
 }
@@ -205,7 +203,8 @@ export class Store {
     try {
       const staged = await this.stage(uid, request, operator);
       states = staged.states;
-      entry = { commit: { version: staged.version, docs: [...states].map(([path, { before, after }]) => ({ path, data: after, before })), client: request.client } };
+      const docs = [...states].map(([path, { before, after }]) => ({ path, data: after, before }));
+      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, client: request.client } };
     } catch (error) {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
@@ -308,19 +307,24 @@ export class Store {
     const commits = this.next;
     if (commits.length === 0 || this.writing.length >= BATCHES_WRITING) return;
     this.next = [];
-    const batch: Batch = { commits, version: this.version };
+    const batch: Batch = { commits };
     this.writing.push(batch);
     batch.done = this.engine.write(commits.map((c) => c.entry)).then(
-      () => this.stored(batch),
+      (versions) => this.stored(batch, versions),
       (error: unknown) => this.notStored(batch, error),
     );
   }
 
-  /** Tells listeners, then writers; staged documents now read from the engine. */
-  private stored(batch: Batch): void {
+  /**
+   * Tells listeners, then writers; staged documents now read from the engine. Each commit is
+   * told the version the engine stored it at (another node may have taken the one it was staged at).
+   */
+  private stored(batch: Batch, versions: number[]): void {
     if (this.writing[0] !== batch) return;
     this.writing.shift();
-    this.storedVersion = batch.version;
+    let i = 0;
+    for (const { entry } of batch.commits) if ('commit' in entry) entry.commit.version = versions[i++];
+    if (i > 0) this.storedVersion = versions[i - 1];
     this.health.stored();
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
     this.notify(batch.commits);

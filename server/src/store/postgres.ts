@@ -1,0 +1,342 @@
+// The shared engine: documents in PostgreSQL, with the same index rows as the embedded engine
+// (query_plan.ts), so that several server nodes serve one store.
+//
+// Each node judges commits against what it has read, so a batch is written in one transaction
+// that first takes the store's version row (every node's writes are ordered by that lock and
+// versions come from it) and then checks that each document the batch's commits read is still
+// as they found it and each precondition still holds. When another node changed one meanwhile
+// the batch is not stored (CONFLICT); the store undoes it and its commits are judged again.
+//
+// Batches are written one at a time, in the order given: after one fails, every batch handed
+// over before `resume()` fails unwritten (each was built on the failed one).
+import { valuesEqual, type Precondition, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
+import { migrate, transaction, type Client, type Pool } from '../db/postgres.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
+import { INDEXES, indexedFields } from './indexes.ts';
+import { indexEntries, planQuery, refine, toDoc, type Row, type IndexKey } from './query_plan.ts';
+import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
+
+// Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
+const MIGRATIONS = [
+  `CREATE TABLE docs (
+    path TEXT COLLATE "C" PRIMARY KEY,
+    collection TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    version BIGINT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX docs_collection ON docs (collection, id);
+  CREATE TABLE doc_index (
+    collection TEXT COLLATE "C" NOT NULL,
+    field TEXT COLLATE "C" NOT NULL,
+    element SMALLINT NOT NULL,
+    rank SMALLINT NOT NULL,
+    num DOUBLE PRECISION NOT NULL,
+    str TEXT COLLATE "C" NOT NULL,
+    path TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (collection, field, element, rank, num, str, path)
+  );
+  CREATE INDEX doc_index_path ON doc_index (path);
+  CREATE TABLE store_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+  INSERT INTO store_meta (key, value) VALUES ('version', 0);
+  CREATE TABLE store_text (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE store_clients (client_id TEXT PRIMARY KEY, seq BIGINT NOT NULL, updated_at BIGINT NOT NULL);
+  CREATE TABLE store_refusals (
+    client_id TEXT NOT NULL,
+    seq BIGINT NOT NULL,
+    code TEXT NOT NULL,
+    message TEXT NOT NULL,
+    reason TEXT,
+    PRIMARY KEY (client_id, seq)
+  )`,
+];
+
+/** Remaking the index rows is done by one node; the others wait for it. */
+const REINDEX_LOCK = 0x76656c70;
+
+const COLUMNS = 'd.path, d.id, d.version, d.data';
+const READS = {
+  get: 'SELECT path, id, version, data FROM docs WHERE path = $1',
+  all: 'SELECT path, id, version, data FROM docs WHERE collection = $1 ORDER BY id',
+  ordered: `SELECT ${COLUMNS} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.collection = $1 AND i.field = $2 AND i.element = 0 ORDER BY i.rank, i.num, i.str, i.path LIMIT $3`,
+  orderedDesc: `SELECT ${COLUMNS} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.collection = $1 AND i.field = $2 AND i.element = 0 ORDER BY i.rank DESC, i.num DESC, i.str DESC, i.path DESC LIMIT $3`,
+  equal: `SELECT ${COLUMNS} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.collection = $1 AND i.field = $2 AND i.element = $3 AND i.rank = $4 AND i.num = $5 AND i.str = $6 ORDER BY i.path`,
+};
+
+/**
+ * PostgreSQL text holds no NUL character: an order-preserving escape keeps such strings indexed
+ * (NUL → 01 01, 01 → 01 02; every other character stands for itself).
+ */
+const indexText = (str: string) => (str.includes('\0') || str.includes('\x01') ? str.replaceAll('\x01', '\x01\x02').replaceAll('\0', '\x01\x01') : str);
+
+/** Index rows as columns, for one multi-row insert. */
+class IndexColumns {
+  readonly collection: string[] = [];
+  readonly field: string[] = [];
+  readonly element: number[] = [];
+  readonly rank: number[] = [];
+  readonly num: number[] = [];
+  readonly str: string[] = [];
+  readonly path: string[] = [];
+
+  add(collection: string, field: string, element: number, key: IndexKey, path: string): void {
+    this.collection.push(collection);
+    this.field.push(field);
+    this.element.push(element);
+    this.rank.push(key.rank);
+    this.num.push(key.num);
+    this.str.push(indexText(key.str));
+    this.path.push(path);
+  }
+
+  /** The index rows of every declared field of a document. */
+  addDoc(collection: string, path: string, data: ValueMap, fields: readonly string[]): void {
+    for (const field of fields) {
+      if (data[field] !== undefined) for (const { element, key } of indexEntries(data[field])) this.add(collection, field, element, key, path);
+    }
+  }
+
+  insert(client: Client): Promise<unknown> {
+    if (this.path.length === 0) return Promise.resolve();
+    return client.query(
+      'INSERT INTO doc_index (collection, field, element, rank, num, str, path) ' +
+        'SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[]) ON CONFLICT DO NOTHING',
+      [this.collection, this.field, this.element, this.rank, this.num, this.str, this.path],
+    );
+  }
+}
+
+/** A document as the batch leaves it, with the state before the batch. */
+interface Written {
+  collection: string;
+  id: string;
+  version: number;
+  data: ValueMap | null;
+  before: ValueMap | null;
+}
+
+export class PostgresEngine implements StorageEngine {
+  /** The last batch handed over; the next one is written after it. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private refusing = false;
+
+  private constructor(private readonly pool: Pool) {}
+
+  static async open(pool: Pool): Promise<PostgresEngine> {
+    await migrate(pool, 'store', MIGRATIONS);
+    const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
+    await pool.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
+    await pool.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
+    await reindexIfDeclarationChanged(pool);
+    return new PostgresEngine(pool);
+  }
+
+  private async rows(sql: string, params: unknown[]): Promise<StoredDoc[]> {
+    return (await this.pool.query<Row>(sql, params)).rows.map(toDoc);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    return (await this.rows(READS.get, [path]))[0] ?? null;
+  }
+
+  async query(query: Query): Promise<StoredDoc[]> {
+    const plan = planQuery(query);
+    const { collection } = query;
+    switch (plan.kind) {
+      case 'all':
+        return (await this.rows(READS.all, [collection])).slice(0, plan.limit);
+      case 'ordered':
+        return this.rows(plan.desc ? READS.orderedDesc : READS.ordered, [collection, plan.field, plan.limit ?? null]);
+      case 'equal': {
+        const { key } = plan;
+        return refine(query, await this.rows(READS.equal, [collection, plan.field, plan.element, key.rank, key.num, indexText(key.str)]));
+      }
+      case 'scan':
+        return refine(query, await this.rows(READS.all, [collection]));
+    }
+  }
+
+  write(batch: BatchEntry[]): Promise<number[]> {
+    const written = this.chain.then(() => {
+      if (this.refusing) throw new WriteFailure('SKIPPED', 'an earlier batch was not stored');
+      return this.store(batch).catch((error: unknown) => {
+        this.refusing = true;
+        throw error instanceof WriteFailure ? error : new WriteFailure((error as { code?: string }).code ?? 'ERROR', (error as Error).message);
+      });
+    });
+    this.chain = written.catch(() => undefined);
+    return written;
+  }
+
+  resume(): void {
+    // Batches already handed over still fail; the next one handed over is written.
+    this.chain = this.chain.then(() => {
+      this.refusing = false;
+    });
+  }
+
+  /** One batch in one transaction; gives the version each of its commits got. */
+  private store(batch: BatchEntry[]): Promise<number[]> {
+    return transaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
+      let version = rows[0].value;
+      const commits = batch.flatMap((entry) => ('commit' in entry ? [entry.commit] : []));
+      const read = new Set<string>();
+      for (const commit of commits) {
+        for (const doc of commit.docs) read.add(doc.path);
+        for (const condition of commit.preconditions ?? []) read.add(condition.path);
+      }
+      // What the commits were judged on, as stored now that no other node can write.
+      const stored = new Map<string, { version: number; data: ValueMap | null }>();
+      if (read.size > 0) {
+        const current = await client.query<Row>('SELECT path, id, version, data FROM docs WHERE path = ANY($1)', [[...read]]);
+        for (const row of current.rows) stored.set(row.path, { version: row.version, data: JSON.parse(row.data) });
+      }
+      const written = new Map<string, Written>();
+      const versions: number[] = [];
+      for (const commit of commits) {
+        checkUnchanged(commit.docs, commit.preconditions ?? [], stored);
+        versions.push(++version);
+        for (const { path, data, before } of commit.docs) {
+          const slash = path.lastIndexOf('/');
+          const earlier = written.get(path);
+          written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
+          stored.set(path, { version, data });
+        }
+      }
+      await writeDocs(client, written);
+      await writeClients(client, batch);
+      if (versions.length > 0) await client.query("UPDATE store_meta SET value = $1 WHERE key = 'version'", [version]);
+      return versions;
+    });
+  }
+
+  async lastVersion(): Promise<number> {
+    return (await this.pool.query<{ value: number }>("SELECT value FROM store_meta WHERE key = 'version'")).rows[0].value;
+  }
+
+  async clientSeq(clientId: string): Promise<number> {
+    return (await this.pool.query<{ seq: number }>('SELECT seq FROM store_clients WHERE client_id = $1', [clientId])).rows[0]?.seq ?? 0;
+  }
+
+  async refusal(client: ClientSeq): Promise<WireError | null> {
+    const { rows } = await this.pool.query<WireError & { reason: string | null }>('SELECT code, message, reason FROM store_refusals WHERE client_id = $1 AND seq = $2', [client.id, client.seq]);
+    const row = rows[0];
+    return row ? { code: row.code, message: row.message, ...(row.reason !== null && { reason: row.reason }) } : null;
+  }
+
+  /** Waits for the batches handed over; the pool is its owner's to end. */
+  async close(): Promise<void> {
+    await this.chain;
+  }
+}
+
+/** Throws CONFLICT when a document a commit read, or a precondition it met, has changed since. */
+function checkUnchanged(docs: Array<{ path: string; before: ValueMap | null }>, preconditions: Precondition[], stored: Map<string, { version: number; data: ValueMap | null }>): void {
+  for (const { path, before } of docs) {
+    const now = stored.get(path)?.data ?? null;
+    if (before === null ? now !== null : now === null || !valuesEqual(before, now)) throw conflict(path);
+  }
+  for (const { path, version } of preconditions) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
+}
+
+const conflict = (path: string) => new WriteFailure('CONFLICT', `${path} was changed by another server`);
+
+/** Each written document's row and the index rows of the fields whose values changed. */
+async function writeDocs(client: Client, written: Map<string, Written>): Promise<void> {
+  const deleted: string[] = [];
+  const upsert = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
+  const stale = { path: [] as string[], field: [] as string[] };
+  const fresh = new IndexColumns();
+  for (const [path, { collection, id, version, data, before }] of written) {
+    if (data === null) {
+      deleted.push(path);
+      continue;
+    }
+    upsert.path.push(path);
+    upsert.collection.push(collection);
+    upsert.id.push(id);
+    upsert.version.push(version);
+    upsert.data.push(JSON.stringify(data));
+    const changed = indexedFields(collection).filter((field) => {
+      const was = before?.[field];
+      const now = data[field];
+      return was === undefined ? now !== undefined : now === undefined || !valuesEqual(was, now);
+    });
+    for (const field of changed) {
+      if (before?.[field] === undefined) continue;
+      stale.path.push(path);
+      stale.field.push(field);
+    }
+    fresh.addDoc(collection, path, data, changed);
+  }
+  if (deleted.length > 0) {
+    await client.query('DELETE FROM doc_index WHERE path = ANY($1)', [deleted]);
+    await client.query('DELETE FROM docs WHERE path = ANY($1)', [deleted]);
+  }
+  if (stale.path.length > 0) {
+    await client.query('DELETE FROM doc_index i USING unnest($1::text[], $2::text[]) AS s(path, field) WHERE i.path = s.path AND i.field = s.field', [stale.path, stale.field]);
+  }
+  await fresh.insert(client);
+  if (upsert.path.length > 0) {
+    await client.query(
+      'INSERT INTO docs (path, collection, id, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[]) ' +
+        'ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data',
+      [upsert.path, upsert.collection, upsert.id, upsert.version, upsert.data],
+    );
+  }
+}
+
+/** Each app instance's last sequence number, and the refusals, for resend detection. */
+async function writeClients(client: Client, batch: BatchEntry[]): Promise<void> {
+  const lastSeqs = new Map<string, number>();
+  const refusals = new Map<string, { client: ClientSeq; error: WireError }>();
+  for (const entry of batch) {
+    const sender = 'commit' in entry ? entry.commit.client : entry.refusal.client;
+    if (sender) lastSeqs.set(sender.id, sender.seq);
+    if ('refusal' in entry) refusals.set(`${entry.refusal.client.seq}/${entry.refusal.client.id}`, entry.refusal);
+  }
+  if (refusals.size > 0) {
+    const list = [...refusals.values()];
+    await client.query(
+      'INSERT INTO store_refusals (client_id, seq, code, message, reason) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[]) ' +
+        'ON CONFLICT (client_id, seq) DO UPDATE SET code = excluded.code, message = excluded.message, reason = excluded.reason',
+      [list.map((r) => r.client.id), list.map((r) => r.client.seq), list.map((r) => r.error.code), list.map((r) => r.error.message), list.map((r) => r.error.reason ?? null)],
+    );
+    for (const { client: sender } of list) {
+      if (sender.seq % 1000 === 0) await client.query('DELETE FROM store_refusals WHERE client_id = $1 AND seq <= $2', [sender.id, sender.seq - REFUSALS_KEPT]);
+    }
+  }
+  if (lastSeqs.size > 0) {
+    // An app instance that moved to another node keeps the highest number either stored.
+    await client.query(
+      'INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $3 FROM unnest($1::text[], $2::bigint[]) AS c(id, seq) ' +
+        'ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at',
+      [[...lastSeqs.keys()], [...lastSeqs.values()], Date.now()],
+    );
+  }
+}
+
+/** Index rows follow the declared fields: when the list changed since they were made, remake them. */
+async function reindexIfDeclarationChanged(pool: Pool): Promise<void> {
+  const declared = JSON.stringify(INDEXES);
+  await transaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [REINDEX_LOCK]);
+    const made = await client.query<{ value: string }>("SELECT value FROM store_text WHERE key = 'indexes'");
+    if (made.rows[0]?.value === declared) return;
+    await client.query('DELETE FROM doc_index');
+    const cursor = { after: '' };
+    for (;;) {
+      const page = await client.query<{ path: string; collection: string; data: string }>(
+        'SELECT path, collection, data FROM docs WHERE path > $1 ORDER BY path LIMIT 1000',
+        [cursor.after],
+      );
+      if (page.rows.length === 0) break;
+      const rows = new IndexColumns();
+      for (const row of page.rows) rows.addDoc(row.collection, row.path, JSON.parse(row.data) as ValueMap, indexedFields(row.collection));
+      await rows.insert(client);
+      cursor.after = page.rows.at(-1)!.path;
+    }
+    await client.query("INSERT INTO store_text (key, value) VALUES ('indexes', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [declared]);
+  });
+}
