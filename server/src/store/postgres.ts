@@ -116,6 +116,7 @@ interface Written {
 }
 
 export class PostgresEngine implements StorageEngine {
+  readonly shared = true;
   /** The last batch handed over; the next one is written after it. */
   private chain: Promise<unknown> = Promise.resolve();
   private refusing = false;
@@ -180,6 +181,7 @@ export class PostgresEngine implements StorageEngine {
     return transaction(this.pool, async (client) => {
       const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
       let version = rows[0].value;
+      await checkSenders(client, batch);
       const commits = batch.flatMap((entry) => ('commit' in entry ? [entry.commit] : []));
       const read = new Set<string>();
       for (const commit of commits) {
@@ -238,6 +240,24 @@ function checkUnchanged(docs: Array<{ path: string; before: ValueMap | null }>, 
     if (before === null ? now !== null : now === null || !valuesEqual(before, now)) throw conflict(path);
   }
   for (const { path, version } of preconditions) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
+}
+
+/**
+ * Throws CONFLICT when an app instance's commit already has a stored verdict: it resent the
+ * commit to this node while another node was storing it.
+ */
+async function checkSenders(client: Client, batch: BatchEntry[]): Promise<void> {
+  const senders = batch.flatMap((entry) => {
+    const sender = 'commit' in entry ? entry.commit.client : entry.refusal.client;
+    return sender ? [sender] : [];
+  });
+  if (senders.length === 0) return;
+  const { rows } = await client.query<{ client_id: string; seq: number }>('SELECT client_id, seq FROM store_clients WHERE client_id = ANY($1)', [[...new Set(senders.map((s) => s.id))]]);
+  const settled = new Map(rows.map((row) => [row.client_id, row.seq]));
+  for (const { id, seq } of senders) {
+    if (seq <= (settled.get(id) ?? 0)) throw new WriteFailure('CONFLICT', `commit ${seq} of ${id} was stored by another server`);
+    settled.set(id, seq);
+  }
 }
 
 const conflict = (path: string) => new WriteFailure('CONFLICT', `${path} was changed by another server`);

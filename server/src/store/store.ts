@@ -77,6 +77,8 @@ interface Staged {
   entry: BatchEntry;
   states?: States;
   client?: ClientSeq;
+  /** What was judged, to judge it again when another node's write overtook it. */
+  judged: { uid: string | null; request: CommitRequest; operator: boolean; attempt: number };
   resolve(result: { version: number }): void;
   reject(error: VelomiError): void;
 }
@@ -89,6 +91,8 @@ interface Batch {
 
 const BATCH_COMMITS = 1000;
 const BATCHES_WRITING = 2;
+/** Times a commit is judged again after other nodes' writes overtook it, before it is turned away. */
+const REJUDGE_ATTEMPTS = 5;
 
 export interface CommitRequest {
   writes: Write[];
@@ -176,19 +180,22 @@ export class Store {
    */
   async commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
     // Wrapped: the step ends when the commit is judged, not when it is stored.
-    const { outcome } = await this.run(async () => {
-      const { client } = request;
-      const known = client && (await this.resends.known(client, this.storedVersion));
-      if (known) return { outcome: known };
-      if (client && this.full()) {
-        this.resends.notStored(client);
-        return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
-      }
-      const { outcome } = await this.judge(uid, request, operator);
-      if (client) this.resends.staged(client, outcome);
-      return { outcome };
-    });
+    const { outcome } = await this.run(() => this.admit({ uid, request, operator, attempt: 0 }));
     return outcome;
+  }
+
+  /** One step of the queue: a resend gets its first verdict; a new commit is judged. */
+  private async admit(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
+    const { client } = judged.request;
+    const known = client && (await this.resends.known(client, this.storedVersion));
+    if (known) return { outcome: Promise.resolve(known) };
+    if (client && this.full()) {
+      this.resends.notStored(client);
+      return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
+    }
+    const { outcome } = await this.judge(judged);
+    if (client) this.resends.staged(client, outcome);
+    return { outcome };
   }
 
   private async read(path: string): Promise<StoredDoc | null> {
@@ -197,7 +204,8 @@ export class Store {
   }
 
   /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
-  private async judge(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ outcome: Outcome }> {
+  private async judge(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
+    const { uid, request, operator } = judged;
     let entry: BatchEntry;
     let states: States | undefined;
     try {
@@ -209,7 +217,7 @@ export class Store {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
     }
-    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, resolve, reject }));
+    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, judged, resolve, reject }));
     if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
     else if (this.next.length >= BATCH_COMMITS) this.flush();
     return { outcome };
@@ -344,15 +352,40 @@ export class Store {
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */
   private notStored(batch: Batch, error: unknown): void {
     if (!this.writing.includes(batch)) return;
-    const lost = this.writing.splice(0).flatMap((b) => b.commits);
+    let lost = this.writing.splice(0).flatMap((b) => b.commits);
     // Commits judged on top of the lost ones but not yet handed over go too.
     lost.push(...this.next.splice(0));
     this.staged.clear();
     this.version = this.storedVersion;
     this.engine.resume();
-    const answer = this.health.failed(error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error)));
+    const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
     for (const c of lost) if (c.client) this.resends.notStored(c.client);
+    if (failure.code === 'CONFLICT') {
+      const again = lost.filter((c) => c.judged.attempt < REJUDGE_ATTEMPTS);
+      this.rejudge(again);
+      lost = lost.filter((c) => !again.includes(c));
+    }
+    if (lost.length === 0) return;
+    const answer = this.health.failed(failure);
     for (const c of lost) c.reject(answer);
+  }
+
+  /**
+   * Judges commits again on what is stored now, in their order and in one step (an app's later
+   * commits already queued are turned away until these are staged); each keeps its answer.
+   */
+  private rejudge(commits: Staged[]): void {
+    if (commits.length === 0) return;
+    void this.run(async () => {
+      for (const c of commits) {
+        try {
+          const { outcome } = await this.admit({ ...c.judged, attempt: c.judged.attempt + 1 });
+          outcome.then(c.resolve, c.reject);
+        } catch (error) {
+          c.reject(error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message));
+        }
+      }
+    });
   }
 
   /** One delivery per listener for a whole batch, its changes in commit order. */

@@ -1,0 +1,108 @@
+// Two server nodes on one PostgreSQL store: what one node stores the other reads at once, and
+// transforms, transactions and resends stay exact when the writers are on different nodes.
+// (Both nodes share one data folder here, so an account signed in on one is signed in on both.)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue } from '../../../app/src/platform/store/index.ts';
+import { startServer, type TestServer } from '../support.ts';
+import { startPostgres, type TestPostgres } from '../postgres.ts';
+import { phone, phoneOf, type Phone } from '../clients.ts';
+import { RawClient } from './raw.ts';
+
+describe('two nodes on one PostgreSQL store', () => {
+  let pg: TestPostgres;
+  let dataDir: string;
+  let nodes: TestServer[];
+  let a: Phone;
+  let aElsewhere: Phone;
+
+  beforeAll(async () => {
+    pg = await startPostgres();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
+    nodes = [];
+    for (let i = 0; i < 2; i++) nodes.push(await startServer({ dataDir, databaseUrl: pg.url }));
+    a = await phone(nodes[0], 'alice');
+    aElsewhere = await phoneOf(nodes[1], { uid: a.uid, token: a.token! });
+  });
+  afterAll(async () => {
+    a.close();
+    aElsewhere.close();
+    for (const node of nodes) await node.close();
+    await pg.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('start together on a new database: one schema, one settings document', async () => {
+    const url = await pg.createDatabase('together');
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-')));
+    const started = await Promise.all(dirs.map((dir) => startServer({ dataDir: dir, databaseUrl: url })));
+    try {
+      const settings = await Promise.all(started.map((node) => node.app.store.get(null, 'AppInfo/settings', true)));
+      expect(settings[0]).toMatchObject({ version: 1, data: { showAds: false } });
+      expect(settings[1]).toEqual(settings[0]);
+    } finally {
+      for (const node of started) await node.close();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads on one node what the other stored, documents and queries", async () => {
+    const chat = `Users/${a.uid}/Chats/seen`;
+    await a.db.doc(chat).set({ sentAt: FieldValue.serverTimestamp(), text: 'hi' });
+    expect((await aElsewhere.db.doc(chat).get()).get('text')).toBe('hi');
+    const chats = await aElsewhere.db.collection(`Users/${a.uid}/Chats`).orderBy('sentAt', 'desc').get();
+    expect(chats.docs.map((d) => d.id)).toContain('seen');
+    await aElsewhere.db.doc(chat).delete();
+    expect((await a.db.doc(chat).get()).exists).toBe(false);
+  });
+
+  it('counts 20 concurrent increments from clients split across the nodes', async () => {
+    const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(nodes[i % 2], `p${i}`)));
+    const counter = 'Groups/counter';
+    await a.db.doc(counter).set({ groupId: 'counter', createdBy: a.uid, adminMembers: [a.uid], members: [a.uid, ...phones.map((p) => p.uid)], unreadList: {} });
+    await Promise.all(phones.map((p) => p.db.doc(counter).update({ [`unreadList.${a.uid}`]: FieldValue.increment(1), lastMsg: { senderId: p.uid } })));
+    const [here, there] = await Promise.all([a.db.doc(counter).get(), aElsewhere.db.doc(counter).get()]);
+    expect(here.get(`unreadList.${a.uid}`)).toBe(20);
+    expect(there.get(`unreadList.${a.uid}`)).toBe(20);
+    phones.forEach((p) => p.close());
+  });
+
+  it('applies every transaction of a race between the nodes, each on what it read', async () => {
+    const ref = `Users/${a.uid}/Chats/tx`;
+    await a.db.doc(ref).set({ list: [] });
+    const items = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await Promise.all(
+      items.map((item, i) => {
+        const { db } = i % 2 ? aElsewhere : a;
+        return db.runTransaction(async (tx) => {
+          const list = ((await tx.get(db.doc(ref))).get('list') as string[]) ?? [];
+          tx.update(db.doc(ref), { list: [...list, item] });
+        });
+      }),
+    );
+    expect(((await a.db.doc(ref).get()).get('list') as string[]).sort()).toEqual(items);
+  });
+
+  it('applies a commit once when the app sends it again to the other node', async () => {
+    const counter = `Users/${a.uid}/Chats/resent`;
+    await a.db.doc(counter).set({ n: 0 });
+    const increment = (seq: number) => ({ seq, writes: [{ kind: 'update', path: counter, fields: { n: { $transform: 'increment', by: 1 } } }] });
+    const [first, second] = await Promise.all(nodes.map((node) => RawClient.open(node.wsUrl, a.token!, 'moving-app')));
+    // 1 on the second node (which now remembers it), 2 on the first; then both again on the second.
+    expect(await second.request('store.commit', increment(1))).toMatchObject({ ok: true });
+    expect(await first.request('store.commit', increment(2))).toMatchObject({ ok: true });
+    expect(await second.request('store.commit', increment(2))).toMatchObject({ ok: true });
+    expect(await second.request('store.commit', increment(1))).toMatchObject({ ok: true });
+    expect((await a.db.doc(counter).get()).get('n')).toBe(2);
+    // Each of 3…22 sent to both at once: no commit is applied twice, every one acknowledged is applied.
+    const seqs = Array.from({ length: 20 }, (_, i) => i + 3);
+    const answers = await Promise.all(seqs.map((seq) => Promise.all([first, second].map((raw) => raw.request('store.commit', increment(seq))))));
+    const acknowledged = answers.filter((pair) => pair.some((answer) => answer.ok)).length;
+    expect(acknowledged).toBeGreaterThan(0);
+    expect((await a.db.doc(counter).get()).get('n')).toBe(2 + acknowledged);
+    first.close();
+    second.close();
+  });
+});
