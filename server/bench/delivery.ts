@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db/database.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
 
@@ -40,13 +41,15 @@ const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 // are: signing up 2 000 accounts would spend minutes in password hashing.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
 const seeded = openDatabase(dataDir);
-const accounts = new Accounts(seeded);
-const sessions = new Sessions(seeded);
-const account = () => {
-  const { uid } = accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true })!;
-  return { uid, token: sessions.create(uid) };
+const sql = new SqliteSql(seeded);
+const accounts = await Accounts.open(sql);
+const sessions = await Sessions.open(sql);
+const account = async () => {
+  const { uid } = (await accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true }))!;
+  return { uid, token: await sessions.create(uid) };
 };
-const pairs = Array.from({ length: PAIRS }, () => ({ sender: account(), receiver: account() }));
+const pairs: Array<{ sender: { uid: string; token: string }; receiver: { uid: string; token: string } }> = [];
+for (let i = 0; i < PAIRS; i++) pairs.push({ sender: await account(), receiver: await account() });
 seeded.close();
 
 execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });

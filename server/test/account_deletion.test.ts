@@ -16,9 +16,9 @@ interface Person {
   token: string;
 }
 
-function person(name: string): Person {
-  const account = server.app.accounts.create({ email: `${name}-${Math.random().toString(36).slice(2, 8)}@example.test`, emailVerified: true })!;
-  return { uid: account.uid, token: server.app.sessions.create(account.uid) };
+async function person(name: string): Promise<Person> {
+  const account = (await server.app.accounts.create({ email: `${name}-${Math.random().toString(36).slice(2, 8)}@example.test`, emailVerified: true }))!;
+  return { uid: account.uid, token: await server.app.sessions.create(account.uid) };
 }
 
 const write = (writes: Write[]) => server.app.store.commit(null, { writes }, true);
@@ -47,7 +47,7 @@ async function upload(who: Person, name: string): Promise<void> {
 
 /** Alice with a life in the store: talks, contacts, blocks, calls, a story, groups and files. */
 async function aliceWithEverything(bob: Person): Promise<Person> {
-  const alice = person('alice');
+  const alice = await person('alice');
   const [a, b] = [alice.uid, bob.uid];
   const user = (uid: string, username: string) => set(`Users/${uid}`, { userId: uid, username, fullname: username, status: 'active' });
   await write([set('AppInfo/settings', { totalUsers: 0 }), user(b, `bob${b}`)]);
@@ -70,13 +70,13 @@ async function aliceWithEverything(bob: Person): Promise<Person> {
   ]);
   await upload(alice, 'photo.jpg');
   await upload(alice, 'VOICE-1.m4a');
-  new Devices(server.app.db).register(`install-${a}`, a);
+  await (await Devices.open(server.app.sql)).register(`install-${a}`, a);
   return alice;
 }
 
 describe('deleteUserAccount', () => {
   it('removes the account and everything it owns, and leaves the others their copies', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const alice = await aliceWithEverything(bob);
     const [a, b] = [alice.uid, bob.uid];
     expect(await totalUsers()).toBe(2);
@@ -90,16 +90,16 @@ describe('deleteUserAccount', () => {
     expect(await read('Groups/his/Messages/g2')).not.toBeNull();
     expect(paths(`Users/${b}/%`)).toEqual([`Users/${b}/Chats/${a}`, `Users/${b}/Chats/${a}/Messages/m1`, `Users/${b}/Contacts/${a}`]);
     expect(await totalUsers()).toBe(1);
-    expect(server.app.files.list(a)).toEqual([]);
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM push_devices WHERE uid = ?').get(a)).toEqual({ n: 0 });
-    expect(server.app.accounts.get(a)).toBeNull();
+    expect(await server.app.files.list(a)).toEqual([]);
+    expect(await server.app.sql.one('SELECT count(*) AS n FROM push_devices WHERE uid = ?', [a])).toEqual({ n: 0 });
+    expect(await server.app.accounts.get(a)).toBeNull();
     // the session ended with it
     expect((await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(401);
     expect((await callDelete(alice.token)).status).toBe(401);
   });
 
   it('finishes a deletion an app left half done', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const alice = await aliceWithEverything(bob);
     // what a closed app could leave: the user document and the files gone, the rest still there
     await write([{ kind: 'delete', path: `Users/${alice.uid}` }]);
@@ -108,13 +108,13 @@ describe('deleteUserAccount', () => {
     expect((await callDelete(alice.token)).status).toBe(200);
     expect([...paths(`Users/${alice.uid}%`), ...paths(`Stories/${alice.uid}`), ...paths('Groups/hers%')]).toEqual([]);
     expect(await read('Groups/his')).toMatchObject({ members: [bob.uid] });
-    expect(server.app.accounts.get(alice.uid)).toBeNull();
+    expect(await server.app.accounts.get(alice.uid)).toBeNull();
   });
 
   it('is refused without a session, deleting nothing', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const res = await callDelete(null);
     expect(res.status).toBe(401);
-    expect(server.app.accounts.get(bob.uid)).not.toBeNull();
+    expect(await server.app.accounts.get(bob.uid)).not.toBeNull();
   });
 });

@@ -8,11 +8,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../app/e2e/harness.ts';
 import { startServer, type TestServer } from './support.ts';
+import { testDatabaseUrl } from './test_database.ts';
 
 const run = promisify(execFile);
 
-function admin(dataDir: string, port: number, ...args: string[]) {
-  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, LOG_LEVEL: 'warn' } }).then(
+/** The command as the operator runs it, with the data folder's settings (and database, if any). */
+async function admin(dataDir: string, port: number, ...args: string[]) {
+  const env = { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', LOG_LEVEL: 'warn' };
+  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env }).then(
     ({ stdout }) => ({ ok: true, out: stdout }),
     (err: { stderr: string }) => ({ ok: false, out: err.stderr }),
   );
@@ -130,7 +133,7 @@ describe('the operator’s ads command', () => {
     const own = await startServer();
     const ownPort = Number(new URL(own.url).port);
     const listed = await own.app.ads.list();
-    for (const creative of listed.filter((c) => c.format === 'interstitial')) own.app.ads.remove(creative.id);
+    for (const creative of listed.filter((c) => c.format === 'interstitial')) await own.app.ads.remove(creative.id);
     expect((await fetch(`${own.url}/api/ads/next?format=interstitial`)).status).toBe(204);
     expect((await fetch(`${own.url}/api/ads/next?format=banner`)).status).toBe(200);
     const dataDir = own.dataDir;

@@ -33,9 +33,9 @@ let server: TestServer;
 let backend: Backend;
 
 /** A signed-in user (a verified account) with its own client. */
-function signIn(): { uid: string; token: string; files: FileStore } {
-  const { uid } = server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true })!;
-  const token = server.app.sessions.create(uid);
+async function signIn(): Promise<{ uid: string; token: string; files: FileStore }> {
+  const { uid } = (await server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true }))!;
+  const token = await server.app.sessions.create(uid);
   return { uid, token, files: new FileStore({ baseUrl: server.url, getToken: () => token }) };
 }
 
@@ -79,7 +79,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it('puts, serves without any header, lists and deletes a file', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const data = bytes(1000);
     const before = (await storedBytes()).length;
 
@@ -113,7 +113,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it('answers a file whose bytes went missing as not found, never as a cut-off download', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/gone.png`, bytes(100), 'image/png');
     await server.app.files.bytes.delete([stored.fullPath.split('/')[2]]);
     for (const headers of [{}, { range: 'bytes=0-9' }] as Array<Record<string, string>>) {
@@ -132,7 +132,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
     ['text/html', 'text/html', 'attachment'],
     ['image/svg+xml', 'image/svg+xml', 'inline'],
   ])('records content type %j as %j, served %s and sandboxed', async (given, recorded, kind) => {
-    const alice = signIn();
+    const alice = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/f`, bytes(10), given);
     const { res } = await download(stored.url);
     expect(res.headers.get('content-type')).toBe(recorded);
@@ -142,7 +142,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it('serves a download address only with its own token', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const one = await alice.files.putFile(`uploads/${alice.uid}/a.txt`, bytes(5), 'text/plain');
     const two = await alice.files.putFile(`uploads/${alice.uid}/b.txt`, bytes(5), 'text/plain');
     const token = new URL(one.url).searchParams.get('token')!;
@@ -167,8 +167,8 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it("keeps everyone else out of a user's folder", async () => {
-    const alice = signIn();
-    const bob = signIn();
+    const alice = await signIn();
+    const bob = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/mine.png`, bytes(50), 'image/png');
     const signedOut = new FileStore({ baseUrl: server.url, getToken: () => null });
     const forged = new FileStore({ baseUrl: server.url, getToken: () => 'not-a-session' });
@@ -194,7 +194,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it('gives two uploads of the same name two addresses, each keeping its own bytes', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const folder = `uploads/${alice.uid}/`;
     const names = ['image.png', 'image.png', 'my photo (1) 100%.jpg', 'a?b#c&token=x.png', 'ünïcödé 📷.png', '.hidden', '%2e%2e'];
     const stored = [];
@@ -227,7 +227,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
     ['outside uploads', (u: string) => `../uploads/${u}/x`],
     ['no path', () => ''],
   ])('refuses an upload path with %s, storing nothing', async (_what, pathOf) => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = (await storedBytes()).length;
     const res = await fetch(`${server.url}/api/files?path=${pathOf(alice.uid)}`, {
       method: 'POST',
@@ -247,7 +247,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
     [LIMIT + 1, 'streamed', false],
     [LIMIT * 4, 'streamed', false],
   ])('takes %i bytes (%s length) only within the limit, leaving nothing when refused', async (size, how, accepted) => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = (await storedBytes()).length;
     const data = bytes(size);
     // A stream in small chunks has no Content-Length: the limit must hold while receiving.
@@ -280,7 +280,7 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it('leaves nothing behind when the uploader goes away halfway', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const before = (await storedBytes()).length;
     const abort = new AbortController();
     let sent!: () => void;
@@ -308,8 +308,8 @@ describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
   });
 
   it("deletes a user's whole folder and nobody else's files", async () => {
-    const alice = signIn();
-    const bob = signIn();
+    const alice = await signIn();
+    const bob = await signIn();
     const before = (await storedBytes()).length;
     const mine = [];
     for (const name of ['a.png', 'b.png', 'a.png']) mine.push(await alice.files.putFile(`uploads/${alice.uid}/${name}`, bytes(30), 'image/png'));
@@ -330,7 +330,7 @@ describe('file store in an S3 bucket', () => {
     const files = await startServer({ s3: bucket.settings });
     try {
       server = files;
-      const alice = signIn();
+      const alice = await signIn();
       const stored = [];
       for (const name of ['a.png', '..%2F..%2Fx', 'ünï 📷.png']) stored.push(await alice.files.putFile(`uploads/${alice.uid}/${name}`, bytes(10)));
       expect((await bucket.keys()).sort()).toEqual(stored.map((s) => s.fullPath.split('/')[2]).sort());
@@ -361,7 +361,7 @@ describe('file store in an S3 bucket', () => {
     const files = await startServer({ s3: bucket.settings, maxUploadBytes: LIMIT });
     try {
       server = files;
-      const alice = signIn();
+      const alice = await signIn();
       const kept = await alice.files.putFile(`uploads/${alice.uid}/kept.png`, bytes(10), 'image/png');
       await bucket.close();
       expect((await failure(alice.files.putFile(`uploads/${alice.uid}/lost.png`, bytes(10)))).code).toBe('unavailable');

@@ -37,9 +37,9 @@ const idParams = { params: { type: 'object', properties: { id: { type: 'string',
 
 export default fp(
   async (app) => {
-    const creatives = new Creatives(app.db, app.config.dataDir);
+    const creatives = await Creatives.open(app.sql, app.config.dataDir);
     if (creatives.isFresh()) {
-      for (const art of houseArtwork()) creatives.add({ ...art, link: '/' });
+      for (const art of houseArtwork()) await creatives.add({ ...art, link: '/' });
     }
     app.decorate('ads', creatives);
 
@@ -47,14 +47,14 @@ export default fp(
     app.get<{ Querystring: { format: AdFormat } }>('/api/ads/next', { schema: nextQuery }, async (req, reply) => {
       const { format } = req.query;
       reply.header('cache-control', 'no-store');
-      const creative = creatives.next(format);
+      const creative = await creatives.next(format);
       if (!creative) return reply.code(204).send();
       const body: AdServed = { id: creative.id, format, imageUrl: `/api/ads/${creative.id}/image`, link: creative.link, ...AD_FORMATS[format] };
       return body;
     });
 
     app.get<{ Params: { id: string } }>('/api/ads/:id/image', { schema: idParams }, async (req, reply) => {
-      const found = creatives.image(req.params.id);
+      const found = await creatives.image(req.params.id);
       if (!found || !fs.existsSync(found.file)) return sendError(reply, noSuchAd());
       return reply
         .header('content-type', found.creative.contentType)
@@ -69,7 +69,7 @@ export default fp(
       ['tap', 'taps'],
     ] as const) {
       app.post<{ Params: { id: string } }>(`/api/ads/:id/${event}`, { schema: idParams }, async (req, reply) => {
-        if (!creatives.count(req.params.id, counter)) return sendError(reply, noSuchAd());
+        if (!(await creatives.count(req.params.id, counter))) return sendError(reply, noSuchAd());
         return reply.code(204).send();
       });
     }

@@ -88,11 +88,11 @@ async function objectBytes(app: FastifyInstance): Promise<ObjectBytes> {
 }
 
 async function files(app: FastifyInstance): Promise<void> {
-  const store = new Files(app.db, await objectBytes(app));
+  const store = await new Files(app.sql, await objectBytes(app)).open();
   app.decorate('files', store);
 
   // Writing, listing and deleting want an active account; downloads go by the address alone.
-  const callerUid = (req: FastifyRequest): string => activeAccount(req, app.accounts);
+  const callerUid = (req: FastifyRequest): Promise<string> => activeAccount(req, app.accounts);
   const mustOwn = (caller: string, owner: string): void => {
     if (caller !== owner) throw new VelomiError('permission-denied', "Only the owner may change or list a user's files");
   };
@@ -125,7 +125,7 @@ async function files(app: FastifyInstance): Promise<void> {
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
     api.post<Where>('/api/files', where, async (req, reply) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const { uid, name } = parseUploadPath(req.query.path);
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
@@ -136,32 +136,32 @@ async function files(app: FastifyInstance): Promise<void> {
     });
 
     api.get<Where>('/api/files', where, async (req) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const q = req.query;
       if (q.folder !== undefined) {
         const uid = parseFolderPath(q.folder);
         mustOwn(caller, uid);
-        return { items: store.list(uid).map((o) => info(req, o)) };
+        return { items: (await store.list(uid)).map((o) => info(req, o)) };
       }
       const { uid, id, name } = parseObjectPath(q.path);
       mustOwn(caller, uid);
-      const object = store.get(id);
+      const object = await store.get(id);
       if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
       return info(req, object);
     });
 
     api.delete<Where>('/api/files', where, async (req) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const uid = parseFolderPath(req.query.folder);
       mustOwn(caller, uid);
       return { deleted: await store.deleteAll(uid) };
     });
 
     api.delete<Named>('/api/files/o/*', named, async (req, reply) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const { uid, id, name } = parseObjectPath(req.params['*']);
       mustOwn(caller, uid);
-      const object = store.get(id);
+      const object = await store.get(id);
       if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
       await store.delete(id);
       return reply.code(204).send();
@@ -171,7 +171,7 @@ async function files(app: FastifyInstance): Promise<void> {
       let object: StoredObject | null = null;
       try {
         const { uid, id, name } = parseObjectPath(req.params['*']);
-        object = store.get(id);
+        object = await store.get(id);
         if (object && (object.uid !== uid || object.name !== name)) object = null;
       } catch {
         object = null;

@@ -2,7 +2,7 @@
 // The bytes live apart (bytes.ts), under the generated id; the user's file name lives only here.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { Db } from '../db/database.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 import type { ObjectBytes } from './bytes.ts';
 import { objectPath } from './names.ts';
 
@@ -48,22 +48,43 @@ export function tokenMatches(o: StoredObject, presented: unknown): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export class Files {
-  constructor(
-    private readonly db: Db,
-    /** Where the bytes live; this class keeps the records. */
-    readonly bytes: ObjectBytes,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      id TEXT PRIMARY KEY,
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS files (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`,
+  // A listing's ties on created_at go by id in byte order, as on the embedded engine.
+  postgres: [
+    `CREATE TABLE files (
+      id TEXT COLLATE "C" PRIMARY KEY,
       uid TEXT NOT NULL,
       name TEXT NOT NULL,
       content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
+      size BIGINT NOT NULL,
       token TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS files_uid ON files(uid, created_at);`);
+    CREATE INDEX files_uid ON files(uid, created_at);`,
+  ],
+};
+
+export class Files {
+  constructor(
+    private readonly sql: Sql,
+    /** Where the bytes live; this class keeps the records. */
+    readonly bytes: ObjectBytes,
+  ) {}
+
+  /** Makes the records' table. */
+  async open(): Promise<this> {
+    await this.sql.createTables('files', TABLES);
+    return this;
   }
 
   /** Streams `body` into a new object; resource-exhausted (nothing kept) past `maxBytes`. */
@@ -72,9 +93,15 @@ export class Files {
     const size = await this.bytes.put(id, body, contentType, maxBytes);
     const object: StoredObject = { id, uid, name, contentType, size, token: randomBytes(32).toString('base64url'), createdAt: Date.now() };
     try {
-      this.db
-        .prepare('INSERT INTO files (id, uid, name, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(object.id, object.uid, object.name, object.contentType, object.size, object.token, object.createdAt);
+      await this.sql.run('INSERT INTO files (id, uid, name, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        object.id,
+        object.uid,
+        object.name,
+        object.contentType,
+        object.size,
+        object.token,
+        object.createdAt,
+      ]);
     } catch (err) {
       await this.bytes.delete([id]);
       throw err;
@@ -82,18 +109,18 @@ export class Files {
     return object;
   }
 
-  get(id: string): StoredObject | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as Row | undefined;
+  async get(id: string): Promise<StoredObject | null> {
+    const row = await this.sql.one<Row>('SELECT * FROM files WHERE id = ?', [id]);
     return row ? fromRow(row) : null;
   }
 
-  list(uid: string): StoredObject[] {
-    return (this.db.prepare('SELECT * FROM files WHERE uid = ? ORDER BY created_at, id').all(uid) as Row[]).map(fromRow);
+  async list(uid: string): Promise<StoredObject[]> {
+    return (await this.sql.all<Row>('SELECT * FROM files WHERE uid = ? ORDER BY created_at, id', [uid])).map(fromRow);
   }
 
   /** Removes one object; false when it did not exist. */
   async delete(id: string): Promise<boolean> {
-    const { changes } = this.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+    const changes = await this.sql.run('DELETE FROM files WHERE id = ?', [id]);
     // Metadata goes first: a download then fails at once, even while the bytes are being removed.
     if (changes > 0) await this.bytes.delete([id]);
     return changes > 0;
@@ -101,13 +128,8 @@ export class Files {
 
   /** Removes every object of a user (account deletion); the number removed. */
   async deleteAll(uid: string): Promise<number> {
-    // IMMEDIATE: read and write under the write lock, or a store batch committed in between would
-    // fail the write at once (the store writes on its own connection).
-    const ids = this.db.transaction(() => {
-      const found = (this.db.prepare('SELECT id FROM files WHERE uid = ?').all(uid) as Array<{ id: string }>).map((r) => r.id);
-      this.db.prepare('DELETE FROM files WHERE uid = ?').run(uid);
-      return found;
-    }).immediate();
+    // One statement: an upload finishing meanwhile is either removed and counted, or kept whole.
+    const ids = (await this.sql.all<{ id: string }>('DELETE FROM files WHERE uid = ? RETURNING id', [uid])).map((r) => r.id);
     await this.bytes.delete(ids);
     return ids.length;
   }

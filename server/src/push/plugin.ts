@@ -27,7 +27,7 @@ export default fp(
   async (app) => {
     const { config } = app;
     const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
-    const devices = new Devices(app.db);
+    const devices = await Devices.open(app.sql);
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
     const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
@@ -53,8 +53,8 @@ export default fp(
       return token;
     };
 
-    app.hub.handle('push.register', (conn, { installId, foreground }) => {
-      const token = devices.register(installId, signedIn(conn));
+    app.hub.handle('push.register', async (conn, { installId, foreground }) => {
+      const token = await devices.register(installId, signedIn(conn));
       sockets.bind(conn, token, foreground !== false);
       return { token };
     });
@@ -63,17 +63,17 @@ export default fp(
       sockets.setForeground(conn, foreground);
       return null;
     });
-    app.hub.handle('push.webPush', (conn, { subscription }) => {
+    app.hub.handle('push.webPush', async (conn, { subscription }) => {
       const token = tokenOf(conn);
-      devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
+      await devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
       return null;
     });
-    app.hub.handle('push.subscribeTopic', (conn, { topic }) => {
-      devices.subscribe(tokenOf(conn), topic);
+    app.hub.handle('push.subscribeTopic', async (conn, { topic }) => {
+      await devices.subscribe(tokenOf(conn), topic);
       return null;
     });
-    app.hub.handle('push.unsubscribeTopic', (conn, { topic }) => {
-      devices.unsubscribe(tokenOf(conn), topic);
+    app.hub.handle('push.unsubscribeTopic', async (conn, { topic }) => {
+      await devices.unsubscribe(tokenOf(conn), topic);
       return null;
     });
 

@@ -141,13 +141,13 @@ export class PushService {
   }
 
   /** Account deletion: no device of `uid` is reached again; the number forgotten. */
-  forgetDevicesOf(uid: string): number {
+  forgetDevicesOf(uid: string): Promise<number> {
     return this.devices.forgetAccount(uid);
   }
 
   /** Delivers to the device with `token`; not-found when there is none. */
   async deliver(token: string, message: PushMessage): Promise<Delivery> {
-    const device = this.devices.get(token);
+    const device = await this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const running = this.sockets.of(token, device.uid);
     const inFront = running.filter((r) => r.foreground);
@@ -168,7 +168,7 @@ export class PushService {
         });
         return 'webpush';
       } catch (err) {
-        if (err instanceof SubscriptionGone) this.devices.setSubscription(token, null);
+        if (err instanceof SubscriptionGone) await this.devices.setSubscription(token, null);
         this.log.warn({ err: { message: (err as Error).message } }, 'web push failed');
         if (!running.length && !elsewhere.length) return 'none';
       }
@@ -198,7 +198,7 @@ export class PushService {
     if (type === 'call' && Object.keys(call).length === 0) bad('A call notification needs the call');
 
     if (!token) throw new VelomiError('not-found', 'The recipient has no device token');
-    const device = this.devices.get(token);
+    const device = await this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const asked = call as Record<string, unknown>;
     // Before the block check, so that a refusal here says nothing about a block.
@@ -238,7 +238,7 @@ export class PushService {
     const message: PushMessage = { data: { type: 'alert', title, message: body }, notification: { title: title || 'Velomi', body } };
     let reached = 0;
     for (let after = ''; ; ) {
-      const tokens = this.devices.topicPage(topic, after, TOPIC_PAGE);
+      const tokens = await this.devices.topicPage(topic, after, TOPIC_PAGE);
       if (!tokens.length) return reached;
       const results = await Promise.allSettled(tokens.map((t) => this.deliver(t, message)));
       reached += results.filter((r) => r.status === 'fulfilled' && r.value !== 'none').length;
