@@ -86,8 +86,9 @@ describe('two nodes', () => {
       for (const id of ids.slice(1, 4)) await send(id, id);
       await nats.start();
       await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids.slice(0, 4));
+      // The writing node may still be reconnecting: its message waits in its client meanwhile.
       await send('m5', 'm5');
-      await expect.poll(() => texts.at(-1)).toEqual(ids);
+      await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids);
       // Redelivery (buffered messages after the resync) would show here as a repeated id.
       await new Promise((r) => setTimeout(r, 500));
       expect(seen.map((s) => s.split('@')[0])).toEqual(ids);
