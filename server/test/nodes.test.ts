@@ -1,6 +1,5 @@
-// Two server processes as two nodes: one data folder between them, one NATS server, phones on
-// both. Only the first node commits to the store here: the embedded engine numbers versions per
-// process, so two writing nodes need a database that numbers them for all.
+// Two server processes as two nodes: one PostgreSQL database and one NATS server between them
+// (and one data folder, for the mailed sign-up links), phones on both.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,18 +10,20 @@ import { Presence } from '../../app/src/platform/presence/index.ts';
 import { childServer, type ChildServer } from './child-server.ts';
 import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
 import { startNats, type TestNats } from './nats_server.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
 
 const HEARTBEAT_MS = 2000;
 
 let nats: TestNats;
+let pg: TestPostgres;
 let dataDir: string;
 let one: ChildServer;
 let two: ChildServer;
 
 beforeAll(async () => {
-  nats = await startNats();
+  [nats, pg] = await Promise.all([startNats(), startPostgres()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
-  const env = { NATS_URL: nats.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), HTTPS_PORT: '0' };
+  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), HTTPS_PORT: '0' };
   one = await childServer(dataDir, env);
   await one.start();
   // After the first: it sets the data folder up.
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([one.stop(), two.stop()]);
-  await nats.close();
+  await Promise.all([nats.close(), pg.stop()]);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -44,7 +45,15 @@ function changesSeenBy(phone: Phone): string[] {
   return seen;
 }
 
-/** Alice (on node one) writes into Bob's chat with her; Bob follows it from node two. */
+/** The texts of `chat`'s messages in each snapshot `phone` gets. */
+async function follow(phone: Phone, chat: string) {
+  const texts: string[][] = [];
+  const stop = phone.db.collection(chat).onSnapshot((snap) => texts.push(snap.docs.map((d) => String(d.get('text')))));
+  await expect.poll(() => texts.length).toBe(1);
+  return { texts, stop };
+}
+
+/** Alice on node one writes into Bob's chat with her; Bob follows it from node two. */
 async function chatAcrossNodes() {
   const alice = await remotePhone(one, 'alice');
   const bob = await remotePhone(one, 'bob');
@@ -52,9 +61,7 @@ async function chatAcrossNodes() {
   bob.close();
   const chat = `Users/${bob.uid}/Chats/${alice.uid}/Messages`;
   const seen = changesSeenBy(bobOnTwo);
-  const texts: string[][] = [];
-  const stop = bobOnTwo.db.collection(chat).onSnapshot((snap) => texts.push(snap.docs.map((d) => String(d.get('text')))));
-  await expect.poll(() => texts.length).toBe(1);
+  const { texts, stop } = await follow(bobOnTwo, chat);
   const send = (id: string, text: string) => alice.db.doc(`${chat}/${id}`).set({ senderId: alice.uid, text });
   return { alice, bobOnTwo, seen, texts, send, stop };
 }
@@ -68,6 +75,13 @@ describe('two nodes', () => {
       await send('m2', 'again');
       await expect.poll(() => texts.at(-1)).toEqual(['hello', 'again']);
       expect(seen.map((s) => s.split('@')[0])).toEqual(['m1', 'm2']);
+
+      // And back: Bob answers from node two into Alice's copy, which she follows on node one.
+      const aliceCopy = `Users/${alice.uid}/Chats/${bobOnTwo.uid}/Messages`;
+      const onOne = await follow(alice, aliceCopy);
+      await bobOnTwo.db.doc(`${aliceCopy}/r1`).set({ senderId: bobOnTwo.uid, text: 'hi back' });
+      await expect.poll(() => onOne.texts.at(-1)).toEqual(['hi back']);
+      onOne.stop();
     } finally {
       stop();
       alice.close();
@@ -107,10 +121,10 @@ describe('a call across two nodes', () => {
   it('admits both ends, passes their signals both ways, and ends for the one left when the other leaves', async () => {
     const ann = await remotePhone(one, 'ann');
     const benOnOne = await remotePhone(one, 'ben');
-    // Profiles are written on the node that commits (a call is placed only to an existing user).
-    await benOnOne.db.doc(`Users/${benOnOne.uid}`).set({ userId: benOnOne.uid, fullname: 'Ben' });
     const ben = await samePhoneAgain(two, benOnOne);
     benOnOne.close();
+    // A call is placed only to a user with a profile.
+    await ben.db.doc(`Users/${ben.uid}`).set({ userId: ben.uid, fullname: 'Ben' });
     try {
       const { callId } = await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false });
       await ann.conn.request('calls.join', { callId });
