@@ -22,6 +22,8 @@ export interface Bus {
   readonly shared: boolean;
   publish<T>(channel: string, message: T): void;
   subscribe<T>(channel: string, subscription: Subscription<T>): void;
+  /** Resolves once the bus has what this node sent so far, its subscriptions included. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,8 @@ export class LocalBus implements Bus {
   publish(): void {}
 
   subscribe(): void {}
+
+  async flush(): Promise<void> {}
 
   async close(): Promise<void> {}
 }

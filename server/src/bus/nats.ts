@@ -86,6 +86,10 @@ export class NatsBus implements Bus {
     }
   }
 
+  async flush(): Promise<void> {
+    await this.nc.flush();
+  }
+
   /** Sends what is buffered, then closes. */
   async close(): Promise<void> {
     await this.nc.drain();

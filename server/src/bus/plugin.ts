@@ -17,6 +17,8 @@ export default fp(
     const { natsUrl } = app.config;
     const bus: Bus = natsUrl ? await NatsBus.connect(natsUrl, nodeId, app.log) : new LocalBus(nodeId);
     app.decorate('bus', bus);
+    // The subjects subscribe as they register: before the node takes requests, the bus has them all.
+    app.addHook('onReady', () => bus.flush());
     app.addHook('onClose', async () => bus.close());
   },
   { name: 'bus' },
