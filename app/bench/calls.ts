@@ -7,16 +7,12 @@
 //   npm run bench:calls [-- --calls 5 --seconds 10]
 import { startHarness } from '../e2e/harness.ts';
 import { answer, callBack, callTraffic, connected, openCallPhone, pastCall, callScreen, type CallPhone } from '../e2e/call_phones.ts';
+import { arg, median } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const CALLS = arg('calls', 5);
 const SECONDS = arg('seconds', 10);
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Notes in the page, on the page's own clock, when the ringing screen first shows. */
 function watchForRing(phone: CallPhone): Promise<void> {

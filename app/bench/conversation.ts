@@ -19,19 +19,14 @@ import { appPhone, eventually, startApp, use } from '../src/test/phones.ts';
 import { MessageApi } from '../src/api/message_api.ts';
 import { Message, MessageType } from '../src/models/message.ts';
 import { AppHelper } from '../src/helpers/app_helper.ts';
+import { arg, pct, ms } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const MESSAGES = arg('messages', 10_000);
 const SENDS = arg('sends', 200);
 /** Prints where the opening's script time goes (an unminified build). */
 const PROFILE = process.argv.includes('--profile');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const appDir = path.resolve(import.meta.dirname, '..');
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 console.debug = () => undefined;
 
 /** What the page e2e/pages/conversation.html adds to the app. */

@@ -13,11 +13,8 @@ import { onDebugLog } from '../src/helpers/debug_log.ts';
 import { Group } from '../src/models/group.ts';
 import { Message, MessageType } from '../src/models/message.ts';
 import { MessageApi } from '../src/api/message_api.ts';
+import { arg, pct, ms } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const MEMBERS = arg('members', 100);
 const SENDERS = arg('senders', 10);
 const RATE = arg('rate', 10);
@@ -26,8 +23,6 @@ const GROUPS = arg('groups', 100);
 /** With --muted 1 every member has muted the group: no notifications, the store's share alone. */
 const MUTED = arg('muted', 0) === 1;
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 let failures = 0;
 console.debug = () => undefined;

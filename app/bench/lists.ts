@@ -19,11 +19,8 @@ import { Chat } from '../src/models/chat.ts';
 import { TextCodec } from '../src/api/text_codec.ts';
 import { MessageType } from '../src/models/message.ts';
 import { FieldValue } from '../src/platform/store/index.ts';
+import { arg, median, ms } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const RUNS = arg('runs', 3);
 const UPDATES = arg('updates', 10);
 const CHATS = 200;
@@ -46,8 +43,6 @@ await build({
 const server = await startServer({ appDir: outDir, logLevel: 'silent' });
 startApp();
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** People written as the operator would: user documents only. */
 async function people(server: TestServer, n: number, prefix: string): Promise<string[]> {

@@ -15,19 +15,14 @@ import { MessageType } from '../src/models/message.ts';
 import { Group } from '../src/models/group.ts';
 import { MessageController, type SelectedGroupSource } from '../src/screens/messages/controllers/message_controller.ts';
 import { onDebugLog } from '../src/helpers/debug_log.ts';
+import { arg, pct, ms } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const SENDS = arg('sends', 1000);
 const GROUP_MEMBERS = arg('members', 100);
 const GROUP_SENDERS = arg('senders', 50);
 const PER_GROUP_SENDER = arg('per-sender', 20);
 
 const silent = { play() {}, dispose() {} };
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 // the app logs a line per write; a benchmark only counts failures
 let failures = 0;

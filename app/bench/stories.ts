@@ -16,11 +16,8 @@ import { startServer, type TestServer } from '../../server/test/support.ts';
 import { appPhone, startApp, stored, use, type AppPhone } from '../src/test/phones.ts';
 import { StoryApi } from '../src/api/story_api.ts';
 import { Story } from '../src/models/story/story.ts';
+import { arg, median, ms } from './figures.ts';
 
-const arg = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
 const CONTACTS = arg('contacts', 200);
 const WITH_STORIES = arg('with-stories', 50);
 const VIEWERS = arg('viewers', 20);
@@ -29,8 +26,6 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const appDir = path.resolve(import.meta.dirname, '..');
 const dist = path.join(appDir, 'dist');
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 console.debug = () => undefined;
 if (!fs.existsSync(path.join(dist, 'index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: path.resolve(appDir, '..'), stdio: 'inherit' });

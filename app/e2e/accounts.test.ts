@@ -3,7 +3,7 @@
 // through the mailed link, account deletion, a username two accounts want, and the forms' refusals.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEFAULT_PASSWORD, readOutbox, signUpUnverified, uniqueEmail, waitForMail } from '../../server/test/accounts.ts';
+import { DEFAULT_PASSWORD, readOutbox, signUpUnverified, uniqueEmail, waitForMail, type TestAccount } from '../../server/test/accounts.ts';
 import { harnessForFile, newAccount, newPhone, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
 const harness = harnessForFile();
@@ -168,17 +168,23 @@ describe('a new account by e-mail', () => {
   });
 });
 
+/** A phone signed in as `account` (made active), on the account screen, opened from the profile tab. */
+async function openAccountScreen(account: TestAccount) {
+  await writeActiveUser(harness.server, account.uid);
+  const phone = await newPhone(harness, { session: account });
+  await phone.page.goto('/');
+  await waitForRoute(phone.page, '/home');
+  await phone.page.locator('.home__nav').getByRole('button', { name: 'Profile' }).click();
+  await phone.page.getByRole('button', { name: 'Sign out' }).click();
+  await waitForRoute(phone.page, '/session');
+  return phone;
+}
+
 describe('the account screen', () => {
   test('delete the account: its document goes, the counter drops, and sign-out lands on the welcome screen', async () => {
     const account = await newAccount(harness, 'leaving');
-    await writeActiveUser(harness.server, account.uid);
+    const { context, page } = await openAccountScreen(account);
     const before = await totalUsers();
-    const { context, page } = await newPhone(harness, { session: account });
-    await page.goto('/');
-    await waitForRoute(page, '/home');
-    await page.locator('.home__nav').getByRole('button', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await waitForRoute(page, '/session');
     await layer(page, '/session').getByRole('button', { name: 'Delete Account' }).click();
     const confirm = page.locator('dialog[data-name="alert"]');
     await expect(confirm.textContent()).resolves.toContain('Are you sure you want to delete your account?');
@@ -195,13 +201,7 @@ describe('the account screen', () => {
 
   test('sign out asks first; YES ends the session and starts again at the welcome screen', async () => {
     const account = await newAccount(harness, 'quitter');
-    await writeActiveUser(harness.server, account.uid);
-    const { context, page } = await newPhone(harness, { session: account });
-    await page.goto('/');
-    await waitForRoute(page, '/home');
-    await page.locator('.home__nav').getByRole('button', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Sign out' }).click();
-    await waitForRoute(page, '/session');
+    const { context, page } = await openAccountScreen(account);
     await layer(page, '/session').getByRole('button', { name: 'Sign out' }).click();
     const confirm = page.locator('dialog[data-name="alert"]');
     await expect(confirm.textContent()).resolves.toContain('Are you sure you want to sign out?');

@@ -82,6 +82,18 @@ describe('a cold start goes where the account says', () => {
     await context.close();
   });
 
+  test("an operator's block reaches the open app: from home to the blocked screen without a restart", async () => {
+    const account = await newAccount(harness, 'blocked-live');
+    await writeUser(account.uid, 'active');
+    const { context, page } = await newPhone(harness, { session: account });
+    await page.goto('/');
+    await waitForRoute(page, '/home');
+    await operations(harness.server.app).setStatus(account.uid, 'blocked');
+    await waitForRoute(page, '/blocked-account');
+    await page.getByText('support@velomi.local').waitFor();
+    await context.close();
+  });
+
   test('an active account: home, online, with a new last-active time and a device token', async () => {
     const account = await newAccount(harness, 'active');
     await writeUser(account.uid, 'active');

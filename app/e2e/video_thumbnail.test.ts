@@ -35,6 +35,8 @@ interface Bench {
   registry: typeof registry;
   session: typeof session;
   clips: Record<string, File>;
+  /** Notes every object address made from now on, until `stop`; `leaked` gives those that still load. */
+  trackObjectUrls(): { created: string[]; leaked(): Promise<string[]>; stop(): void };
 }
 type BenchWindow = Window & { bench: Bench };
 
@@ -50,7 +52,19 @@ import { defaultBackendOptions } from '/src/options.ts';
 import { navigation, Routes } from '/src/core/navigator.ts';
 import { registry } from '/src/core/registry.ts';
 import { session } from '/src/core/session.ts';
-window.bench = { MediaHelper, videoStill, MessageController, MessageType, User, AuthController, initializeBackend, defaultBackendOptions, navigation, Routes, registry, session, clips: {} };
+function trackObjectUrls() {
+  const created = [];
+  const create = URL.createObjectURL;
+  URL.createObjectURL = (object) => {
+    const url = create.call(URL, object);
+    created.push(url);
+    return url;
+  };
+  // a revoked object address no longer loads
+  const leaked = async () => (await Promise.all(created.map((url) => fetch(url).then(() => url, () => null)))).filter(Boolean);
+  return { created, leaked, stop: () => (URL.createObjectURL = create) };
+}
+window.bench = { MediaHelper, videoStill, MessageController, MessageType, User, AuthController, initializeBackend, defaultBackendOptions, navigation, Routes, registry, session, clips: {}, trackObjectUrls };
 </script></body>`;
 
 type Rgb = [number, number, number];
@@ -129,25 +143,18 @@ describe('MediaHelper.getVideoThumbnail', () => {
   ] as const)('%s clip: a JPEG of its first frame, %i x %i', async (name, width, height, colour) => {
     const result = await page.evaluate(async (name) => {
       const { bench } = window as unknown as BenchWindow;
-      const created: string[] = [];
-      const create = URL.createObjectURL;
-      URL.createObjectURL = (object) => {
-        const url = create.call(URL, object);
-        created.push(url);
-        return url;
-      };
+      const urls = bench.trackObjectUrls();
       try {
         const still = await bench.MediaHelper.getVideoThumbnail(bench.clips[name]);
-        // a revoked object address no longer loads
-        const leaked = (await Promise.all(created.map((url) => fetch(url).then(() => url, () => null)))).filter(Boolean);
+        const leaked = await urls.leaked();
         const bitmap = await createImageBitmap(still);
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const g = canvas.getContext('2d')!;
         g.drawImage(bitmap, 0, 0);
         const pixel = [...g.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data.slice(0, 3)];
-        return { name: still.name, type: still.type, width: bitmap.width, height: bitmap.height, magic: [...new Uint8Array(await still.slice(0, 3).arrayBuffer())], pixel, created: created.length, leaked };
+        return { name: still.name, type: still.type, width: bitmap.width, height: bitmap.height, magic: [...new Uint8Array(await still.slice(0, 3).arrayBuffer())], pixel, created: urls.created.length, leaked };
       } finally {
-        URL.createObjectURL = create;
+        urls.stop();
       }
     }, name);
     expect(result).toMatchObject({ name: `${name}_thumbnail.jpg`, type: 'image/jpeg', width, height, magic: [0xff, 0xd8, 0xff], leaked: [] });
@@ -190,21 +197,14 @@ describe('MediaHelper.getVideoThumbnail', () => {
   test('a video that does not load in time fails, and its object address is let go', async () => {
     const outcome = await page.evaluate(async () => {
       const { bench } = window as unknown as BenchWindow;
-      const created: string[] = [];
-      const create = URL.createObjectURL;
-      URL.createObjectURL = (object) => {
-        const url = create.call(URL, object);
-        created.push(url);
-        return url;
-      };
+      const urls = bench.trackObjectUrls();
       try {
         await bench.videoStill(bench.clips.landscape, { timeoutMs: 1 });
         return { error: null, leaked: [] };
       } catch (error) {
-        const leaked = (await Promise.all(created.map((url) => fetch(url).then(() => url, () => null)))).filter(Boolean);
-        return { error: (error as Error).message, leaked };
+        return { error: (error as Error).message, leaked: await urls.leaked() };
       } finally {
-        URL.createObjectURL = create;
+        urls.stop();
       }
     });
     expect(outcome).toEqual({ error: 'This video cannot be decoded on this device (it did not load within 0.001 s)', leaked: [] });

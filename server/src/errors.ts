@@ -3,7 +3,7 @@
 // invalid-argument without quoting the body, which may hold a password; anything else is logged
 // and answered as internal.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { VelomiError, type ErrorCode } from '@velomi/wire';
+import { REASONS, VelomiError, type ErrorCode } from '@velomi/wire';
 
 export const HTTP_STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
@@ -18,11 +18,9 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-/** The one reason whose status differs from its code's: a body larger than allowed. */
-export const TOO_LARGE = 'too_large';
-
 export function sendError(reply: FastifyReply, err: VelomiError): FastifyReply {
-  return reply.code(err.reason === TOO_LARGE ? 413 : HTTP_STATUS[err.code]).send({ error: err.toWire() });
+  // the one reason whose status differs from its code's: a body larger than allowed
+  return reply.code(err.reason === REASONS.tooLarge ? 413 : HTTP_STATUS[err.code]).send({ error: err.toWire() });
 }
 
 export function jsonErrorHandler(err: FastifyError | VelomiError, req: FastifyRequest, reply: FastifyReply): FastifyReply {

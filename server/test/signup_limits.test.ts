@@ -24,7 +24,7 @@ describe('the hash queue', () => {
       return new Promise<number>((resolve) => release.push(() => resolve(n)));
     };
     const runs = [1, 2, 3, 4, 5].map((n) => queue.run(job(n)));
-    await expect(queue.run(job(6))).rejects.toMatchObject({ code: 'unavailable', message: 'The server is busy. Try again in a moment' });
+    await expect(queue.run(job(6))).rejects.toMatchObject({ code: 'unavailable', message: 'The server is busy. Try again in a moment', reason: 'server_busy' });
     expect(started).toEqual([1, 2]);
     expect(queue.load).toEqual({ running: 2, waiting: 3 });
     release.shift()!();

@@ -7,3 +7,4 @@ export * from './query.ts';
 export * from './realtime.ts';
 export * from './calls.ts';
 export * from './gifs.ts';
+export * from './files.ts';

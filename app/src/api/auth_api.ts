@@ -16,9 +16,10 @@ import { SessionGate } from './controller_roles.ts';
 import { LoginProvider } from '../models/user.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 
 function showError(key: string, error: unknown): void {
-  const message = trParams(key, { error: errorText(error) });
+  const message = trParams(key, { error: failureText(error) });
   void later(() => DialogHelper.showSnackbarMessage(SnackMsgType.error, message));
 }
 

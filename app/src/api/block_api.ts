@@ -5,6 +5,7 @@ import { backend } from '../platform/index.ts';
 import { FieldValue, type Unsubscribe } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 
 const blockRef = (userId: string, otherId: string) => backend().db.doc(`Users/${userId}/BlockedUsers/${otherId}`);
@@ -17,7 +18,7 @@ export class BlockApi {
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('user_blocked_successfully'));
       return true;
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_block_user', { error: errorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_block_user', { error: failureText(error) }));
       return false;
     }
   }
@@ -28,7 +29,7 @@ export class BlockApi {
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('user_unblocked_successfully'));
       return true;
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_unblock_user', { error: errorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_unblock_user', { error: failureText(error) }));
       return false;
     }
   }

@@ -1,35 +1,25 @@
 // Placing calls and the call log between real signed-in phones on the real server: what makeCall
 // writes and sends, when a call counts as missed, the live log (order, one entry per peer, a
 // vanished peer, a broken entry), marking seen and clearing.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/support.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../../../server/test/support.ts';
 import { navigation, Routes } from '../core/navigator.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { CallHelper } from '../screens/calling/call_helper.ts';
 import { Call } from '../models/call.ts';
 import type { CallHistory } from '../models/call_history.ts';
 import { CallHistoryApi } from './call_history_api.ts';
-import { appPhone, eventually, settle, startApp, stored, storedAll, use, type AppPhone } from '../test/phones.ts';
+import { eventually, phonesOnServer, settle, stored, storedAll, use, type AppPhone } from '../test/phones.ts';
 
+const file = phonesOnServer({ pushPerMinute: 100_000 });
 let server: TestServer;
 let a: AppPhone;
 let b: AppPhone;
-const phones: AppPhone[] = [];
-
-async function newPhone(name: string): Promise<AppPhone> {
-  const p = await appPhone(server, name);
-  phones.push(p);
-  return p;
-}
+const newPhone = (name: string) => file.phone(name);
 
 beforeAll(async () => {
-  server = await startServer({ pushPerMinute: 100_000 });
-  startApp();
+  server = file.server;
   [a, b] = await Promise.all([newPhone('Ada'), newPhone('Bob')]);
-});
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
 });
 
 const logOf = (owner: AppPhone) => storedAll(server, `Users/${owner.uid}/CallHistory`);

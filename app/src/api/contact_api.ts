@@ -7,7 +7,7 @@ import { trParams, tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
 import { listWithUsers } from './user_lists.ts';
 import type { CachedUser } from './user_cache.ts';
-import { errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { User } from '../models/user.ts';
 
@@ -27,7 +27,7 @@ export class ContactApi {
       await backend().db.doc(`Users/${me()}/Contacts/${userId}`).delete();
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('delete_contact_success'));
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('delete_contact_error', { error: errorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('delete_contact_error', { error: failureText(error) }));
     }
   }
 
@@ -38,7 +38,7 @@ export class ContactApi {
       const data = found.docs[0]?.data();
       return data ? User.fromMap(data) : null;
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
       return null;
     }
   }

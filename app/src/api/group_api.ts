@@ -11,6 +11,7 @@ import { FieldValue, type DocumentData, type QuerySnapshot, type Unsubscribe } f
 import { tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../helpers/dialog_helper.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { Group } from '../models/group.ts';
@@ -26,7 +27,7 @@ import { UserApi } from './user_api.ts';
 
 const GROUPS = 'Groups';
 
-const showError = (error: unknown) => DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+const showError = (error: unknown) => DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
 const showSuccess = (key: string) => DialogHelper.showSnackbarMessage(SnackMsgType.success, tr(key));
 
 /** A change message by `senderId`: the type's name as its text, with the notice when one is given. */

@@ -2,8 +2,8 @@
 // exact @username search, one-sided delete, and both lists built from one shared user cache
 // (one listener per person, partners read at once, a change reaching every list, a deleted or
 // unreadable person keeping a row).
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/support.ts';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/support.ts';
 import { registry } from '../core/registry.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { MessageType } from '../models/message.ts';
@@ -20,25 +20,15 @@ import { ContactApi } from './contact_api.ts';
 import { ChatApi } from './chat_api.ts';
 import { UserApi } from './user_api.ts';
 import { UserCache, type CachedUser } from './user_cache.ts';
-import { appPhone, eventually, settle, startApp, stored, use, type AppPhone } from '../test/phones.ts';
+import { eventually, phonesOnServer, settle, stored, use, type AppPhone } from '../test/phones.ts';
 
+const file = phonesOnServer({ pushPerMinute: 100_000 });
 let server: TestServer;
-const phones: AppPhone[] = [];
 const silent = { play() {}, dispose() {} };
+const newPhone = (name: string) => file.phone(name);
 
-async function newPhone(name: string): Promise<AppPhone> {
-  const p = await appPhone(server, name);
-  phones.push(p);
-  return p;
-}
-
-beforeAll(async () => {
-  server = await startServer({ pushPerMinute: 100_000 });
-  startApp();
-});
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
+beforeAll(() => {
+  server = file.server;
 });
 
 let snacks: ReturnType<typeof vi.spyOn>;

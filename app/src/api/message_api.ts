@@ -15,6 +15,7 @@ import { registry } from '../core/registry.ts';
 import { tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { AppHelper } from '../helpers/app_helper.ts';
 import { Chat } from '../models/chat.ts';
@@ -41,7 +42,7 @@ function started(operation: string, write: Promise<unknown>): void {
 }
 
 function showError(error: unknown): void {
-  DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+  DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
 }
 
 /** My summary of the conversation with `peerId`, from the chat list's loaded list. */

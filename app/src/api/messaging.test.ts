@@ -1,8 +1,8 @@
 // Conversations between real signed-in phones on the real server: sends, fan-out, forwarding,
 // deletions, receipts, missed calls, counters under concurrency, leaving, and blocks held by the
 // server. The phones are the app's own platform layer; `use(p)` is "p's app is the one acting".
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/support.ts';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/support.ts';
 import { registry } from '../core/registry.ts';
 import { navigation } from '../core/navigator.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
@@ -17,29 +17,19 @@ import { BlockApi } from './block_api.ts';
 import { ChatApi } from './chat_api.ts';
 import { ContactApi } from './contact_api.ts';
 import { MessageApi } from './message_api.ts';
-import { appPhone, eventually, settle, startApp, stored, storedAll, use, type AppPhone } from '../test/phones.ts';
+import { eventually, phonesOnServer, settle, stored, storedAll, use, type AppPhone } from '../test/phones.ts';
 
+const file = phonesOnServer({ pushPerMinute: 100_000, maxUploadBytes: 64 * 1024 });
 let server: TestServer;
 let a: AppPhone;
 let b: AppPhone;
 let c: AppPhone;
-const phones: AppPhone[] = [];
 const silent = { play() {}, dispose() {} };
-
-async function newPhone(name: string, extra?: Record<string, unknown>): Promise<AppPhone> {
-  const p = await appPhone(server, name, extra);
-  phones.push(p);
-  return p;
-}
+const newPhone = (name: string, extra?: Record<string, unknown>) => file.phone(name, extra);
 
 beforeAll(async () => {
-  server = await startServer({ pushPerMinute: 100_000, maxUploadBytes: 64 * 1024 });
-  startApp();
+  server = file.server;
   [a, b, c] = await Promise.all([newPhone('Ada'), newPhone('Bob'), newPhone('Cy')]);
-});
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
 });
 
 let snacks: ReturnType<typeof vi.spyOn>;

@@ -4,7 +4,7 @@ import { backend } from '../platform/index.ts';
 import { FieldValue } from '../platform/store/index.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
-import { errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import type { ReportType } from '../models/report_type.ts';
 
@@ -26,7 +26,7 @@ export class ReportApi {
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('thanks_for_your_report_we_ll_review_this_case_as_soon_as_possible'));
       return true;
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_send_report', { error: errorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_send_report', { error: failureText(error) }));
       return false;
     }
   }

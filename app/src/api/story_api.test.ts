@@ -1,28 +1,24 @@
 // Stories between real signed-in phones on the real server: posting, the combined live list,
 // views and seen entries under concurrency, deletion with the files, and what the store refuses.
 // Ada is the owner; Bob and Cy are contacts she added; Dee is nobody's contact.
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startServer, type TestServer } from '../../../server/test/support.ts';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { TestServer } from '../../../server/test/support.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { Story } from '../models/story/story.ts';
 import { ContactApi } from './contact_api.ts';
 import { StoryApi } from './story_api.ts';
-import { appPhone, eventually, startApp, stored, use, type AppPhone } from '../test/phones.ts';
+import { eventually, phonesOnServer, stored, use, type AppPhone } from '../test/phones.ts';
 
+const file = phonesOnServer();
 let server: TestServer;
 let ada: AppPhone;
 let bob: AppPhone;
 let cy: AppPhone;
 let dee: AppPhone;
-const phones: AppPhone[] = [];
 const BLUE = 0xff0a5aff;
 
-async function newPhone(name: string): Promise<AppPhone> {
-  const p = await appPhone(server, name);
-  phones.push(p);
-  return p;
-}
+const newPhone = (name: string) => file.phone(name);
 
 /** `owner` adds `contact` (both entries, as the contact search does) and waits for the store's record of it. */
 async function addContact(owner: AppPhone, contact: AppPhone): Promise<void> {
@@ -60,8 +56,7 @@ const thumbnail = async () => upload('clip_thumbnail.jpg', 'image/jpeg');
 const fileStatus = async (url: string) => (await fetch(url)).status;
 
 beforeAll(async () => {
-  server = await startServer();
-  startApp();
+  server = file.server;
   [ada, bob, cy, dee] = await Promise.all([newPhone('Ada'), newPhone('Bob'), newPhone('Cy'), newPhone('Dee')]);
   await addContact(ada, bob);
   await addContact(ada, cy);
@@ -69,17 +64,13 @@ beforeAll(async () => {
   await addContact(bob, ada);
   await addContact(cy, ada);
 });
-afterAll(async () => {
-  for (const p of phones) p.close();
-  await server.close();
-});
 
 let snacks: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   snacks?.mockRestore();
   snacks = vi.spyOn(DialogHelper, 'showSnackbarMessage');
   // every case starts with no stories
-  await server.app.store.commit(null, { writes: phones.map((p) => ({ kind: 'delete', path: storyPath(p) })) }, true);
+  await server.app.store.commit(null, { writes: file.phones.map((p) => ({ kind: 'delete', path: storyPath(p) })) }, true);
 });
 
 describe('posting', () => {

@@ -16,6 +16,7 @@ import { navigation, Routes } from '../core/navigator.ts';
 import { session } from '../core/session.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import type { FieldMap } from '../models/read_map.ts';
 import type { User } from '../models/user.ts';
@@ -134,7 +135,7 @@ export class StoryApi {
       navigation.closePage(Routes.writeStory);
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('story_created_successfully'));
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
     }
   }
 
@@ -224,7 +225,7 @@ export class StoryApi {
       debugLog(`deleteStoryItem -> ${item.type}: deleted`);
     } catch (error) {
       debugLog(`deleteStoryItem() -> error: ${errorText(error)}`);
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
     }
   }
 
@@ -239,7 +240,7 @@ export class StoryApi {
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('story_created_successfully'));
     } catch (error) {
       DialogHelper.closeProcessingDialog();
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
     }
   }
 

@@ -367,7 +367,7 @@ describe('deleting the account', () => {
     expect(await stored(`Users/${me.uid}`)).not.toBeNull();
     expect(server.app.accounts.get(me.uid)).not.toBeNull();
     const snack = [DialogHelper.snackBar.peek()?.snack, ...DialogHelper.waitingSnackBars].filter(Boolean).at(-1)!;
-    expect(`${snack.type}: ${snack.message}`).toBe('error: Failed to delete user account. Error: This account is blocked');
+    expect(`${snack.type}: ${snack.message}`).toBe('error: Failed to delete user account. Error: Your account is blocked');
     expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.splash]);
   });
 });

@@ -20,6 +20,7 @@ import { session } from '../core/session.ts';
 import { AppHelper, type LocalFile } from '../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType } from '../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { User } from '../models/user.ts';
 import { AuthApi } from './auth_api.ts';
 import { ChatApi } from './chat_api.ts';
@@ -237,7 +238,7 @@ export class UserApi {
       });
     } catch (error) {
       if (showing) DialogHelper.closeProcessingDialog();
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_delete_user_account', { error: errorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_delete_user_account', { error: failureText(error) }));
     }
   }
 }

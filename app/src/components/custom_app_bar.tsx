@@ -2,6 +2,7 @@
 // left-aligned right after it, and the actions at the end.
 import type { ComponentChildren, JSX } from 'preact';
 import { navigation } from '../core/navigator.ts';
+import { tr } from '../core/i18n.ts';
 import { Icon } from './icons.tsx';
 
 export function CustomAppBar({
@@ -22,7 +23,7 @@ export function CustomAppBar({
   return (
     <header class="app-bar" style={{ background: backgroundColor, height: `calc(${height}px + var(--safe-top))` }}>
       {leading ?? (
-        <button type="button" class="app-bar__back ink" aria-label="Back" onClick={() => (onBackPress ? onBackPress() : navigation.back())}>
+        <button type="button" class="app-bar__back ink" aria-label={tr('back')} onClick={() => (onBackPress ? onBackPress() : navigation.back())}>
           <Icon name="arrow_back" size={24} color="#ffffff" />
         </button>
       )}

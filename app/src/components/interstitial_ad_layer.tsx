@@ -5,6 +5,7 @@ import type { JSX } from 'preact';
 import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { navigation } from '../core/navigator.ts';
+import { tr } from '../core/i18n.ts';
 import type { Overlay } from '../helpers/dialog_helper.ts';
 import { InterstitialAdHelper, type InterstitialPresenter } from '../helpers/ads/interstitial_ad_helper.ts';
 import type { InterstitialAd } from '../platform/ads/index.ts';
@@ -27,7 +28,7 @@ function InterstitialAdLayer({ ad }: { ad: InterstitialAd }): JSX.Element {
   return (
     <div ref={layer} class="interstitial-ad" data-ad={String(ad)}>
       <div ref={creative} class="interstitial-ad__creative" />
-      <button type="button" class="interstitial-ad__close" aria-label="Close" onClick={() => navigation.close(NAME)}>
+      <button type="button" class="interstitial-ad__close" aria-label={tr('close')} onClick={() => navigation.close(NAME)}>
         <Icon name="close" size={24} color="#ffffff" />
       </button>
     </div>

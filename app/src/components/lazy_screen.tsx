@@ -1,7 +1,7 @@
 // A screen whose code loads when its route is first opened: a loading indicator until the
 // module has arrived, then the screen with the route's props. A module that cannot load logs
 // why and keeps the indicator.
-import type { ComponentType, JSX } from 'preact';
+import { h, type ComponentType, type JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { LoadingIndicator } from './loading_indicator.tsx';
 import { debugLog, errorText } from '../helpers/debug_log.ts';
@@ -26,4 +26,14 @@ export function LazyScreen<P extends object>({ load, props }: { load: () => Prom
     );
   }
   return <Screen {...props} />;
+}
+
+/**
+ * A screen component whose module loads when it is first drawn; once loaded, it draws at once
+ * wherever it is used again.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element {
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = () => load().then((component) => (loaded = component));
+  return (props: P) => (loaded ? h(loaded, props) : <LazyScreen load={loadOnce} props={props} />);
 }

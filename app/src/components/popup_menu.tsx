@@ -2,6 +2,7 @@
 // entry's tap closes the menu, then runs the entry's action.
 import type { JSX } from 'preact';
 import { useId, useRef } from 'preact/hooks';
+import { tr } from '../core/i18n.ts';
 import { Icon } from './icons.tsx';
 
 export interface MenuEntry {
@@ -9,7 +10,7 @@ export interface MenuEntry {
   onSelect: () => void;
 }
 
-export function PopupMenu({ entries, label = 'Menu' }: { entries: readonly MenuEntry[]; label?: string }): JSX.Element {
+export function PopupMenu({ entries, label = tr('menu') }: { entries: readonly MenuEntry[]; label?: string }): JSX.Element {
   const id = useId();
   const menu = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);

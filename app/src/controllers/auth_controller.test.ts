@@ -11,6 +11,7 @@ import { navigation, Routes, type RouteName } from '../core/navigator.ts';
 import { initializeBackend, backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
 import { captureDebugLog } from '../helpers/debug_log.ts';
+import { operations } from '../../../server/src/admin/operations.ts';
 import { User } from '../models/user.ts';
 import { SplashController } from '../screens/splash/splash_controller.ts';
 import { AppController } from './app_controller.ts';
@@ -123,6 +124,20 @@ describe('the session gate', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await readUser(blocked))!.version).toBe(before!.version);
     log.stop();
+  });
+
+  test("an operator's block while the app is open: the blocked screen at once, replacing everything", async () => {
+    const uid = await signedIn('active');
+    startGate();
+    await arrivedAt(Routes.home);
+    void navigation.toNamed(Routes.about);
+    await operations(server.app).setStatus(uid, 'blocked');
+    await arrivedAt(Routes.blockedAccount);
+    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.blockedAccount]);
+    // unblocked again, the open app stays where it is: only a new start passes the gate
+    await operations(server.app).setStatus(uid, 'active');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(navigation.stack.peek().map((entry) => entry.name)).toEqual([Routes.blockedAccount]);
   });
 
   test('a failed read of the user document leaves the app on the splash, and is logged', async () => {

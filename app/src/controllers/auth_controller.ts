@@ -6,6 +6,9 @@
 //   user document with "status" "blocked" → "/blocked-account" (no presence written, no user set)
 //   anything else                         → "/home"     (current user set, presence refreshed)
 // The gate catches nothing: a failed read leaves the splash screen spinning, and nothing retries.
+// An operator's block reaches an open app through the user document's stream (the server closes
+// the account's socket, the app reconnects as a blocked account, which may still read its own
+// document): the app then leaves for "/blocked-account" as the gate would have sent it.
 import { registry, type Controller } from '../core/registry.ts';
 import type { Readable } from '../core/observable.ts';
 import { session } from '../core/session.ts';
@@ -76,10 +79,20 @@ export class AuthController extends SessionGate implements Controller {
     this.#userUpdates?.();
     this.#userUpdates = UserApi.getUserUpdates(
       user.userId,
-      (next) => session.setUser(next),
+      (next) => {
+        session.setUser(next);
+        if (next.status === 'blocked') this.#showBlocked();
+      },
       // the last good user stays
       (error) => debugLog(errorText(error)),
     );
+  }
+
+  /** Once: the stream ends with it, so nothing follows the blocked screen. */
+  #showBlocked(): void {
+    this.#userUpdates?.();
+    this.#userUpdates = null;
+    void later(() => navigation.offAllNamed(Routes.blockedAccount));
   }
 
   /** Sign-out clears the registry: the stream stops and no user is signed in any more. */

@@ -5,6 +5,7 @@
 // file with the same name never changes what an older message points to.
 import { backend } from '../platform/index.ts';
 import { debugLog, errorText } from './debug_log.ts';
+import { failureText } from './failure_text.ts';
 import { tr, trParams } from '../core/i18n.ts';
 import { navigation } from '../core/navigator.ts';
 import { fetchFile, openUrl, saveFile } from '../platform/device/files.ts';
@@ -123,7 +124,7 @@ export class AppHelper {
       DialogHelper.showSnackbarMessage(SnackMsgType.success, tr('file_downloaded_successfully'));
     } catch (error) {
       close();
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
       debugLog(`downloadFile() -> error: ${errorText(error)}`);
     }
   }

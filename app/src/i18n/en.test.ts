@@ -5,6 +5,9 @@ import { en } from './lang/en.ts';
 import { AppLanguages } from './languages.ts';
 import { SnackMsgType } from '../helpers/dialog_helper.ts';
 
+// the app's name and its version line read alike in every language
+const UNTRANSLATED = new Set(['Velomi', 'Android v1.0.0 - iOS v1.0.0']);
+
 // The table's keys in their order of definition, as the screens and services name them.
 const expectedKeys = `
   lang_name app_short_description encrypted_message no_one_outside_of_this_chat_can_read_them
@@ -87,10 +90,22 @@ const addedKeys = `
   failed_to_delete_user_account your_account_is_blocked please_contact_support_to_request_activation
   connecting this_file_is_not_an_image deleted_account user_unavailable video_editing_unavailable
   video_editing_unavailable_because send_original_video no_flash_on_this_camera
+  back close menu messages scroll_to_the_newest_message cancel_reply attachment gif emoji colour
+  post chat decline dark_mode download position read sent show_password hide_password voice_call
+  video_call speaker microphone switch_camera front_camera flash take_photo record_video
+  stop_recording square original rotate_left rotate_right portrait landscape crop export play
+  pause record keyboard
+  trim_start trim_end search_gifs no_gifs_found choose_attachment upload_count
+  please_record_the_audio_to_send no_recents camera_permission
+  failed_please_accept_all_permissions_to_use_the_camera allow_camera_permission
+  verify_your_email_address_first the_server_is_busy_try_again_in_a_moment
+  too_many_requests_try_again_later too_many_failed_sign_in_attempts_try_again_later
+  too_many_emails_were_sent_to_this_address_try_again_later
+  the_server_cannot_be_reached_check_the_network_connection
 `.trim().split(/\s+/);
 
 // What callers fill in; "@usernames" in the short description is plain text.
-const placeholders = new Set(['appName', 'error', 'contactName', 'blockTitle', 'firstName', 'loginOrSignup', 'percentage', 'counter', 'profileName', 'username', 'storeName', 'storeUrl', 'reason']);
+const placeholders = new Set(['appName', 'error', 'contactName', 'blockTitle', 'firstName', 'loginOrSignup', 'percentage', 'counter', 'profileName', 'username', 'storeName', 'storeUrl', 'reason', 'count']);
 
 describe('English table', () => {
   test('has exactly the listed keys, in order, then the added ones', () => {
@@ -103,6 +118,25 @@ describe('English table', () => {
     // the scan itself must be finding the lookups, or a missing key would go unnoticed
     expect(used.size).toBeGreaterThan(100);
     expect([...used].filter((key) => !Object.hasOwn(en, key)).sort()).toEqual([]);
+  });
+
+  test('screens write no words of their own: labels, hints and texts come from the table', () => {
+    const own = sourceFiles(srcDir)
+      .filter((file) => file.endsWith('.tsx'))
+      .flatMap((file) => {
+        const code = fs.readFileSync(file, 'utf8');
+        const attributes = [
+          ...[...code.matchAll(/\b(?:aria-label|placeholder|title|alt|label|hint|shutterLabel)="([^"]*)"/g)].map((m) => m[1]),
+          // a choice between literals inside {…}, once the lookups are taken out
+          ...[...code.matchAll(/\b(?:aria-label|placeholder|title|alt|label|hint|shutterLabel)=\{([^{}]*)\}/g)].flatMap((m) => literals(m[1].replace(/\btr\([^()]*\)/g, ''))),
+        ];
+        const texts = [...code.matchAll(/>([^<>{}=;()'`]*[A-Za-z]{2,}[^<>{}=;()'`]*)<\//g)].map((m) => m[1].trim());
+        // a key names its text in lower case and "_"; words have capitals or blanks
+        return [...attributes.filter((value) => /[A-Z ]/.test(value) && /[a-z]/.test(value)), ...texts]
+          .filter((text) => !UNTRANSLATED.has(text))
+          .map((text) => `${path.relative(srcDir, file)}: ${text}`);
+      });
+    expect(own).toEqual([]);
   });
 
   test('every placeholder is one a caller fills', () => {

@@ -4,7 +4,8 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { navigation } from '../core/navigator.ts';
-import { errorText } from '../helpers/debug_log.ts';
+import { tr } from '../core/i18n.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { AccountIcon } from '../components/account_icons.tsx';
 import { LoadingIndicator } from '../components/loading_indicator.tsx';
 import type { Gif, GifPage } from '../platform/gifs/index.ts';
@@ -32,7 +33,7 @@ export function GifSheet({ search, onPick }: { search: (query: string, offset: n
       if (current.current.query !== forQuery) return;
       setListing((l) => ({ query: forQuery, gifs: [...l.gifs, ...page.results], next: page.next, loading: false, error: null }));
     } catch (error) {
-      if (current.current.query === forQuery) setListing((l) => ({ ...l, loading: false, error: errorText(error) }));
+      if (current.current.query === forQuery) setListing((l) => ({ ...l, loading: false, error: failureText(error) }));
     }
   };
 
@@ -56,21 +57,21 @@ export function GifSheet({ search, onPick }: { search: (query: string, offset: n
   return (
     <div class="gif-sheet">
       <div class="gif-sheet__header">
-        <input class="gif-sheet__search" type="search" placeholder="Search GIFs" aria-label="Search GIFs" value={query} onInput={(e) => setQuery((e.target as HTMLInputElement).value)} />
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => navigation.back()}>
+        <input class="gif-sheet__search" type="search" placeholder={tr('search_gifs')} aria-label={tr('search_gifs')} value={query} onInput={(e) => setQuery((e.target as HTMLInputElement).value)} />
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={() => navigation.back()}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
       <div class="gif-sheet__grid">
         {listing.gifs.map((gif) => (
-          <button key={gif.id} type="button" class="gif-sheet__item" aria-label={gif.title || 'GIF'} data-gif-id={gif.id} onClick={() => onPick(gif.url)}>
+          <button key={gif.id} type="button" class="gif-sheet__item" aria-label={gif.title || tr('gif')} data-gif-id={gif.id} onClick={() => onPick(gif.url)}>
             <img src={gif.previewUrl} alt="" loading="lazy" />
           </button>
         ))}
         <div ref={end} class="gif-sheet__end">
           {listing.loading && <LoadingIndicator size={28} color="#0a5aff" />}
           {!listing.loading && listing.error && <p role="alert">{listing.error}</p>}
-          {!listing.loading && !listing.error && !listing.gifs.length && <p>No GIFs found</p>}
+          {!listing.loading && !listing.error && !listing.gifs.length && <p>{tr('no_gifs_found')}</p>}
         </div>
       </div>
     </div>

@@ -159,7 +159,7 @@ export function ImageCropper({
       }}
     >
       <header class="cropper__bar">
-        <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label="Close" onClick={() => onDone(null)}>
+        <button type="button" class="cropper__button icon-button icon-button--bar ink" aria-label={tr('close')} onClick={() => onDone(null)}>
           <AccountIcon name="close" size={24} color="#ffffff" />
         </button>
         <h2 class="cropper__title" id="cropper-title">
@@ -178,7 +178,7 @@ export function ImageCropper({
         </div>
       )}
       <footer class="cropper__tools">
-        <button type="button" class="cropper__preset icon-button icon-button--bar ink" aria-label={isAvatar ? 'Square' : 'Original'} disabled={!ready} onClick={applyPreset}>
+        <button type="button" class="cropper__preset icon-button icon-button--bar ink" aria-label={tr(isAvatar ? 'square' : 'original')} disabled={!ready} onClick={applyPreset}>
           <AccountIcon name={isAvatar ? 'crop_square' : 'crop_original'} size={28} color="#ffffff" />
         </button>
         {ratios?.map(([label, value]) => (

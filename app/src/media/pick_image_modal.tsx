@@ -8,8 +8,11 @@ import { tr } from '../core/i18n.ts';
 import { AccountIcon, type AccountIconName } from '../components/account_icons.tsx';
 import { DialogHelper, type PickedImage } from '../helpers/dialog_helper.ts';
 import { pickFiles } from '../platform/device/files.ts';
-import { ImageCropper } from './image_cropper.tsx';
+import { lazyScreen } from '../components/lazy_screen.tsx';
 import './media.css';
+
+// the cropper loads once a photo is chosen, not with the screens that offer the sheet
+const ImageCropper = lazyScreen(() => import('./image_cropper.tsx').then((module) => module.ImageCropper));
 
 type Source = 'gallery' | 'camera';
 
@@ -28,7 +31,7 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
   };
 
   const row = (source: Source, icon: AccountIconName) => (
-    <button type="button" class="pick-image__row ink" data-source={source} onClick={() => void pickAndCropImage(source)}>
+    <button type="button" class="list-row pick-image__row ink" data-source={source} onClick={() => void pickAndCropImage(source)}>
       <AccountIcon name={icon} size={26} color="var(--primary)" />
       <Watch>{() => tr(source)}</Watch>
     </button>
@@ -36,15 +39,15 @@ export function PickImageModal({ isAvatar, done }: { isAvatar: boolean; done: (p
 
   return (
     <div class="pick-image">
-      <div class="pick-image__header">
+      <div class="sheet-header">
         <h2>
           <Watch>{() => tr('photo')}</Watch>
         </h2>
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => done(undefined)}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={() => done(undefined)}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
-      <hr class="pick-image__divider" />
+      <hr class="thin-divider pick-image__divider" />
       {notImage && (
         <p class="pick-image__error" role="alert">
           <Watch>{() => tr('this_file_is_not_an_image')}</Watch>

@@ -4,6 +4,7 @@
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { navigation } from '../core/navigator.ts';
+import { tr } from '../core/i18n.ts';
 import type { Overlay } from '../helpers/dialog_helper.ts';
 import { AppHelper } from '../helpers/app_helper.ts';
 import { CustomAppBar } from '../components/custom_app_bar.tsx';
@@ -20,7 +21,7 @@ export function ViewMediaScreen({ fileUrl, isVideo }: { fileUrl: string; isVideo
         title=""
         backgroundColor="#000000"
         actions={
-          <button type="button" class="app-bar__back ink" aria-label="Download" onClick={() => void AppHelper.downloadFile(fileUrl)}>
+          <button type="button" class="app-bar__back ink" aria-label={tr('download')} onClick={() => void AppHelper.downloadFile(fileUrl)}>
             <AccountIcon name="download" size={35} color="#ffffff" />
           </button>
         }

@@ -3,17 +3,9 @@
 // stored. `callId` names the server's call session that admits only this caller and its callee.
 import { readFlag, readText, type FieldMap } from './read_map.ts';
 
-export interface CallFields {
-  isVideo: boolean;
-  callerId: string;
-  callerName: string;
-  callerPhotoUrl: string;
-  receiverName: string;
-  receiverPhotoUrl: string;
-  callId: string;
-}
+export type CallFields = Pick<Call, 'isVideo' | 'callerId' | 'callerName' | 'callerPhotoUrl' | 'receiverName' | 'receiverPhotoUrl' | 'callId'>;
 
-export class Call implements CallFields {
+export class Call {
   readonly isVideo: boolean;
   readonly callerId: string;
   readonly callerName: string;

@@ -10,21 +10,9 @@ import { Message, MessageType, messageTypeText } from './message.ts';
 import type { User } from './user.ts';
 import { readFlag, readNumber, readText, readTime, timeText, type FieldMap } from './read_map.ts';
 
-export interface ChatFields {
-  msgId: string;
-  lastMsg: string;
-  msgType: MessageType;
-  senderId: string;
-  sentAt: Timestamp | null;
-  updatedAt: Timestamp | null;
-  unread: number;
-  isMuted: boolean;
-  isDeleted: boolean;
-  user: User | null;
-  doc: DocumentSnapshot | null;
-}
+export type ChatFields = Pick<Chat, 'msgId' | 'lastMsg' | 'msgType' | 'senderId' | 'sentAt' | 'updatedAt' | 'unread' | 'isMuted' | 'isDeleted' | 'user' | 'doc'>;
 
-export class Chat implements ChatFields {
+export class Chat {
   msgId: string;
   lastMsg: string;
   msgType: MessageType;

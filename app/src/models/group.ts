@@ -10,22 +10,7 @@ import { User } from './user.ts';
 import { Message, type MessageMap } from './message.ts';
 import { readFlag, readMap, readNumber, readText, readTexts, readTime, type FieldMap } from './read_map.ts';
 
-export interface GroupFields {
-  groupId: string;
-  createdBy: string;
-  updatedBy: string;
-  photoUrl: string;
-  name: string;
-  description: string;
-  lastMsg: Message | null;
-  unread: number;
-  sendMessages: boolean;
-  isBroadcast: boolean;
-  createdAt: Timestamp | null;
-  members: User[];
-  adminMembers: string[];
-  removedMembers: string[];
-}
+export type GroupFields = Pick<Group, 'groupId' | 'createdBy' | 'updatedBy' | 'photoUrl' | 'name' | 'description' | 'lastMsg' | 'unread' | 'sendMessages' | 'isBroadcast' | 'createdAt' | 'members' | 'adminMembers' | 'removedMembers'>;
 
 export class Group {
   groupId: string;

@@ -52,29 +52,11 @@ function doubleText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
-export interface MessageFields {
-  msgId: string;
-  senderId: string;
-  type: MessageType;
-  textMsg: string;
-  fileUrl: string;
-  gifUrl: string;
-  location: Location | null;
-  videoThumbnail: string;
-  isRead: boolean;
-  isRecAudio: boolean;
-  isDeleted: boolean;
-  isForwarded: boolean;
-  sentAt: Timestamp | null;
-  updatedAt: Timestamp | null;
-  replyMessage: Message | null;
-  groupUpdate: GroupUpdate | null;
-  docRef: DocumentReference | null;
-}
+export type MessageFields = Pick<Message, 'msgId' | 'senderId' | 'type' | 'textMsg' | 'fileUrl' | 'gifUrl' | 'location' | 'videoThumbnail' | 'isRead' | 'isRecAudio' | 'isDeleted' | 'isForwarded' | 'sentAt' | 'updatedAt' | 'replyMessage' | 'groupUpdate' | 'docRef'>;
 
 export type MessageMap = Record<string, unknown>;
 
-export class Message implements MessageFields {
+export class Message {
   msgId: string;
   senderId: string;
   type: MessageType;

@@ -13,23 +13,7 @@ export function loginProviderText(provider: LoginProvider): string {
   return `LoginProvider.${provider}`;
 }
 
-export interface UserFields {
-  userId: string;
-  fullname: string;
-  username: string;
-  photoUrl: string;
-  email: string;
-  bio: string;
-  isOnline: boolean;
-  lastActive: Date;
-  deviceToken: string;
-  status: string;
-  isTyping: boolean;
-  typingTo: string;
-  isRecording: boolean;
-  recordingTo: string;
-  mutedGroups: readonly string[];
-}
+export type UserFields = Pick<User, 'userId' | 'fullname' | 'username' | 'photoUrl' | 'email' | 'bio' | 'isOnline' | 'lastActive' | 'deviceToken' | 'status' | 'isTyping' | 'typingTo' | 'isRecording' | 'recordingTo' | 'mutedGroups'>;
 
 type FieldMap = Readonly<Record<string, unknown>>;
 
@@ -70,7 +54,7 @@ function localDateTime(date: Date): string {
   return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
-export class User implements UserFields {
+export class User {
   readonly userId: string;
   readonly fullname: string;
   readonly username: string;

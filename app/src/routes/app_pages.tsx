@@ -18,34 +18,36 @@ import { ForgotPasswordBinding } from '../screens/auth/forgot_password/forgot_pa
 import { SignUpWithEmailScreen } from '../screens/auth/signup_email/signup_with_email_screen.tsx';
 import { SignUpWithEmailBinding } from '../screens/auth/signup_email/signup_with_email_controller.ts';
 import { VerifyEmailScreen } from '../screens/auth/verify_email/verify_email_screen.tsx';
-import { SesssionScreen } from '../screens/session/session_screen.tsx';
 import { HomeScreen } from '../screens/home/home_screen.tsx';
 import { HomeBinding } from '../screens/home/home_controller.ts';
-import { AboutScreen } from '../screens/about/about_screen.tsx';
-import { CreateGroupScreen } from '../tabs/groups/screens/create_group_screen.tsx';
 import { CreateGroupBinding } from '../tabs/groups/controllers/create_group_controller.ts';
-import { EditGroupScreen } from '../tabs/groups/screens/edit_group_screen.tsx';
-import { GroupDetailsScreen } from '../tabs/groups/screens/group_details_screen.tsx';
 import { GroupController } from '../tabs/groups/controllers/group_controller.ts';
 import type { Call } from '../models/call.ts';
-import { IncommingCallScreen } from '../screens/calling/incomming_call_screen.tsx';
-import { VoiceCallScreen } from '../screens/calling/voice_call_screen.tsx';
-import { VideoCallScreen } from '../screens/calling/video_call_screen.tsx';
-import { ContactsScreen } from '../screens/contacts/contacts_screen.tsx';
-import { ContactSearchScreen } from '../screens/contacts/contact_search_screen.tsx';
 import { ContactSearchBinding } from '../screens/contacts/controllers/contact_search_controller.ts';
-import { SelectContactsScreen } from '../screens/contacts/select_contacts_screen.tsx';
-import { WriteStoryScreen } from '../tabs/stories/screens/write_story_screen.tsx';
-import { StoryViewScreen } from '../tabs/stories/screens/story_view_screen.tsx';
 import type { Story } from '../models/story/story.ts';
-import { LazyScreen } from '../components/lazy_screen.tsx';
-
-// The conversation and its pickers load on demand: the first screen does not pay for them.
-const loadMessageScreen = () => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen);
-import { LanguagesScreen } from '../screens/languages/languages_screen.tsx';
-import { EditProfileScreen } from '../tabs/profile/edit_profile/edit_profile_screen.tsx';
+import { lazyScreen } from '../components/lazy_screen.tsx';
 import { EditProfileBinding } from '../tabs/profile/edit_profile/edit_profile_controller.ts';
-import { ProfileViewScreen } from '../tabs/profile/profile_view/profile_view_screen.tsx';
+
+// Only the way in (splash, welcome, sign-in and sign-up) and the home shell load with the app;
+// every other screen loads when it is first opened, so the first screen does not pay for them.
+const MessageScreen = lazyScreen(() => import('../screens/messages/message_screen.tsx').then((module) => module.MessageScreen));
+const RecordVideoPage = lazyScreen(() => import('../screens/record_video/record_video_screen.tsx').then((screen) => screen.RecordVideoPage));
+const SesssionScreen = lazyScreen(() => import('../screens/session/session_screen.tsx').then((module) => module.SesssionScreen));
+const AboutScreen = lazyScreen(() => import('../screens/about/about_screen.tsx').then((module) => module.AboutScreen));
+const CreateGroupScreen = lazyScreen(() => import('../tabs/groups/screens/create_group_screen.tsx').then((module) => module.CreateGroupScreen));
+const EditGroupScreen = lazyScreen(() => import('../tabs/groups/screens/edit_group_screen.tsx').then((module) => module.EditGroupScreen));
+const GroupDetailsScreen = lazyScreen(() => import('../tabs/groups/screens/group_details_screen.tsx').then((module) => module.GroupDetailsScreen));
+const IncommingCallScreen = lazyScreen(() => import('../screens/calling/incomming_call_screen.tsx').then((module) => module.IncommingCallScreen));
+const VoiceCallScreen = lazyScreen(() => import('../screens/calling/voice_call_screen.tsx').then((module) => module.VoiceCallScreen));
+const VideoCallScreen = lazyScreen(() => import('../screens/calling/video_call_screen.tsx').then((module) => module.VideoCallScreen));
+const ContactsScreen = lazyScreen(() => import('../screens/contacts/contacts_screen.tsx').then((module) => module.ContactsScreen));
+const ContactSearchScreen = lazyScreen(() => import('../screens/contacts/contact_search_screen.tsx').then((module) => module.ContactSearchScreen));
+const SelectContactsScreen = lazyScreen(() => import('../screens/contacts/select_contacts_screen.tsx').then((module) => module.SelectContactsScreen));
+const WriteStoryScreen = lazyScreen(() => import('../tabs/stories/screens/write_story_screen.tsx').then((module) => module.WriteStoryScreen));
+const StoryViewScreen = lazyScreen(() => import('../tabs/stories/screens/story_view_screen.tsx').then((module) => module.StoryViewScreen));
+const LanguagesScreen = lazyScreen(() => import('../screens/languages/languages_screen.tsx').then((module) => module.LanguagesScreen));
+const EditProfileScreen = lazyScreen(() => import('../tabs/profile/edit_profile/edit_profile_screen.tsx').then((module) => module.EditProfileScreen));
+const ProfileViewScreen = lazyScreen(() => import('../tabs/profile/profile_view/profile_view_screen.tsx').then((module) => module.ProfileViewScreen));
 
 export interface AppPage {
   name: RouteName;
@@ -80,7 +82,7 @@ export class AppPages {
     {
       name: Routes.recordVideo,
       // the camera and the video editor load with the screen; the screen registers its controller
-      page: () => <LazyScreen load={() => import('../screens/record_video/record_video_screen.tsx').then((screen) => screen.RecordVideoPage)} props={{}} />,
+      page: () => <RecordVideoPage />,
     },
     {
       name: Routes.message,
@@ -89,7 +91,7 @@ export class AppPages {
         const user = argument<User>(args, 'user');
         // read, but the screen finds the group through its controller
         argument<string>(args, 'groupId');
-        return <LazyScreen load={loadMessageScreen} props={{ isGroup, user, groupController: isGroup ? GroupController.instance : null }} />;
+        return <MessageScreen isGroup={isGroup} user={user} groupController={isGroup ? GroupController.instance : null} />;
       },
     },
     { name: Routes.videoCall, page: (args) => <VideoCallScreen call={requiredArgument<Call>(args, 'call', Routes.videoCall)} /> },

@@ -2,9 +2,10 @@
 // store, files, push, functions) signed up as a real account on the real test server, with its
 // user document written. `use(phone)` makes it the phone the services act for.
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@velomi/wire';
-import type { TestServer } from '../../../server/test/support.ts';
+import { startServer, type TestServer } from '../../../server/test/support.ts';
 import { initializeBackend, setBackend, type Backend } from '../platform/index.ts';
 import { memoryStorage } from '../platform/auth/index.ts';
 import { fromWire, type DocumentData } from '../platform/store/values.ts';
@@ -86,6 +87,35 @@ export async function appPhone(server: TestServer, fullname: string, extra: Part
   const map = { userId: account.uid, fullname, username, photoUrl: '', email: '', bio: '', isOnline: true, lastActive: Date.now(), deviceToken, status: 'active', isTyping: false, typingTo: '', ...extra };
   await backend.db.doc(`Users/${account.uid}`).set(map);
   return phoneOf(backend, User.fromMap(map));
+}
+
+/**
+ * One real server for a test file and the phones made on it, all closed after the file. Call at
+ * the top of the file; `server` is there from the file's first `beforeAll` on.
+ */
+export function phonesOnServer(overrides: Parameters<typeof startServer>[0] = {}): { readonly server: TestServer; readonly phones: readonly AppPhone[]; phone(fullname: string, extra?: Partial<Record<string, unknown>>): Promise<AppPhone> } {
+  const phones: AppPhone[] = [];
+  let server: TestServer | null = null;
+  beforeAll(async () => {
+    server = await startServer(overrides);
+    startApp();
+  });
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts in the first beforeAll');
+      return server;
+    },
+    phones,
+    async phone(fullname, extra) {
+      const p = await appPhone(this.server, fullname, extra);
+      phones.push(p);
+      return p;
+    },
+  };
 }
 
 /** A document as the server holds it (no access rules), in the app's value form; null when absent. */

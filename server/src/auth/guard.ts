@@ -3,7 +3,7 @@
 // blocked or unverified account still needs (reading itself, asking for the mail, signing out);
 // everything else (functions, uploads, the socket's requests) wants an active account.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
 import type { Accounts, Standing } from './accounts.ts';
 import { bearerToken } from './sessions.ts';
@@ -16,9 +16,9 @@ export function standingRefusal(standing: Standing): VelomiError | null {
     case 'active':
       return null;
     case 'blocked':
-      return new VelomiError('permission-denied', 'This account is blocked');
+      return new VelomiError('permission-denied', 'This account is blocked', REASONS.accountBlocked);
     case 'unverified':
-      return new VelomiError('permission-denied', 'Verify your email address first');
+      return new VelomiError('permission-denied', 'Verify your email address first', REASONS.emailNotVerified);
     case 'gone':
       return new VelomiError('unauthenticated', SIGN_IN_FIRST);
   }

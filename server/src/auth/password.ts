@@ -6,7 +6,7 @@
 // rather than piling up: a flood of sign-ups then slows sign-ups, not downloads, and sign-ins are
 // served before the sign-ups in line.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
@@ -29,7 +29,7 @@ export class HashQueue {
   async run<T>(job: () => Promise<T>, urgent = false): Promise<T> {
     const line = urgent ? this.waiting.urgent : this.waiting.other;
     if (this.active < this.running) this.active++;
-    else if (line.length >= this.maxWaiting) throw new VelomiError('unavailable', 'The server is busy. Try again in a moment');
+    else if (line.length >= this.maxWaiting) throw new VelomiError('unavailable', 'The server is busy. Try again in a moment', REASONS.serverBusy);
     // The slot is handed over by the job that finishes, so `active` stays counted meanwhile.
     else await new Promise<void>((resolve) => line.push(resolve));
     try {

@@ -5,7 +5,7 @@
 // Requests that cost a hash or send a mail (sign-up, reset, verification) are counted per e-mail
 // address and per client address, and checked for everything cheap before any hashing starts.
 import type { FastifyInstance } from 'fastify';
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { normalizeEmail, type Account } from './accounts.ts';
 import { GoogleVerifier } from './google.ts';
 import { activeAccount, requireAccount } from './guard.ts';
@@ -73,7 +73,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
   const countRequest = async (email: string, client: string): Promise<void> => {
-    if (!(await takeBoth(perEmail, email, perClient, client))) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS);
+    if (!(await takeBoth(perEmail, email, perClient, client))) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS, REASONS.tooManyRequests);
   };
 
   const signedIn = async (account: Account) => ({ token: await sessions.create(account.uid), user: account });
@@ -123,7 +123,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const accountKey = email;
     const addressKey = req.ip;
     // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
-    if (!(await takeBoth(accountFailures, accountKey, addressFailures, addressKey))) throw new VelomiError('resource-exhausted', TOO_MANY);
+    if (!(await takeBoth(accountFailures, accountKey, addressFailures, addressKey))) throw new VelomiError('resource-exhausted', TOO_MANY, REASONS.tooManySignInAttempts);
     const found = await accounts.byEmail(email);
     let ok = false;
     if (found?.passwordHash) ok = await verifyPassword(password, found.passwordHash);
@@ -182,7 +182,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const account = await current(uid);
     if (account.emailVerified) return {};
     await countRequest(account.email, req.ip);
-    if (!(await mailLink(account, 'verify'))) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later');
+    if (!(await mailLink(account, 'verify'))) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later', REASONS.tooManyEmails);
     return {};
   });
 

@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { VelomiError } from '@velomi/wire';
-import { TOO_LARGE } from '../errors.ts';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { FILE_MODE, privateDir, privateDirAsync } from '../private_files.ts';
 
 /** Inclusive byte offsets, as in a Range header. */
@@ -64,7 +63,7 @@ export class UploadSpool {
       // A failed pipeline settles before the file is closed; one still opening would appear after the removal.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(file, { force: true });
-      if (err instanceof TooLarge) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`, TOO_LARGE);
+      if (err instanceof TooLarge) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${maxBytes} bytes`, REASONS.tooLarge);
       throw err;
     }
     return { file, size };

@@ -2,17 +2,16 @@
 // owner only; reading is for anyone holding the download address, which carries the object's
 // unguessable token (so it works in <img src> with no header).
 //
-//   POST   /api/files?path=uploads/{uid}/{fileName}   raw body → 201 FileInfo
-//   GET    /api/files?folder=uploads/{uid}/           → { items: FileInfo[] }
-//   GET    /api/files?path=uploads/{uid}/{id}/{name}   → FileInfo
+//   POST   /api/files?path=uploads/{uid}/{fileName}   raw body → 201 StoredFile
+//   GET    /api/files?folder=uploads/{uid}/           → { items: StoredFile[] }
+//   GET    /api/files?path=uploads/{uid}/{id}/{name}   → StoredFile
 //   DELETE /api/files?folder=uploads/{uid}/           → { deleted }
 //   GET    /api/files/o/{encoded object path}?token=   the bytes (Range, immutable caching)
 //   DELETE /api/files/o/{encoded object path}          → 204
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { VelomiError } from '@velomi/wire';
-import { TOO_LARGE } from '../errors.ts';
+import { REASONS, VelomiError, type StoredFile } from '@velomi/wire';
 import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
 import { DiskBytes, UploadSpool, type ObjectBytes } from './bytes.ts';
@@ -23,18 +22,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     files: Files;
   }
-}
-
-export interface FileInfo {
-  name: string;
-  /** The stored object's path, `uploads/{uid}/{id}/{name}`. */
-  fullPath: string;
-  /** The download address: works without any header. */
-  url: string;
-  size: number;
-  contentType: string;
-  /** Milliseconds since 1970-01-01 UTC. */
-  timeCreated: number;
 }
 
 const CONTENT_TYPE = /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/;
@@ -98,7 +85,7 @@ async function files(app: FastifyInstance): Promise<void> {
   };
   // The address the app reached us on (app and API share one origin), else the configured one.
   const origin = (req: FastifyRequest): string => (HOST.test(req.host ?? '') ? `${req.protocol}://${req.host}` : app.config.publicUrl);
-  const info = (req: FastifyRequest, o: StoredObject): FileInfo => ({
+  const info = (req: FastifyRequest, o: StoredObject): StoredFile => ({
     name: o.name,
     fullPath: fullPath(o),
     url: `${origin(req)}/api/files/o/${encodeURIComponent(fullPath(o))}?token=${o.token}`,
@@ -130,7 +117,7 @@ async function files(app: FastifyInstance): Promise<void> {
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
       const declared = Number(req.headers['content-length']);
-      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, TOO_LARGE);
+      if (declared > limit) throw new VelomiError('resource-exhausted', `The file is larger than the limit of ${limit} bytes`, REASONS.tooLarge);
       const object = await store.put(uid, name, contentTypeOf(req.headers['content-type']), req.raw, limit);
       return reply.code(201).send(info(req, object));
     });

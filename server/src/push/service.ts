@@ -6,7 +6,7 @@
 // "senderId" (the caller's account, never the request's), and for calls "call" (JSON text). A
 // call's caller is the sender as its own user document names it, and so is a call's title: the
 // request says only whether it is a video call.
-import { VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
+import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
@@ -185,7 +185,7 @@ export class PushService {
 
   /** The callable function: checks the request, the sender's budget and blocks, then delivers. */
   async sendPushNotification(senderId: string, input: unknown): Promise<null> {
-    if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again');
+    if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
     if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
     const request = input as Record<string, unknown>;
     const type = text(request, 'type', 20);

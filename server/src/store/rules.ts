@@ -2,7 +2,7 @@
 // is checked here with the caller's account id. A query is allowed only when its shape alone
 // guarantees that every document it could return is readable by the caller. A write is judged by
 // the document as it would be after the whole commit, against the stored one.
-import { VelomiError, isMap, isTimestamp, ownField, valuesEqual, type Query, type StoredDoc, type TimestampValue, type Value, type ValueMap } from '@velomi/wire';
+import { REASONS, VelomiError, isMap, isTimestamp, ownField, valuesEqual, type Query, type StoredDoc, type TimestampValue, type Value, type ValueMap } from '@velomi/wire';
 import { addedContactPath, removalPath } from './effects.ts';
 
 export interface RuleContext {
@@ -283,7 +283,7 @@ const RULES: PathRules[] = [
       const username = str(after, 'username');
       if (username && username !== str(before, 'username')) {
         const holders = await ctx.find({ collection: 'Users', where: [{ field: 'username', op: '==', value: username }], limit: 2 });
-        if (holders.some((d) => d.id !== u)) throw new VelomiError('already-exists', 'Another account has this username', 'username_taken');
+        if (holders.some((d) => d.id !== u)) throw new VelomiError('already-exists', 'Another account has this username', REASONS.usernameTaken);
       }
       return true;
     },

@@ -76,7 +76,7 @@ export function CameraControls({ session, showTime, shutterLabel, onClose, onFla
         <button
           type="button"
           class={`media-round-button ink${hasTorch ? '' : ' is-unavailable'}`}
-          aria-label={hasTorch ? 'Flash' : tr('no_flash_on_this_camera')}
+          aria-label={tr(hasTorch ? 'flash' : 'no_flash_on_this_camera')}
           aria-pressed={isFlashOn}
           onClick={onFlash}
         >
@@ -84,9 +84,9 @@ export function CameraControls({ session, showTime, shutterLabel, onClose, onFla
         </button>
       </div>
       <div class={`camera-actions${isRecording ? ' is-recording' : ''}`}>
-        {!isRecording && <CameraActionButton icon="photo_library" label="Gallery" onClick={onGallery} />}
-        <Shutter recording={isRecording} label={isRecording ? 'Stop recording' : shutterLabel} onClick={onShutter} />
-        {!isRecording && <CameraActionButton icon="cameraswitch" label="Switch camera" turned={cameraIndex === 1} onClick={onSwitch} />}
+        {!isRecording && <CameraActionButton icon="photo_library" label={tr('gallery')} onClick={onGallery} />}
+        <Shutter recording={isRecording} label={isRecording ? tr('stop_recording') : shutterLabel} onClick={onShutter} />
+        {!isRecording && <CameraActionButton icon="cameraswitch" label={tr('switch_camera')} turned={cameraIndex === 1} onClick={onSwitch} />}
       </div>
     </>
   );
@@ -94,7 +94,7 @@ export function CameraControls({ session, showTime, shutterLabel, onClose, onFla
 
 export function CloseButton({ onClick, color = '#ffffff' }: { onClick: () => void; color?: string }): JSX.Element {
   return (
-    <button type="button" class="media-round-button ink" aria-label="Close" onClick={onClick}>
+    <button type="button" class="media-round-button ink" aria-label={tr('close')} onClick={onClick}>
       <CameraIcon name="close" size={28} color={color} />
     </button>
   );

@@ -7,8 +7,10 @@ import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { navigation } from '../../core/navigator.ts';
 import { useObs } from '../../core/observable.ts';
+import { tr } from '../../core/i18n.ts';
 import { DialogHelper, SnackMsgType, type Overlay } from '../../helpers/dialog_helper.ts';
 import { debugLog, errorText } from '../../helpers/debug_log.ts';
+import { failureText } from '../../helpers/failure_text.ts';
 import { SvgIcon } from '../../components/svg_icon.tsx';
 import { MediaHelper } from '../media_helper.ts';
 import { CameraSession, sayNoFlash } from './camera_session.ts';
@@ -68,7 +70,7 @@ export function CameraScreen(): JSX.Element {
     try {
       closeCamera(await session.takePhoto());
     } catch (error) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error));
     }
   };
 
@@ -79,16 +81,16 @@ export function CameraScreen(): JSX.Element {
       <CameraControls
         session={session}
         showTime={isVideoMode}
-        shutterLabel={isVideoMode ? 'Record video' : 'Take photo'}
+        shutterLabel={tr(isVideoMode ? 'record_video' : 'take_photo')}
         onClose={() => closeCamera(null)}
-        onFlash={() => void session.toggleFlash().then((done) => done || sayNoFlash(), (error) => DialogHelper.showSnackbarMessage(SnackMsgType.error, errorText(error)))}
+        onFlash={() => void session.toggleFlash().then((done) => done || sayNoFlash(), (error) => DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(error)))}
         onGallery={() => void MediaHelper.pickMediaFromGallery('imageAndVideo').then(closeCamera)}
         onShutter={() => void shutter()}
         onSwitch={() => void session.switchCamera().catch(() => setHasPermission(false))}
       />
       <div class="camera-modes">
-        <SwitchActionButton label="Photo" active={!isVideoMode} onClick={() => (session.isRecording.peek() ? void stopRecording() : setVideoMode(false))} />
-        <SwitchActionButton label="Video" active={isVideoMode} onClick={() => setVideoMode(true)} />
+        <SwitchActionButton label={tr('photo')} active={!isVideoMode} onClick={() => (session.isRecording.peek() ? void stopRecording() : setVideoMode(false))} />
+        <SwitchActionButton label={tr('video')} active={isVideoMode} onClick={() => setVideoMode(true)} />
       </div>
     </div>
   );
@@ -109,13 +111,13 @@ export function CameraPermissionFailed({ onAllow }: { onAllow: () => void }): JS
     <div class="camera-permission" data-testid="camera-permission-failed">
       <header class="camera-permission__bar">
         <CloseButton onClick={() => closeCamera(null)} color="var(--icon)" />
-        <h2>Camera permission</h2>
+        <h2>{tr('camera_permission')}</h2>
       </header>
       <div class="camera-permission__body">
         <SvgIcon assetPath="assets/icons/camera.svg" color="#0a5aff" size={100} />
-        <p class="camera-permission__text">Failed! please accept all permissions to use the camera.</p>
+        <p class="camera-permission__text">{tr('failed_please_accept_all_permissions_to_use_the_camera')}</p>
         <button type="button" class="camera-permission__button ink" onClick={onAllow}>
-          Allow camera permission
+          {tr('allow_camera_permission')}
         </button>
       </div>
     </div>

@@ -17,19 +17,9 @@ export { SeenBy } from './submodels/seen_by.ts';
 export { StoryItem } from './submodels/story_item.ts';
 export { StoryImage, StoryText, StoryType, StoryVideo, listKey, storyTypes };
 
-export interface StoryFields {
-  user: User | null;
-  id: string;
-  userId: string;
-  type: StoryType;
-  texts: StoryText[];
-  images: StoryImage[];
-  videos: StoryVideo[];
-  viewers: string[];
-  updatedAt: Date;
-}
+export type StoryFields = Pick<Story, 'user' | 'id' | 'userId' | 'type' | 'texts' | 'images' | 'videos' | 'viewers' | 'updatedAt'>;
 
-export class Story implements StoryFields {
+export class Story {
   user: User | null;
   id: string;
   userId: string;

@@ -2,7 +2,7 @@
 // stays signed in) and the account it belongs to. The socket and uploads take the token from
 // getToken(). States: signed out ⇄ signed in; a session the server no longer accepts (signed out
 // elsewhere, password reset, account deleted) turns into signed out on the next call that meets it.
-import { VelomiError, isErrorCode } from '@velomi/wire';
+import { REASONS, VelomiError, errorInBody } from '@velomi/wire';
 import type { KeyValueStorage } from './storage.ts';
 
 export { memoryStorage, type KeyValueStorage } from './storage.ts';
@@ -173,14 +173,14 @@ export class Auth {
     try {
       response = await fetch(this.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     } catch {
-      throw new VelomiError('unavailable', 'The server cannot be reached. Check the network connection');
+      throw new VelomiError('unavailable', 'The server cannot be reached. Check the network connection', REASONS.unreachable);
     }
-    const payload = (await response.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | null;
+    const payload: unknown = await response.json().catch(() => null);
     if (response.ok) return payload as T;
-    const code = isErrorCode(payload?.error?.code) ? payload.error.code : response.status >= 500 ? 'unavailable' : 'internal';
-    const message = typeof payload?.error?.message === 'string' ? payload.error.message : `The server answered ${response.status}`;
+    const refused = errorInBody(payload) ?? new VelomiError(response.status >= 500 ? 'unavailable' : 'internal', `The server answered ${response.status}`);
+    const { code } = refused;
     // The server no longer knows this session: it ended elsewhere.
     if (authenticated && token === this.getToken() && (code === 'unauthenticated' || (code === 'not-found' && path === '/api/auth/me'))) this.end();
-    throw new VelomiError(code, message, typeof payload?.error?.reason === 'string' ? payload.error.reason : undefined);
+    throw refused;
   }
 }

@@ -4,19 +4,7 @@
 // Each upload is its own object (`uploads/{uid}/{id}/{fileName}`), so uploading "image.png" twice
 // gives two addresses and never changes a picture an older message shows. A download address needs
 // no header; the last segment of its path decodes to the object path, whose last piece is the name.
-import { VelomiError, isErrorCode } from '@velomi/wire';
-
-export interface StoredFile {
-  name: string;
-  /** `uploads/{uid}/{id}/{name}`; what getDownloadURL takes. */
-  fullPath: string;
-  /** The download address, with its access token. */
-  url: string;
-  size: number;
-  contentType: string;
-  /** Milliseconds since 1970-01-01 UTC. */
-  timeCreated: number;
-}
+import { REASONS, VelomiError, errorInBody, type StoredFile } from '@velomi/wire';
 
 export interface FileStoreOptions {
   /** The server's address, e.g. location.origin. */
@@ -89,7 +77,7 @@ export class FileStore {
       response = await fetch(this.baseUrl + path, { method, headers, body: init.body, signal: init.signal });
     } catch (err) {
       if (init.signal?.aborted) throw err;
-      throw new VelomiError('unavailable', `The file store cannot be reached: ${(err as Error).message}`);
+      throw new VelomiError('unavailable', `The file store cannot be reached: ${(err as Error).message}`, REASONS.unreachable);
     }
     if (response.status === 204) return undefined;
     const text = await response.text();
@@ -100,8 +88,8 @@ export class FileStore {
       body = undefined;
     }
     if (response.ok) return body;
-    const error = (body as { error?: { code?: unknown; message?: unknown; reason?: unknown } } | undefined)?.error;
-    if (error && isErrorCode(error.code)) throw new VelomiError(error.code, String(error.message ?? ''), typeof error.reason === 'string' ? error.reason : undefined);
+    const refused = errorInBody(body);
+    if (refused) throw refused;
     throw new VelomiError(response.status >= 500 ? 'unavailable' : 'internal', `The file store answered ${response.status}`);
   }
 }

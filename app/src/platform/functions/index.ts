@@ -1,6 +1,6 @@
 // Callable functions of the server: POST /api/functions/{name} with {data} and the session token;
 // the answer's result, or a VelomiError with the server's code. Calls give up after 60 seconds.
-import { VelomiError, isErrorCode, type CallableResponse } from '@velomi/wire';
+import { REASONS, VelomiError, errorInBody, type CallableResponse } from '@velomi/wire';
 
 export interface FunctionsOptions {
   /** The server's address, e.g. location.origin. */
@@ -36,7 +36,7 @@ export class Functions {
       });
     } catch (err) {
       const timedOut = (err as Error).name === 'TimeoutError';
-      throw new VelomiError('unavailable', timedOut ? `${name} timed out` : `The server cannot be reached: ${(err as Error).message}`);
+      throw timedOut ? new VelomiError('unavailable', `${name} timed out`) : new VelomiError('unavailable', `The server cannot be reached: ${(err as Error).message}`, REASONS.unreachable);
     }
     let body: Partial<CallableResponse<T>> | undefined;
     try {
@@ -45,8 +45,8 @@ export class Functions {
       body = undefined;
     }
     if (body && 'result' in body && response.ok) return body.result as T;
-    const error = body && 'error' in body ? body.error : undefined;
-    if (error && isErrorCode(error.code)) throw new VelomiError(error.code, String(error.message ?? ''));
+    const refused = errorInBody(body);
+    if (refused) throw refused;
     throw new VelomiError(response.status >= 500 ? 'unavailable' : 'internal', `${name} answered ${response.status}`);
   }
 }

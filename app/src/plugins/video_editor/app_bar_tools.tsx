@@ -1,6 +1,7 @@
 // The editor's tool bar: close | rotate left, rotate right, crop | check. Half drawn and out of
 // use while an export runs.
 import type { JSX } from 'preact';
+import { tr } from '../../core/i18n.ts';
 import { CameraIcon, type CameraIconName } from '../../media/camera/camera_icons.tsx';
 
 export interface AppBarToolsProps {
@@ -20,13 +21,13 @@ export function AppBarTools({ disabled, onClose, onRotateLeft, onRotateRight, on
   );
   return (
     <div class={`editor-tools${disabled ? ' is-disabled' : ''}`} role="toolbar">
-      {tool('close', 'Close', onClose)}
+      {tool('close', tr('close'), onClose)}
       <span class="editor-tools__divider" />
-      {tool('rotate_left', 'Rotate left', onRotateLeft)}
-      {tool('rotate_right', 'Rotate right', onRotateRight)}
-      {tool('crop', 'Crop', onCrop)}
+      {tool('rotate_left', tr('rotate_left'), onRotateLeft)}
+      {tool('rotate_right', tr('rotate_right'), onRotateRight)}
+      {tool('crop', tr('crop'), onCrop)}
       <span class="editor-tools__divider" />
-      {tool('check', 'Export', onCheck)}
+      {tool('check', tr('export'), onCheck)}
     </div>
   );
 }

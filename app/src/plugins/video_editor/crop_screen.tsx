@@ -81,10 +81,10 @@ export function CropScreen({ edit, video, onEdit, onClose }: { edit: VideoEdit; 
   return (
     <div class="crop-screen" data-testid="crop-screen">
       <div class="crop-screen__top">
-        <button type="button" class="crop-screen__icon ink" aria-label="Rotate left" onClick={() => turn(turnLeft(edit))}>
+        <button type="button" class="crop-screen__icon ink" aria-label={tr('rotate_left')} onClick={() => turn(turnLeft(edit))}>
           <CameraIcon name="rotate_left" size={28} color="#ffffff" />
         </button>
-        <button type="button" class="crop-screen__icon ink" aria-label="Rotate right" onClick={() => turn(turnRight(edit))}>
+        <button type="button" class="crop-screen__icon ink" aria-label={tr('rotate_right')} onClick={() => turn(turnRight(edit))}>
           <CameraIcon name="rotate_right" size={28} color="#ffffff" />
         </button>
       </div>
@@ -108,10 +108,10 @@ export function CropScreen({ edit, video, onEdit, onClose }: { edit: VideoEdit; 
           {tr('CANCEL').toLowerCase()}
         </button>
         <div class="crop-screen__choices">
-          <button type="button" class={`crop-screen__icon ink${portrait ? ' is-selected' : ''}`} aria-label="Portrait" aria-pressed={portrait} onClick={() => chooseRatio(flipRatio(edit.ratio))} disabled={!landscape && !portrait}>
+          <button type="button" class={`crop-screen__icon ink${portrait ? ' is-selected' : ''}`} aria-label={tr('portrait')} aria-pressed={portrait} onClick={() => chooseRatio(flipRatio(edit.ratio))} disabled={!landscape && !portrait}>
             <CameraIcon name="crop_portrait" size={24} color="#ffffff" />
           </button>
-          <button type="button" class={`crop-screen__icon ink${landscape ? ' is-selected' : ''}`} aria-label="Landscape" aria-pressed={landscape} onClick={() => chooseRatio(flipRatio(edit.ratio))} disabled={!landscape && !portrait}>
+          <button type="button" class={`crop-screen__icon ink${landscape ? ' is-selected' : ''}`} aria-label={tr('landscape')} aria-pressed={landscape} onClick={() => chooseRatio(flipRatio(edit.ratio))} disabled={!landscape && !portrait}>
             <CameraIcon name="crop_landscape" size={24} color="#ffffff" />
           </button>
           {RATIOS.map((each) => {

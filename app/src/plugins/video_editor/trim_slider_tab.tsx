@@ -3,6 +3,7 @@
 // touch, a keyboard and assistive tools alike; the range they allow is the edit's rule.
 import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { tr } from '../../core/i18n.ts';
 import { videoStills } from '../../platform/device/video_thumbnail.ts';
 import { haptic } from '../../platform/device/haptics.ts';
 import { debugLog, errorText } from '../../helpers/debug_log.ts';
@@ -50,7 +51,7 @@ export function TrimSliderTab({ file, edit, position, onChange, hidden }: { file
     <input
       type="range"
       class={`trim-slider__handle trim-slider__handle--${which}`}
-      aria-label={which === 'start' ? 'Trim start' : 'Trim end'}
+      aria-label={which === 'start' ? tr('trim_start') : tr('trim_end')}
       min={0}
       max={edit.duration}
       step={0.1}

@@ -136,7 +136,7 @@ export function VideoEditorScreen({ file }: { file: File }): JSX.Element {
       <div class="video-editor__preview" onClick={() => (playing ? video.current?.pause() : play())}>
         <video ref={video} src={source} class="video-editor__player" playsInline loop onTimeUpdate={onTime} onPlay={() => setPlaying(true)} onPause={() => setPlaying(false)} />
         <EditedPreview video={video} edit={edit} />
-        <button type="button" class={`video-editor__play${playing ? ' is-hidden' : ''}`} aria-label="Play" tabIndex={playing ? -1 : 0}>
+        <button type="button" class={`video-editor__play${playing ? ' is-hidden' : ''}`} aria-label={tr('play')} tabIndex={playing ? -1 : 0}>
           <CameraIcon name="play_arrow" size={36} color="#000000" />
         </button>
       </div>

@@ -63,14 +63,14 @@ export function IncommingCallScreen({ call }: { call: Call }): JSX.Element {
         <span class="call-screen__name">{call.callerName}</span>
       </div>
       <div class="incoming-call__controls">
-        <button type="button" class="call-button call-button--light ink" aria-label="Chat" onClick={() => void openChat(call)}>
+        <button type="button" class="call-button call-button--light ink" aria-label={tr('chat')} onClick={() => void openChat(call)}>
           <CallIcon name="chat" size={26} color="var(--primary)" />
         </button>
         <button type="button" class="incoming-call__answer ink" onClick={answer}>
           <CallIcon name="call" size={22} color="#ffffff" />
           <span class="incoming-call__answer-text">{tr('answer_call')}</span>
         </button>
-        <button type="button" class="call-button call-button--light ink" aria-label="Decline" onClick={close}>
+        <button type="button" class="call-button call-button--light ink" aria-label={tr('decline')} onClick={close}>
           <CallIcon name="call_end" size={26} color={END_RED} />
         </button>
       </div>

@@ -7,6 +7,7 @@ import { useTracked } from '../../core/observable.ts';
 import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import { CachedCircleAvatar } from '../../components/cached_circle_avatar.tsx';
 import { session } from '../../core/session.ts';
+import { tr } from '../../core/i18n.ts';
 import type { Call } from '../../models/call.ts';
 import { CallController } from './controllers/call_controller.ts';
 import { ACCENT, CallBackdrop, CallBackground, CallTimer, JoinCallIndicator, LocalUserPreview, MediaView, otherParty } from './components/call_parts.tsx';
@@ -44,10 +45,10 @@ export function VideoCallScreen({ call }: { call: Call }): JSX.Element {
               <div class="video-call__bottom">
                 <LocalUserPreview>{preview}</LocalUserPreview>
                 <div class="call-screen__controls video-call__controls">
-                  <CallButton icon={controller.speakerOn.value ? 'volume_up' : 'volume_down'} label="Speaker" color={ACCENT} onTap={() => controller.onToggleSpeaker()} />
-                  <CallButton icon="cameraswitch" label={controller.cameraSwitched.value ? 'Front camera' : 'Switch camera'} color={ACCENT} onTap={() => controller.onSwitchCamera()} />
-                  <CallButton icon={controller.muted.value ? 'mic_off' : 'mic'} label="Microphone" color={ACCENT} onTap={() => controller.onToggleMute()} />
-                  <CallButton icon="call_end" label="End call" color={END_RED} onTap={() => controller.onEndCall()} />
+                  <CallButton icon={controller.speakerOn.value ? 'volume_up' : 'volume_down'} label={tr('speaker')} color={ACCENT} onTap={() => controller.onToggleSpeaker()} />
+                  <CallButton icon="cameraswitch" label={tr(controller.cameraSwitched.value ? 'front_camera' : 'switch_camera')} color={ACCENT} onTap={() => controller.onSwitchCamera()} />
+                  <CallButton icon={controller.muted.value ? 'mic_off' : 'mic'} label={tr('microphone')} color={ACCENT} onTap={() => controller.onToggleMute()} />
+                  <CallButton icon="call_end" label={tr('end_call')} color={END_RED} onTap={() => controller.onEndCall()} />
                 </div>
               </div>
             </>

@@ -4,6 +4,7 @@ import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
 import { useTracked } from '../../core/observable.ts';
+import { tr } from '../../core/i18n.ts';
 import { CachedCircleAvatar } from '../../components/cached_circle_avatar.tsx';
 import { CustomAppBar } from '../../components/custom_app_bar.tsx';
 import type { Call } from '../../models/call.ts';
@@ -28,9 +29,9 @@ export function VoiceCallScreen({ call }: { call: Call }): JSX.Element {
         {controller.remoteUid.value === null ? <JoinCallIndicator call={call} /> : <CallTimer />}
       </div>
       <div class="call-screen__controls voice-call__controls">
-        <CallButton icon={controller.speakerOn.value ? 'volume_up' : 'volume_down'} label="Speaker" color={tint} onTap={() => controller.onToggleSpeaker()} />
-        <CallButton icon={controller.muted.value ? 'mic_off' : 'mic'} label="Microphone" color={tint} onTap={() => controller.onToggleMute()} />
-        <CallButton icon="call_end" label="End call" color={END_RED} onTap={() => controller.onEndCall()} />
+        <CallButton icon={controller.speakerOn.value ? 'volume_up' : 'volume_down'} label={tr('speaker')} color={tint} onTap={() => controller.onToggleSpeaker()} />
+        <CallButton icon={controller.muted.value ? 'mic_off' : 'mic'} label={tr('microphone')} color={tint} onTap={() => controller.onToggleMute()} />
+        <CallButton icon="call_end" label={tr('end_call')} color={END_RED} onTap={() => controller.onEndCall()} />
       </div>
     </main>
   ));

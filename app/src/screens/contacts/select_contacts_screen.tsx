@@ -68,7 +68,7 @@ export function SelectContactsScreen({ title, showGroups = false, groupControlle
           )}
         </div>
         <div class="contacts__fab">
-          <FloatingButton icon="send" label="Send" onPress={() => controller.onSend()} />
+          <FloatingButton icon="send" label={tr('send')} onPress={() => controller.onSend()} />
         </div>
       </main>
     );

@@ -7,13 +7,16 @@ import { obs } from '../../core/observable.ts';
 import { ContactController } from '../contacts/controllers/contact_controller.ts';
 import { ChatController } from '../../tabs/chats/controllers/chat_controller.ts';
 import { GroupController } from '../../tabs/groups/controllers/group_controller.ts';
-import { GroupsScreen } from '../../tabs/groups/screens/groups_screen.tsx';
 import { CallHistoryController } from '../../tabs/calls/controllers/call_history_controller.ts';
-import { CallHistoryScreen } from '../../tabs/calls/call_history_screen.tsx';
 import { StoryController } from '../../tabs/stories/controllers/story_controller.ts';
-import { StoriesScreen } from '../../tabs/stories/screens/stories_screen.tsx';
 import { ChatsScreen } from '../../tabs/chats/chats_screen.tsx';
-import { ProfileScreen } from '../../tabs/profile/profile_screen.tsx';
+import { lazyScreen } from '../../components/lazy_screen.tsx';
+
+// the chats tab shows first; the other tabs load when first chosen
+const GroupsScreen = lazyScreen(() => import('../../tabs/groups/screens/groups_screen.tsx').then((module) => module.GroupsScreen));
+const StoriesScreen = lazyScreen(() => import('../../tabs/stories/screens/stories_screen.tsx').then((module) => module.StoriesScreen));
+const CallHistoryScreen = lazyScreen(() => import('../../tabs/calls/call_history_screen.tsx').then((module) => module.CallHistoryScreen));
+const ProfileScreen = lazyScreen(() => import('../../tabs/profile/profile_screen.tsx').then((module) => module.ProfileScreen));
 
 export const HomeTab = { chats: 0, groups: 1, stories: 2, calls: 3, profile: 4 } as const;
 export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];

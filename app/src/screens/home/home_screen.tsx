@@ -117,7 +117,7 @@ export function HomeScreen(): JSX.Element {
           </div>
           <div class="home__actions">
             {tab === HomeTab.chats && (
-              <button type="button" class="home__action icon-button icon-button--bar ink" aria-label="Dark mode" onClick={() => PreferencesController.instance.toggleDarkMode()}>
+              <button type="button" class="home__action icon-button icon-button--bar ink" aria-label={tr('dark_mode')} onClick={() => PreferencesController.instance.toggleDarkMode()}>
                 <HomeIcon name="brightness" size={24} color="#ffffff" />
               </button>
             )}

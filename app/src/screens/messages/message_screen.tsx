@@ -6,6 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { registry } from '../../core/registry.ts';
 import { navigation } from '../../core/navigator.ts';
 import { useTracked, Watch } from '../../core/observable.ts';
+import { tr } from '../../core/i18n.ts';
 import { PreferencesController } from '../../controllers/preferences_controller.ts';
 import { AssetIcon } from '../../components/message_icons.tsx';
 import { localFileUrl } from '../../platform/device/local_files.ts';
@@ -80,7 +81,7 @@ function Body({ controller, user, path }: { controller: MessageController; user:
           {() =>
             !controller.isGroup &&
             controller.showScrollButton.value && (
-              <button type="button" class="scroll-down-button" aria-label="Scroll to the newest message" onClick={() => controller.scrollToBottom()}>
+              <button type="button" class="scroll-down-button" aria-label={tr('scroll_to_the_newest_message')} onClick={() => controller.scrollToBottom()}>
                 <AssetIcon name="arrow_double_down" size={22} color="var(--text)" />
               </button>
             )

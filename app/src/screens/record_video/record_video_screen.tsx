@@ -31,7 +31,7 @@ export function RecordVideoScreen(): JSX.Element {
           <CameraControls
             session={session}
             showTime
-            shutterLabel="Record video"
+            shutterLabel={tr('record_video')}
             onClose={close}
             onFlash={() => void controller.toggleFlash()}
             onGallery={() => void controller.pickFromGallery()}

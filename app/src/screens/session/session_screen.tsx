@@ -44,12 +44,12 @@ export function SesssionScreen(): JSX.Element {
       <Watch>
         {() => (
           <div class="session__body">
-            <button type="button" class="session__row ink" onClick={() => void confirmSignOut()}>
+            <button type="button" class="list-row ink" onClick={() => void confirmSignOut()}>
               <AccountIcon name="logout" size={24} color={AppTheme.of().isDarkMode ? 'var(--primary)' : undefined} />
               <span class="session__row-label">{tr('sign_out')}</span>
               <AccountIcon name="chevron_right" size={24} />
             </button>
-            <hr class="session__divider" />
+            <hr class="thin-divider session__divider" />
             <button type="button" class="session__delete ink" onClick={confirmDeleteAccount}>
               <AccountIcon name="delete" size={20} color="#ffffff" />
               <span>{tr('delete_account')}</span>

@@ -52,7 +52,7 @@ interface EntryProps {
 function Entry({ icon, title, subtitle, onTap, trailing }: EntryProps): JSX.Element {
   return (
     <li>
-      <button type="button" class="profile-entry ink" onClick={onTap}>
+      <button type="button" class="list-row ink" onClick={onTap}>
         {icon}
         <span class="profile-entry__text">
           <span class="profile-entry__title">{title}</span>
@@ -87,7 +87,7 @@ export function ProfileScreen(): JSX.Element {
         <hr class="profile-tab__divider" />
         <ul class="profile-entries">
           <li>
-            <label class="profile-entry ink">
+            <label class="list-row ink">
               <ProfileIcon name="dark_mode" color={color} />
               <span class="profile-entry__text">
                 <span class="profile-entry__title">{tr('dark_theme')}</span>

@@ -2,6 +2,7 @@
 // validates only when asked (its button is pressed); after that a field checks itself again on
 // every edit, so a message goes as soon as the input is fixed.
 import { obs, type Obs } from '../../../core/observable.ts';
+import type { PickedImage } from '../../../helpers/dialog_helper.ts';
 
 export type Validator = (value: string) => string | null;
 
@@ -50,4 +51,11 @@ export class FormKey {
     // every field shows its message, not only the first failing one
     return this.#fields.map((field) => field.validate()).every(Boolean);
   }
+}
+
+/** Puts `next` in a form's photo slot; the page-local address of the photo it replaces is freed. */
+export function replacePhoto(slot: Obs<PickedImage | null>, next: PickedImage | null): void {
+  const previous = slot.peek();
+  if (previous && previous !== next && previous.path.startsWith('blob:')) URL.revokeObjectURL(previous.path);
+  slot.set(next);
 }

@@ -3,6 +3,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { useTracked } from '../../../core/observable.ts';
+import { tr } from '../../../core/i18n.ts';
 import { AccountIcon, type AccountIconName } from '../../../components/account_icons.tsx';
 import { formatEdit, type TextFormatter } from '../../../helpers/app_helper.ts';
 import type { TextFieldState, Validator } from './form_state.ts';
@@ -97,7 +98,7 @@ export function TextFormField(props: TextFormFieldProps): JSX.Element {
           />
         )}
         {onToggleObscure && (
-          <button type="button" class="icon-button" aria-label={obscure ? 'Show password' : 'Hide password'} aria-pressed={obscure === false} onClick={onToggleObscure}>
+          <button type="button" class="icon-button" aria-label={tr(obscure ? 'show_password' : 'hide_password')} aria-pressed={obscure === false} onClick={onToggleObscure}>
             <AccountIcon name={obscure ? 'visibility_off' : 'visibility'} size={24} color="var(--field-icon)" />
           </button>
         )}

@@ -4,7 +4,7 @@
 // The "Check" button is advisory. Uniqueness is kept by the store, which refuses a username that
 // another user document holds ("already-exists", "username_taken"); that refusal is shown as the
 // translated "username_taken" text, and the form stays filled so another name can be tried.
-import { VelomiError } from '@velomi/wire';
+import { REASONS, VelomiError } from '@velomi/wire';
 import { registry, type Controller } from '../../../core/registry.ts';
 import { obs } from '../../../core/observable.ts';
 import { tr, trParams } from '../../../core/i18n.ts';
@@ -15,18 +15,12 @@ import { AuthController } from '../../../controllers/auth_controller.ts';
 import { UserApi } from '../../../api/user_api.ts';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
-import { errorText } from '../../../helpers/debug_log.ts';
+import { failureText } from '../../../helpers/failure_text.ts';
 import { checkCircleIcon } from '../../../components/account_icons.tsx';
-import { FormKey, TextFieldState } from '../components/form_state.ts';
+import { FormKey, TextFieldState, replacePhoto } from '../components/form_state.ts';
 import { checkUsernameField } from '../components/username_check.ts';
 
 const UNREACHABLE = 'The server cannot be reached. Check the network connection';
-
-/** The text a failed profile write shows after "Error: ". */
-export function accountErrorText(error: unknown): string {
-  if (error instanceof VelomiError && error.reason === 'username_taken') return tr('username_taken');
-  return errorText(error);
-}
 
 export class SignUpController implements Controller {
   static get instance(): SignUpController {
@@ -54,13 +48,7 @@ export class SignUpController implements Controller {
   async pickPhoto(): Promise<void> {
     const picked = await DialogHelper.showPickImageDialog({ isAvatar: true });
     // a cancelled pick removes the photo
-    this.#setPhoto(picked ?? null);
-  }
-
-  #setPhoto(next: PickedImage | null): void {
-    const previous = this.photo.peek();
-    if (previous && previous !== next && previous.path.startsWith('blob:')) URL.revokeObjectURL(previous.path);
-    this.photo.set(next);
+    replacePhoto(this.photo, picked ?? null);
   }
 
   checkUsername(): Promise<void> {
@@ -76,11 +64,11 @@ export class SignUpController implements Controller {
     // filled; sending it again writes the same document.
     let stopWatching = () => {};
     const lost = new Promise<never>((_resolve, reject) => {
-      stopWatching = onOffline(() => reject(new VelomiError('unavailable', UNREACHABLE)));
+      stopWatching = onOffline(() => reject(new VelomiError('unavailable', UNREACHABLE, REASONS.unreachable)));
     });
     lost.catch(() => {});
     try {
-      if (!isOnline() || backend().connection.state !== 'open') throw new VelomiError('unavailable', UNREACHABLE);
+      if (!isOnline() || backend().connection.state !== 'open') throw new VelomiError('unavailable', UNREACHABLE, REASONS.unreachable);
       const photo = (this.photo.peek()?.file as LocalFile | undefined) ?? null;
       const result = await Promise.race([UserApi.createAccount(this.fullnameText.value.trim(), photo, this.usernameText.value.trim()), lost]);
       if (result !== true) throw result;
@@ -96,7 +84,7 @@ export class SignUpController implements Controller {
       });
     } catch (error) {
       DialogHelper.closeProcessingDialog();
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_create_account', { error: accountErrorText(error) }));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, trParams('failed_to_create_account', { error: failureText(error) }));
     } finally {
       stopWatching();
       this.isLoading.set(false);
@@ -104,7 +92,7 @@ export class SignUpController implements Controller {
   }
 
   onClose(): void {
-    this.#setPhoto(null);
+    replacePhoto(this.photo, null);
   }
 }
 

@@ -3,6 +3,7 @@
 import type { JSX } from 'preact';
 import { useTracked } from '../../../core/observable.ts';
 import { registry } from '../../../core/registry.ts';
+import { tr } from '../../../core/i18n.ts';
 import { AppController } from '../../../controllers/app_controller.ts';
 import { CallHelper } from '../call_helper.ts';
 import type { User } from '../../../models/user.ts';
@@ -14,12 +15,12 @@ export function CallButtons({ user, color = '#ffffff' }: { user: User; color?: s
     return (
       <span class="call-buttons">
         {info?.allowVideoCall && (
-          <button type="button" class="icon-button icon-button--bar ink" aria-label="Video call" onClick={() => void CallHelper.makeCall(true, user)}>
+          <button type="button" class="icon-button icon-button--bar ink" aria-label={tr('video_call')} onClick={() => void CallHelper.makeCall(true, user)}>
             <CallIcon name="videocam" size={24} color={color} />
           </button>
         )}
         {info?.allowVoiceCall && (
-          <button type="button" class="icon-button icon-button--bar ink" aria-label="Voice call" onClick={() => void CallHelper.makeCall(false, user)}>
+          <button type="button" class="icon-button icon-button--bar ink" aria-label={tr('voice_call')} onClick={() => void CallHelper.makeCall(false, user)}>
             <CallIcon name="call" size={24} color={color} />
           </button>
         )}

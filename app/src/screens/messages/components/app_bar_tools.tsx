@@ -66,12 +66,12 @@ function CallButtons({ partner }: { partner: User }): JSX.Element {
     return (
       <>
         {info?.allowVoiceCall && (
-          <button type="button" class="app-bar__back ink" aria-label="Voice call" onClick={() => void CallHelper.makeCall(false, partner)}>
+          <button type="button" class="app-bar__back ink" aria-label={tr('voice_call')} onClick={() => void CallHelper.makeCall(false, partner)}>
             <MessageIcon name="call" size={24} color="#ffffff" />
           </button>
         )}
         {info?.allowVideoCall && (
-          <button type="button" class="app-bar__back ink" aria-label="Video call" onClick={() => void CallHelper.makeCall(true, partner)}>
+          <button type="button" class="app-bar__back ink" aria-label={tr('video_call')} onClick={() => void CallHelper.makeCall(true, partner)}>
             <MessageIcon name="videocam" size={24} color="#ffffff" />
           </button>
         )}

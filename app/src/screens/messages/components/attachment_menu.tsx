@@ -5,6 +5,7 @@ import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { navigation } from '../../../core/navigator.ts';
 import { useObs } from '../../../core/observable.ts';
+import { tr, trParams } from '../../../core/i18n.ts';
 import { MessageIcon, type MessageIconName } from '../../../components/message_icons.tsx';
 import { AppHelper, type LocalFile } from '../../../helpers/app_helper.ts';
 import { MediaHelper } from '../../../media/media_helper.ts';
@@ -43,8 +44,8 @@ export function DocPreview({ file }: { file: LocalFile }): JSX.Element {
 
 function AttachmentButton({ icon, label, onClick }: { icon: MessageIconName; label: string; onClick: () => void }): JSX.Element {
   return (
-    <button type="button" class="attachment-button" onClick={onClick}>
-      <span class="attachment-button__circle">
+    <button type="button" class="labelled-action attachment-button" onClick={onClick}>
+      <span class="labelled-action__circle attachment-button__circle">
         <MessageIcon name={icon} size={26} color="var(--primary)" />
       </span>
       <span>{label}</span>
@@ -76,20 +77,20 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
 
   return (
     <div class="attachment-menu">
-      <div class="attachment-menu__header">
+      <div class="sheet-header">
         {files.length === 0 ? (
-          <span class="attachment-menu__title">Choose attachment</span>
+          <span class="attachment-menu__title">{tr('choose_attachment')}</span>
         ) : (
           <button type="button" class="attachment-menu__upload" onClick={upload}>
             <MessageIcon name="upload" size={22} color="var(--primary)" />
-            {`Upload  (${files.length})`}
+            {trParams('upload_count', { count: String(files.length) })}
           </button>
         )}
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={close}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={close}>
           <MessageIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>
-      <hr class="attachment-menu__divider" />
+      <hr class="thin-divider attachment-menu__divider" />
       {files.length > 0 && (
         <>
           <div class="attachment-menu__strip" ref={strip}>
@@ -107,24 +108,24 @@ export function AttachmentMenu({ controller, actions }: { controller: MessageCon
               </span>
             ))}
           </div>
-          <hr class="attachment-menu__divider" />
+          <hr class="thin-divider attachment-menu__divider" />
         </>
       )}
       <div class="attachment-menu__buttons">
-        <AttachmentButton icon="description" label="Document" onClick={() => void addDocuments()} />
+        <AttachmentButton icon="description" label={tr('document')} onClick={() => void addDocuments()} />
         <AttachmentButton
           icon="image"
-          label="Image"
+          label={tr('image')}
           onClick={thenClose(() => void MediaHelper.pickImage().then((file) => file && actions.onImage(file)))}
         />
         <AttachmentButton
           icon="videocam"
-          label="Video"
+          label={tr('video')}
           onClick={thenClose(() => void MediaHelper.pickVideo().then((file) => file && actions.onVideo(file)))}
         />
         <AttachmentButton
           icon="location_on"
-          label="Location"
+          label={tr('location')}
           onClick={thenClose(() => void AppHelper.getUserCurrentLocation().then((location) => location && actions.onLocation(location)))}
         />
       </div>

@@ -33,7 +33,7 @@ export function ReadTimeStatus({ message, isGroup }: { message: Message; isGroup
     <span class="read-time-status">
       <time>{time ? DateHelper.formatMsgTime(time.toDate()) : ''}</time>
       {showTick && (
-        <span class="read-time-status__tick" role="img" aria-label={read ? 'Read' : 'Sent'} data-read={String(read)}>
+        <span class="read-time-status__tick" role="img" aria-label={tr(read ? 'read' : 'sent')} data-read={String(read)}>
           <MessageIcon name={read ? 'done_all' : 'done'} size={15} color={colour} />
         </span>
       )}

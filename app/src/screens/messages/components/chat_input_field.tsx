@@ -117,7 +117,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
               <ReplyMessage message={reply} senderName={authorOf(reply, user, currentGroup)?.fullname ?? ''} onCancel={() => controller.cancelReply()} />
             )}
             <div class="composer__line">
-              <button type="button" class="composer__attach" aria-label="Attachment" onClick={openAttachments}>
+              <button type="button" class="composer__attach" aria-label={tr('attachment')} onClick={openAttachments}>
                 <MessageIcon name="add" size={20} color="#ffffff" />
               </button>
               <textarea
@@ -136,7 +136,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                 onFocus={() => controller.showEmoji.set(false)}
                 onClick={() => controller.showEmoji.set(false)}
               />
-              <button type="button" class="composer__tool" aria-label={showEmoji ? 'Keyboard' : 'Emoji'} onClick={() => controller.handleEmojiPicker()}>
+              <button type="button" class="composer__tool" aria-label={tr(showEmoji ? 'keyboard' : 'emoji')} onClick={() => controller.handleEmojiPicker()}>
                 <AssetIcon name={showEmoji ? 'keyboard' : 'emoji_very_happy'} size={24} color="var(--composer-icon)" />
               </button>
               {!isText && (
@@ -144,7 +144,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                   <button
                     type="button"
                     class="composer__tool"
-                    aria-label="GIF"
+                    aria-label={tr('gif')}
                     onClick={() => void MediaHelper.getGif().then((gifUrl) => gifUrl && send(MessageType.gif, { gifUrl }))}
                   >
                     <MessageIcon name="gif" size={26} color="var(--composer-icon)" />
@@ -152,7 +152,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
                   <button
                     type="button"
                     class="composer__tool"
-                    aria-label="Camera"
+                    aria-label={tr('camera')}
                     onClick={() => {
                       controller.scrollToBottom();
                       controller.focusNode.unfocus();
@@ -170,7 +170,7 @@ export function ChatInputField({ user, group }: { user: User | null; group: Grou
               )}
             </div>
           </div>
-          <button type="button" class="composer__send" aria-label={isText ? 'Send' : 'Microphone'} onClick={onSend}>
+          <button type="button" class="composer__send" aria-label={tr(isText ? 'send' : 'microphone')} onClick={onSend}>
             <AssetIcon name={isText ? 'send' : 'mic'} size={24} color="#ffffff" />
           </button>
         </div>

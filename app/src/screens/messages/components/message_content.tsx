@@ -56,7 +56,7 @@ export function ImageMessage({ message }: { message: Message }): JSX.Element {
 }
 
 export function GifMessage({ message }: { message: Message }): JSX.Element {
-  return <Picture url={message.gifUrl} label="GIF" onOpen={() => void openMediaViewer(message.gifUrl, false)} />;
+  return <Picture url={message.gifUrl} label={tr('gif')} onOpen={() => void openMediaViewer(message.gifUrl, false)} />;
 }
 
 export function VideoMessage({ message }: { message: Message }): JSX.Element {

@@ -290,7 +290,7 @@ export function MessageList({ controller, user, group, hasWallpaper }: { control
     rows.push(<Row key={messages[i].msgId} controller={controller} messages={messages} index={i} complete={!hasOlder} user={user} group={group} measure={measure} />);
   }
   return (
-    <div class="message-list" ref={scroller} role="log" aria-label="Messages">
+    <div class="message-list" ref={scroller} role="log" aria-label={tr('messages')}>
       <div class="message-list__spacer" style={{ height: `${prefix[start]}px` }} />
       {rows}
       <div class="message-list__spacer" style={{ height: `${prefix[messages.length] - prefix[end]}px` }} />

@@ -2,6 +2,7 @@
 // (`PopupMenuTitle`), separated by thin dividers. Choosing an entry closes the menu first.
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
+import { tr } from '../../../core/i18n.ts';
 import { MessageIcon, type MessageIconName } from '../../../components/message_icons.tsx';
 
 export interface MenuEntry {
@@ -20,7 +21,7 @@ export function PopupMenuTitle({ text, icon }: { text: string; icon: MessageIcon
   );
 }
 
-export function PopupMenu({ entries, label = 'Menu' }: { entries: readonly MenuEntry[]; label?: string }): JSX.Element {
+export function PopupMenu({ entries, label = tr('menu') }: { entries: readonly MenuEntry[]; label?: string }): JSX.Element {
   const menu = useRef<HTMLDivElement>(null);
   return (
     <>

@@ -38,7 +38,7 @@ export function ReplyMessage({
       </div>
       {preview && <img class="reply-message__preview" src={imageSource(preview)} alt="" />}
       {onCancel && (
-        <button type="button" class="reply-message__cancel" aria-label="Cancel reply" onClick={onCancel}>
+        <button type="button" class="reply-message__cancel" aria-label={tr('cancel_reply')} onClick={onCancel}>
           <MessageIcon name="close" size={14} color="#ffffff" />
         </button>
       )}

@@ -4,6 +4,7 @@
 import type { JSX } from 'preact';
 import { useTracked } from '../../../core/observable.ts';
 import { registry } from '../../../core/registry.ts';
+import { tr } from '../../../core/i18n.ts';
 import { CachedCircleAvatar } from '../../../components/cached_circle_avatar.tsx';
 import { storedFileName } from '../../../helpers/file_names.ts';
 import type { Message } from '../../../models/message.ts';
@@ -42,7 +43,7 @@ export function AudioMessage({ message, profileUrl, isSender }: { message: Messa
             <span>{time}</span>
           </button>
         )}
-        <button type="button" class="audio-message__play ink" aria-label={playing ? 'Pause' : 'Play'} onClick={toggle}>
+        <button type="button" class="audio-message__play ink" aria-label={tr(playing ? 'pause' : 'play')} onClick={toggle}>
           <VoiceIcon name={playing ? 'pause' : 'play_arrow'} size={38} color={isSender ? ORANGE : '#9e9e9e'} />
         </button>
         <span class="audio-message__track">

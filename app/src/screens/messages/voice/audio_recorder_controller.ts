@@ -87,7 +87,7 @@ export class AudioRecorderController implements Controller {
   async sendAudio(): Promise<void> {
     const name = this.recordingPath.peek();
     if (!name) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, 'Please record the Audio to send.');
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('please_record_the_audio_to_send'));
       return;
     }
     const recorded = await this.#stopRecording();

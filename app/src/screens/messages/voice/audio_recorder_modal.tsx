@@ -8,6 +8,7 @@ import { useTracked } from '../../../core/observable.ts';
 import { registry } from '../../../core/registry.ts';
 import { session } from '../../../core/session.ts';
 import { navigation } from '../../../core/navigator.ts';
+import { tr } from '../../../core/i18n.ts';
 import { UserApi } from '../../../api/user_api.ts';
 import { DialogHelper } from '../../../helpers/dialog_helper.ts';
 import { CallIcon } from '../../calling/components/call_icons.tsx';
@@ -31,18 +32,18 @@ export function AudioRecorderModal({ receiverId }: { receiverId: string | null }
           )}
         </div>
         <div class="audio-recorder__buttons">
-          <button type="button" class="audio-recorder__delete ink" aria-label="Discard" onClick={() => void navigation.close(AUDIO_RECORDER_SHEET)}>
+          <button type="button" class="audio-recorder__delete ink" aria-label={tr('discard')} onClick={() => void navigation.close(AUDIO_RECORDER_SHEET)}>
             <CallIcon name="delete" color="#ffffff" />
           </button>
           <button
             type="button"
             class="audio-recorder__record ink"
-            aria-label={active ? 'Pause' : 'Record'}
+            aria-label={tr(active ? 'pause' : 'record')}
             onClick={() => void (active ? controller.pauseRecording() : controller.startRecording())}
           >
             {active ? <VoiceIcon name="pause_circle" size={40} color="#ffffff" /> : <CallIcon name="mic" size={36} color="#ffffff" />}
           </button>
-          <button type="button" class="audio-recorder__send ink" aria-label="Send" onClick={() => void controller.sendAudio()}>
+          <button type="button" class="audio-recorder__send ink" aria-label={tr('send')} onClick={() => void controller.sendAudio()}>
             <VoiceIcon name="send" color="#ffffff" />
           </button>
         </div>

@@ -1,5 +1,6 @@
 // The players' seek bar: whole seconds from 0 to the length; its track spans the whole width.
 import type { JSX } from 'preact';
+import { tr } from '../../../core/i18n.ts';
 
 export function AudioSlider({ position, duration, color, onSeek }: { position: number; duration: number; color: string; onSeek: (second: number) => void }): JSX.Element {
   const max = Math.floor(duration);
@@ -7,7 +8,7 @@ export function AudioSlider({ position, duration, color, onSeek }: { position: n
     <input
       type="range"
       class="audio-slider"
-      aria-label="Position"
+      aria-label={tr('position')}
       min={0}
       max={max}
       step={1}

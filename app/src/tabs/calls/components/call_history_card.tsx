@@ -2,6 +2,7 @@
 // that calls back the same way (shown whatever the server switches say), and a tap that opens the
 // conversation.
 import type { JSX } from 'preact';
+import { tr } from '../../../core/i18n.ts';
 import { CachedCircleAvatar } from '../../../components/cached_circle_avatar.tsx';
 import { DateHelper } from '../../../helpers/date_helper.ts';
 import { CallHelper } from '../../../screens/calling/call_helper.ts';
@@ -24,7 +25,7 @@ export function CallHistoryCard({ entry }: { entry: CallHistory }): JSX.Element 
           </span>
         </span>
       </button>
-      <button type="button" class="call-card__call ink" aria-label={isVideo ? 'Video call' : 'Voice call'} onClick={() => void CallHelper.makeCall(isVideo, user)}>
+      <button type="button" class="call-card__call ink" aria-label={tr(isVideo ? 'video_call' : 'voice_call')} onClick={() => void CallHelper.makeCall(isVideo, user)}>
         <CallIcon name={isVideo ? 'videocam' : 'call'} size={26} color="var(--primary)" />
       </button>
     </li>

@@ -13,7 +13,7 @@ export function ClearCallsButton(): JSX.Element | null {
     if (!controller.calls.value.length) return null;
     return (
       <span class="clear-calls">
-        <button type="button" class="home__action icon-button icon-button--bar ink" aria-label="Menu" onClick={() => menu.current?.togglePopover()}>
+        <button type="button" class="home__action icon-button icon-button--bar ink" aria-label={tr('menu')} onClick={() => menu.current?.togglePopover()}>
           <Icon name="more_vert" size={24} color="#ffffff" />
         </button>
         <div ref={menu} class="menu" popover="auto">

@@ -28,7 +28,7 @@ export function SearchChatInput(): JSX.Element {
         <button
           type="button"
           class="icon-button ink"
-          aria-label="Clear"
+          aria-label={tr('clear')}
           onClick={(event) => {
             controller.clearSerachInput();
             (event.currentTarget as HTMLElement).blur();

@@ -27,7 +27,7 @@ function CreateGroupModal(): JSX.Element {
   return (
     <div class="group-sheet">
       <div class="group-sheet__header">
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => navigation.back()}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={() => navigation.back()}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>

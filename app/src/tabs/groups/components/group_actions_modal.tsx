@@ -21,7 +21,7 @@ function GroupActionsModal({ group, isAdmin, member }: { group: Group; isAdmin: 
   return (
     <div class="group-sheet" data-member={member.userId}>
       <div class="group-sheet__header">
-        <button type="button" class="icon-button ink" aria-label="Close" onClick={() => DialogHelper.closeTopOverlay()}>
+        <button type="button" class="icon-button ink" aria-label={tr('close')} onClick={() => DialogHelper.closeTopOverlay()}>
           <AccountIcon name="close" size={24} color="#9e9e9e" />
         </button>
       </div>

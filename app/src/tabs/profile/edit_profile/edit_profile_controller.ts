@@ -9,9 +9,9 @@ import { AuthController } from '../../../controllers/auth_controller.ts';
 import { UserApi } from '../../../api/user_api.ts';
 import type { LocalFile } from '../../../helpers/app_helper.ts';
 import { DialogHelper, SnackMsgType, type PickedImage } from '../../../helpers/dialog_helper.ts';
-import { FormKey, TextFieldState } from '../../../screens/auth/components/form_state.ts';
+import { FormKey, TextFieldState, replacePhoto } from '../../../screens/auth/components/form_state.ts';
 import { checkUsernameField } from '../../../screens/auth/components/username_check.ts';
-import { accountErrorText } from '../../../screens/auth/signup/signup_controller.ts';
+import { failureText } from '../../../helpers/failure_text.ts';
 
 export class EditProfileController implements Controller {
   static get instance(): EditProfileController {
@@ -39,13 +39,7 @@ export class EditProfileController implements Controller {
 
   async pickPhoto(): Promise<void> {
     // a cancelled pick drops a photo chosen earlier in this visit
-    this.#setPhoto((await DialogHelper.showPickImageDialog({ isAvatar: true })) ?? null);
-  }
-
-  #setPhoto(next: PickedImage | null): void {
-    const previous = this.photoFile.peek();
-    if (previous && previous !== next && previous.path.startsWith('blob:')) URL.revokeObjectURL(previous.path);
-    this.photoFile.set(next);
+    replacePhoto(this.photoFile, (await DialogHelper.showPickImageDialog({ isAvatar: true })) ?? null);
   }
 
   checkUsername(): Promise<void> {
@@ -59,7 +53,7 @@ export class EditProfileController implements Controller {
     const result = await UserApi.updateAccount(this.bioController.value.trim(), this.fullnameController.value.trim(), photo, this.usernameController.value.trim());
     this.isLoading.set(false);
     if (result !== true) {
-      DialogHelper.showSnackbarMessage(SnackMsgType.error, accountErrorText(result));
+      DialogHelper.showSnackbarMessage(SnackMsgType.error, failureText(result));
       return;
     }
     // the editor goes even while an earlier failure's snack bar still shows
@@ -68,7 +62,7 @@ export class EditProfileController implements Controller {
   }
 
   onClose(): void {
-    this.#setPhoto(null);
+    replacePhoto(this.photoFile, null);
   }
 }
 

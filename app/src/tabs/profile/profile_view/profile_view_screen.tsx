@@ -28,8 +28,8 @@ const RED = 'var(--error)';
 
 function ActionButton({ icon, label, onTap }: { icon: CallIconName; label: string; onTap: () => void }): JSX.Element {
   return (
-    <button type="button" class="action-button" onClick={onTap}>
-      <span class="action-button__circle ink">
+    <button type="button" class="labelled-action action-button" onClick={onTap}>
+      <span class="labelled-action__circle action-button__circle ink">
         <CallIcon name={icon} color={ACCENT} />
       </span>
       <span class="action-button__label">{label}</span>

@@ -2,6 +2,7 @@
 // the common faces, hearts and hands, seven to a row.
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
+import { tr } from '../../../core/i18n.ts';
 
 const SMILEYS = [...'😀😃😄😁😆😅😂🤣😊😇🙂🙃😉😌😍🥰😘😗😙😚😋😛😝😜🤪🤨🧐🤓😎🥳😏😒😞😔😟😕🙁😣😖😫😩🥺😢😭😤😠😡🤯😳🥵🥶😱😨😰😥😓🤗🤔🤭🤫🤥😶😐😑😬🙄😯😦😧😮😲🥱😴🤤😪😵🤐🥴🤢🤮🤧😷🤒🤕'];
 const HEARTS_AND_HANDS = [...'❤🧡💛💚💙💜🖤🤍🤎💔💕💞💓💗💖💘💝👍👎👊✊🤛🤜👏🙌👐🤲🤝🙏✌🤞🤟🤘👌🤏👈👉👆👇☝✋🤚🖐🖖👋🤙💪🔥✨🎉🎂🌹🌈☀⭐🌙'];
@@ -26,14 +27,14 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (emoji: string) => void }): J
     </button>
   );
   return (
-    <div class="emoji-panel" role="dialog" aria-label="Emoji">
+    <div class="emoji-panel" role="dialog" aria-label={tr('emoji')}>
       <div class="emoji-panel__tabs" role="tablist">
         {tabButton('recents', '🕘')}
         {tabButton('smileys', '😀')}
         {tabButton('hearts', '❤')}
       </div>
       {shown.length === 0 ? (
-        <p class="emoji-panel__empty">No Recents</p>
+        <p class="emoji-panel__empty">{tr('no_recents')}</p>
       ) : (
         <div class="emoji-panel__grid">
           {shown.map((emoji) => (

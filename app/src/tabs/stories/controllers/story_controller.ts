@@ -8,7 +8,6 @@ import { ContactApi } from '../../../api/contact_api.ts';
 import type { CachedUser } from '../../../api/user_cache.ts';
 import { StoryApi } from '../../../api/story_api.ts';
 import { debugLog, errorText } from '../../../helpers/debug_log.ts';
-import { MediaHelper } from '../../../media/media_helper.ts';
 import { pickFiles } from '../../../platform/device/files.ts';
 import type { Story } from '../../../models/story/story.ts';
 import type { User } from '../../../models/user.ts';
@@ -82,7 +81,10 @@ export class StoryController implements Controller {
     const [file] = await pickFiles({ accept: 'image/*,video/*' });
     if (!file) return;
     if (file.type.startsWith('image/')) void StoryApi.uploadImageStory(file);
-    else if (file.type.startsWith('video/')) void StoryApi.uploadVideoStory(file, (video) => MediaHelper.getVideoThumbnail(video));
+    else if (file.type.startsWith('video/')) {
+      // the media helper (and its type table) loads with the first video, not with the home screen
+      void StoryApi.uploadVideoStory(file, (video) => import('../../../media/media_helper.ts').then(({ MediaHelper }) => MediaHelper.getVideoThumbnail(video)));
+    }
   }
 
   async #getStories(): Promise<void> {

@@ -188,7 +188,7 @@ export function StoryViewScreen({ story }: { story: Story }): JSX.Element {
         <button
           type="button"
           class="icon-button ink"
-          aria-label="Back"
+          aria-label={tr('back')}
           onClick={(e) => {
             e.stopPropagation();
             closeViewer();
@@ -214,7 +214,7 @@ export function StoryViewScreen({ story }: { story: Story }): JSX.Element {
             <StoryIcon name="chat" size={32} color="#ffffff" />
           </button>
         )}
-        <StoryMenu label="Menu" entries={menuEntries} onOpen={() => player.pause()} onDismiss={() => player.play()} />
+        <StoryMenu label={tr('menu')} entries={menuEntries} onOpen={() => player.pause()} onDismiss={() => player.play()} />
       </header>
       {controller.isOwner && (
         <button type="button" class="story-view__viewers ink" aria-label={tr('viewed_by')} onClick={() => void showViewers()}>

@@ -65,10 +65,10 @@ export function WriteStoryScreen(): JSX.Element {
           <StoryIcon name="close" color="#ffffff" />
         </button>
         <span class="write-story__spacer" />
-        <button type="button" class="icon-button ink" aria-label="Emoji" aria-pressed={showEmoji} onClick={toggleEmojiKeyboard}>
+        <button type="button" class="icon-button ink" aria-label={tr('emoji')} aria-pressed={showEmoji} onClick={toggleEmojiKeyboard}>
           <StoryIcon name={showEmoji ? 'keyboard' : 'emoji'} color="#ffffff" />
         </button>
-        <button type="button" class="icon-button ink" aria-label="Colour" onClick={() => setColor(generateBackgroundColor())}>
+        <button type="button" class="icon-button ink" aria-label={tr('colour')} onClick={() => setColor(generateBackgroundColor())}>
           <StoryIcon name="palette" color="#ffffff" />
         </button>
       </header>
@@ -89,7 +89,7 @@ export function WriteStoryScreen(): JSX.Element {
         {isLoading ? (
           <LoadingIndicator size={50} color="#ffffff" />
         ) : (
-          <button type="button" class="floating-button ink" aria-label="Post" style={{ background: 'var(--primary)' }} onClick={() => void post()}>
+          <button type="button" class="floating-button ink" aria-label={tr('post')} style={{ background: 'var(--primary)' }} onClick={() => void post()}>
             <StoryIcon name="check" size={32} color="#ffffff" />
           </button>
         )}
