@@ -1,6 +1,6 @@
 // The bus between nodes on a real NATS server: each node hears the others in their order and never
-// itself, and a subscriber is told of a gap when a node's numbers skip one or its own connection
-// came back, the two ways messages go missing.
+// itself, and a subscriber is told of a gap when a node's numbers skip one, its own connection came
+// back, or a message was too large to send: the ways messages go missing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'nats';
 import { NatsBus } from '../src/bus/nats.ts';
@@ -33,6 +33,19 @@ describe('bus over NATS', () => {
       await expect.poll(() => b.heard.length).toBe(50);
       expect(b.heard).toEqual(Array.from({ length: 50 }, (_, i) => `a:${i + 1}`));
       await expect.poll(() => a.heard).toEqual(['b:0']);
+    } finally {
+      await Promise.all([a.bus.close(), b.bus.close()]);
+    }
+  });
+
+  it('sends a message too large for the server as a gap, and the ones after it as usual', async () => {
+    const a = await node('a', 'big');
+    const b = await node('b', 'big');
+    try {
+      await b.bus.flush();
+      a.bus.publish('big', 'x'.repeat(2 * 1024 * 1024));
+      a.bus.publish('big', 1);
+      await expect.poll(() => b.heard).toEqual(['gap', 'a:1']);
     } finally {
       await Promise.all([a.bus.close(), b.bus.close()]);
     }

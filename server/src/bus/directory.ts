@@ -10,7 +10,14 @@ export function deadAfterMsFor(heartbeatMs: number): number {
   return ((heartbeatMs || 20_000) * 3) / 4;
 }
 
-type Message<T> = { kind: 'set'; key: string; value: T } | { kind: 'delete'; key: string } | { kind: 'beat'; entries: Array<[string, T]> };
+// A beat's entries go in messages of at most this many, each well under the bus's message size.
+const BEAT_ENTRIES = 500;
+
+type Message<T> =
+  | { kind: 'set'; key: string; value: T }
+  | { kind: 'delete'; key: string }
+  /** The first part of a beat replaces the node's entries; the parts after it add to them. */
+  | { kind: 'beat'; entries: Array<[string, T]>; first: boolean };
 
 interface Part<T> {
   at: number;
@@ -63,7 +70,7 @@ export class NodeDirectory<T> {
     if (!part) this.others.set(from, (part = { at: 0, entries: new Map() }));
     part.at = Date.now();
     if (message.kind === 'beat') {
-      for (const key of [...part.entries.keys()]) this.remove(from, part, key);
+      if (message.first) for (const key of [...part.entries.keys()]) this.remove(from, part, key);
       for (const [key, value] of message.entries) this.add(from, part, key, value);
     } else if (message.kind === 'set') {
       this.remove(from, part, message.key);
@@ -92,7 +99,10 @@ export class NodeDirectory<T> {
   }
 
   private beat(): void {
-    this.bus.publish<Message<T>>(this.channel, { kind: 'beat', entries: [...this.mine] });
+    const entries = [...this.mine];
+    for (let i = 0; i === 0 || i < entries.length; i += BEAT_ENTRIES) {
+      this.bus.publish<Message<T>>(this.channel, { kind: 'beat', entries: entries.slice(i, i + BEAT_ENTRIES), first: i === 0 });
+    }
     const now = Date.now();
     for (const [node, part] of this.others) {
       if (now - part.at <= this.options.deadAfterMs) continue;

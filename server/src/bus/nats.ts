@@ -12,7 +12,9 @@ import type { Bus, Subscription } from './bus.ts';
 interface Envelope {
   from: string;
   seq: number;
-  message: unknown;
+  message?: unknown;
+  /** The message was larger than the server takes: receivers resynchronise instead. */
+  dropped?: true;
 }
 
 interface Log {
@@ -21,6 +23,8 @@ interface Log {
 }
 
 const PREFIX = 'velomi.';
+// NATS's default limit, for the moments the server's own is unknown (reconnecting).
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 
 export class NatsBus implements Bus {
   readonly shared = true;
@@ -43,8 +47,18 @@ export class NatsBus implements Bus {
   publish<T>(channel: string, message: T): void {
     const seq = (this.sent.get(channel) ?? 0) + 1;
     this.sent.set(channel, seq);
-    const envelope: Envelope = { from: this.nodeId, seq, message };
-    this.nc.publish(PREFIX + channel, JSON.stringify(envelope));
+    let data = JSON.stringify({ from: this.nodeId, seq, message } satisfies Envelope);
+    // A message too large for the server (a batch of big documents) goes as a gap to fill.
+    if (Buffer.byteLength(data) > (this.nc.info?.max_payload ?? DEFAULT_MAX_PAYLOAD)) {
+      this.log.warn({ channel, bytes: Buffer.byteLength(data) }, 'bus message too large; the other nodes resynchronise');
+      data = JSON.stringify({ from: this.nodeId, seq, dropped: true } satisfies Envelope);
+    }
+    try {
+      this.nc.publish(PREFIX + channel, data);
+    } catch (err) {
+      // Closing: the other nodes see the number skip, or this node as gone.
+      this.log.warn({ err: (err as Error).message, channel }, 'bus publish failed');
+    }
   }
 
   subscribe<T>(channel: string, subscription: Subscription<T>): void {
@@ -67,11 +81,11 @@ export class NatsBus implements Bus {
         if (envelope.from === this.nodeId) return;
         const last = heard.get(envelope.from);
         heard.set(envelope.from, envelope.seq);
-        if (last !== undefined && envelope.seq !== last + 1) {
-          this.log.warn({ channel, from: envelope.from, missed: envelope.seq - last - 1 }, 'bus messages missed');
+        if (envelope.dropped || (last !== undefined && envelope.seq !== last + 1)) {
+          this.log.warn({ channel, from: envelope.from, missed: envelope.dropped ? 1 : envelope.seq - last! - 1 }, 'bus messages missed');
           subscription.onGap?.();
         }
-        subscription.onMessage(envelope.message as T, envelope.from);
+        if (!envelope.dropped) subscription.onMessage(envelope.message as T, envelope.from);
       },
     });
   }
