@@ -34,10 +34,17 @@ export interface Refusal {
 export type BatchEntry = { commit: Commit } | { refusal: Refusal };
 
 export interface StorageEngine {
-  /** Several server nodes write it at once: what one node remembers may be out of date. */
-  readonly shared: boolean;
-  /** Reads see what is stored, never a batch still being written. */
-  get(path: string): Promise<StoredDoc | null>;
+  /**
+   * Reads see what is stored, never a batch still being written. `judging`: the read judges a
+   * commit or an access rule, and may be a moment behind another node's write (a shared engine's
+   * write checks what the commit's outcome rests on).
+   */
+  get(path: string, judging?: boolean): Promise<StoredDoc | null>;
+  /**
+   * Reads ahead, outside the store's queue, the documents a commit will read when it is judged
+   * (an engine whose reads cost a round trip keeps them); never fails.
+   */
+  prefetch?(paths: string[]): Promise<void>;
   /** The result of a checked query, in query order, served from indexes. */
   query(query: Query): Promise<StoredDoc[]>;
   /**

@@ -34,7 +34,9 @@ function subscriberOf(conn: Connection, store: Store, cache: WeakMap<Connection,
 export default fp(
   async (app) => {
     // The shared database when one is set, so that several nodes serve one store.
-    const engine = app.pg ? await PostgresEngine.open(app.pg) : new SqliteEngine(app.db);
+    const engine = app.pg
+      ? await PostgresEngine.open(app.pg, (error) => app.log.warn({ err: error }, 'store: lost the notices of other nodes; reading from the database until they are back'))
+      : new SqliteEngine(app.db);
     const store = await Store.open(engine, app.log);
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());

@@ -11,10 +11,11 @@
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Precondition, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import { migrate, transaction, type Client, type Pool } from '../db/postgres.ts';
-import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
+import { CHANNEL, DocCache } from './postgres_cache.ts';
 
 // Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
 const MIGRATIONS = [
@@ -50,6 +51,9 @@ const MIGRATIONS = [
     PRIMARY KEY (client_id, seq)
   )`,
 ];
+
+/** Read-ahead queries at once, of the pool's connections. */
+const PREFETCHING = 4;
 
 /** Remaking the index rows is done by one node; the others wait for it. */
 const REINDEX_LOCK = 0x76656c70;
@@ -116,28 +120,55 @@ interface Written {
 }
 
 export class PostgresEngine implements StorageEngine {
-  readonly shared = true;
   /** The last batch handed over; the next one is written after it. */
   private chain: Promise<unknown> = Promise.resolve();
   private refusing = false;
+  private prefetching = 0;
 
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    private readonly cache: DocCache,
+  ) {}
 
-  static async open(pool: Pool): Promise<PostgresEngine> {
+  /** `onError` hears of a lost notice connection (reads go to the database until it is back). */
+  static async open(pool: Pool, onError: (error: Error) => void = () => undefined): Promise<PostgresEngine> {
     await migrate(pool, 'store', MIGRATIONS);
     const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
     await pool.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
     await pool.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
     await reindexIfDeclarationChanged(pool);
-    return new PostgresEngine(pool);
+    return new PostgresEngine(pool, await DocCache.open(pool, onError));
   }
 
   private async rows(sql: string, params: unknown[]): Promise<StoredDoc[]> {
     return (await this.pool.query<Row>(sql, params)).rows.map(toDoc);
   }
 
-  async get(path: string): Promise<StoredDoc | null> {
-    return (await this.rows(READS.get, [path]))[0] ?? null;
+  async get(path: string, judging = false): Promise<StoredDoc | null> {
+    let row = judging ? this.cache.get(path) : undefined;
+    if (row === undefined) {
+      const since = this.cache.begin();
+      row = (await this.pool.query<Row>(READS.get, [path])).rows[0] ?? null;
+      this.cache.fill(path, row, since);
+    }
+    return row && toDoc(row);
+  }
+
+  async prefetch(paths: string[]): Promise<void> {
+    const missing = [...new Set(paths)].filter((path) => this.cache.get(path) === undefined);
+    // A head start only: it must not take the connections judging and writing wait for.
+    if (missing.length === 0 || this.prefetching >= PREFETCHING) return;
+    this.prefetching++;
+    const since = this.cache.begin();
+    try {
+      const { rows } = await this.pool.query<Row>('SELECT path, id, version, data FROM docs WHERE path = ANY($1)', [missing]);
+      const found = new Map(rows.map((row) => [row.path, row]));
+      for (const path of missing) this.cache.fill(path, found.get(path) ?? null, since);
+    } catch {
+      // Judging reads them again, and answers a failure there.
+    } finally {
+      this.prefetching--;
+    }
   }
 
   async query(query: Query): Promise<StoredDoc[]> {
@@ -177,17 +208,29 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /** One batch in one transaction; gives the version each of its commits got. */
-  private store(batch: BatchEntry[]): Promise<number[]> {
+  private async store(batch: BatchEntry[]): Promise<number[]> {
+    const commits = batch.flatMap((entry) => ('commit' in entry ? [entry.commit] : []));
+    const read = new Set<string>();
+    for (const commit of commits) {
+      for (const doc of commit.docs) read.add(doc.path);
+      for (const condition of commit.preconditions ?? []) read.add(condition.path);
+    }
+    try {
+      const { versions, written } = await this.transact(batch, commits, read);
+      this.cache.set([...written].map(([path, doc]) => [path, doc.data && { path, id: doc.id, version: doc.version, data: JSON.stringify(doc.data) }]));
+      return versions;
+    } catch (error) {
+      // What the batch was judged on may be out of date here: read it from the database next time.
+      if (error instanceof WriteFailure && error.code === 'CONFLICT') this.cache.drop(read);
+      throw error;
+    }
+  }
+
+  private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<{ versions: number[]; written: Map<string, Written> }> {
     return transaction(this.pool, async (client) => {
       const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
       let version = rows[0].value;
       await checkSenders(client, batch);
-      const commits = batch.flatMap((entry) => ('commit' in entry ? [entry.commit] : []));
-      const read = new Set<string>();
-      for (const commit of commits) {
-        for (const doc of commit.docs) read.add(doc.path);
-        for (const condition of commit.preconditions ?? []) read.add(condition.path);
-      }
       // What the commits were judged on, as stored now that no other node can write.
       const stored = new Map<string, { version: number; data: ValueMap | null }>();
       if (read.size > 0) {
@@ -209,7 +252,9 @@ export class PostgresEngine implements StorageEngine {
       await writeDocs(client, written);
       await writeClients(client, batch);
       if (versions.length > 0) await client.query("UPDATE store_meta SET value = $1 WHERE key = 'version'", [version]);
-      return versions;
+      // Told to every node when the transaction commits, and only then.
+      if (written.size > 0) await client.query('SELECT pg_notify($1, $2)', [CHANNEL, this.cache.noticeOf(written.keys())]);
+      return { versions, written };
     });
   }
 
@@ -230,6 +275,7 @@ export class PostgresEngine implements StorageEngine {
   /** Waits for the batches handed over; the pool is its owner's to end. */
   async close(): Promise<void> {
     await this.chain;
+    await this.cache.close();
   }
 }
 

@@ -190,6 +190,8 @@ export class Store {
    * `operator` skips the access rules.
    */
   async commit(uid: string | null, request: CommitRequest, operator = false): Promise<{ version: number }> {
+    // While earlier commits are judged, their reads need not wait for this one's.
+    void this.engine.prefetch?.([...request.writes.map((w) => w.path), ...(request.preconditions ?? []).map((p) => p.path)]);
     // Wrapped: the step ends when the commit is judged, not when it is stored.
     const { outcome } = await this.run(() => this.admit({ uid, request, operator, attempt: 0 }));
     return outcome;
@@ -211,7 +213,7 @@ export class Store {
 
   private async read(path: string): Promise<StoredDoc | null> {
     const staged = this.staged.get(path);
-    return staged ? staged.doc : this.engine.get(path);
+    return staged ? staged.doc : this.engine.get(path, true);
   }
 
   /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
@@ -417,6 +419,8 @@ export class Store {
     if (commits.length === 0) return;
     void this.run(async () => {
       for (const c of commits) {
+        // The conflict may be this instance's own commit, stored by another node it sent it to.
+        if (c.client) this.resends.forget(c.client.id);
         try {
           const { outcome } = await this.admit({ ...c.judged, attempt: c.judged.attempt + 1 });
           outcome.then(c.resolve, c.reject);

@@ -58,6 +58,38 @@ describe('two nodes on one PostgreSQL store', () => {
     expect((await a.db.doc(chat).get()).exists).toBe(false);
   });
 
+  it('judges on what another node wrote while its notices were cut off, and keeps up once they are back', async () => {
+    // The group's rule is read on the second node when bob posts there: it must not keep an old copy.
+    const b = await phone(nodes[0], 'bob');
+    const bElsewhere = await phoneOf(nodes[1], { uid: b.uid, token: b.token! });
+    const group = a.db.doc('Groups/noticed');
+    await group.set({ groupId: 'noticed', createdBy: a.uid, adminMembers: [a.uid], members: [a.uid, b.uid], sendMessages: true });
+    let n = 0;
+    const post = () =>
+      bElsewhere.db
+        .doc(`Groups/noticed/Messages/m${++n}`)
+        .set({ senderId: b.uid, sentAt: FieldValue.serverTimestamp(), textMsg: 'hi' })
+        .then(() => 'posted', (error: { code: string }) => error.code);
+    const listeners = async () => (await nodes[0].app.pg!.query("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")).rows.map((r) => r.pid as number);
+    const until = async (done: () => Promise<boolean>) => {
+      while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    expect(await post()).toBe('posted');
+    await nodes[0].app.pg!.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listeners()]);
+    await until(async () => (await listeners()).length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nobody hears of this one.
+    await group.update({ sendMessages: false });
+    expect(await post()).toBe('permission-denied');
+    await until(async () => (await listeners()).length === 2);
+    await group.update({ sendMessages: true });
+    await until(async () => (await post()) === 'posted');
+    await group.update({ sendMessages: false });
+    await until(async () => (await post()) === 'permission-denied');
+    b.close();
+    bElsewhere.close();
+  });
+
   it('counts 20 concurrent increments from clients split across the nodes', async () => {
     const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => phone(nodes[i % 2], `p${i}`)));
     const counter = 'Groups/counter';
