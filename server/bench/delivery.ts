@@ -1,9 +1,10 @@
-// `npm run bench:delivery -- PAIRS RATE SECONDS`: one-to-one delivery under an open-loop load.
+// `npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]`: one-to-one delivery under an open-loop load.
 // The server runs as `npm start` runs it, in its own process; the phones live in client
 // processes (see delivery-client.ts), PAIRS sender/receiver pairs, each sender sending RATE
 // messages a second for SECONDS. Prints the delay from a send being due to the receiver's
 // listener holding the message (p50/p99/p99.9), what was lost, the server's cores and memory,
 // the memory an idle connection costs, and how long the server stays busy once the clients vanish.
+// With --postgres the store is on a PostgreSQL of its own on this machine (fsync on).
 import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,12 +16,15 @@ import { Sessions } from '../src/auth/sessions.ts';
 import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
+import { startPostgres } from '../test/postgres.ts';
 
-const [PAIRS, RATE, SECONDS] = process.argv.slice(2).map(Number);
-if (!(PAIRS > 0 && RATE > 0 && SECONDS > 0)) {
-  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS');
+const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
+const [PAIRS, RATE, SECONDS] = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
+if (!(PAIRS > 0 && RATE > 0 && SECONDS > 0) || flags.some((flag) => flag !== '--postgres')) {
+  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]');
   process.exit(2);
 }
+const postgres = flags.includes('--postgres') ? await startPostgres({ durable: true }) : null;
 const CLIENT_PROCESSES = Math.min(PAIRS, Math.max(1, Math.min(4, os.cpus().length - 4)));
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TICKS = 100; // clock ticks a second in /proc
@@ -58,7 +62,16 @@ const url = `http://127.0.0.1:${port}`;
 const [command, ...args] = serverCommand();
 const server = spawn(command, args, {
   cwd: ROOT,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', PUSH_PER_MINUTE: '100000000' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELOMI_DATA_DIR: dataDir,
+    VELOMI_APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    PUSH_PER_MINUTE: '100000000',
+    DATABASE_URL: postgres?.url ?? '',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((resolve, reject) => {
@@ -108,11 +121,14 @@ for (let last = cpuSeconds(pid); ; ) {
 const delays = all.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
 const sum = (key: string) => all.reduce((n, r) => n + (r[key] as number), 0);
 const sent = sum('sent');
-console.log(`bench:delivery ${PAIRS} pairs × ${RATE} msg/s × ${SECONDS} s (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
+console.log(
+  `bench:delivery ${PAIRS} pairs × ${RATE} msg/s × ${SECONDS} s on ${postgres ? 'PostgreSQL' : 'SQLite'} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`,
+);
 console.log(`  due → receiver's listener: p50 ${msText(pct(delays, 50))}, p99 ${msText(pct(delays, 99))}, p99.9 ${msText(pct(delays, 99.9))}, max ${msText(delays.at(-1) ?? NaN)}`);
 console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')}`);
 console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 
 server.kill('SIGTERM');
 await new Promise((resolve) => server.once('exit', resolve));
+await postgres?.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -48,7 +48,12 @@ function clusterOwner(): { uid: number; gid: number } | null {
 
 const urlOf = (socketDir: string, database: string) => `postgresql://${USER}@${encodeURIComponent(socketDir)}/${database}`;
 
-export async function startPostgres(): Promise<TestPostgres> {
+/**
+ * `durable` keeps fsync on (benchmarks); tests turn it off. Commits do not wait for the log's
+ * flush, like the embedded engine's `synchronous = NORMAL`: a crash of the machine or of the
+ * database can lose the last acknowledged commits, but corrupts nothing while fsync is on.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-pg-'));
   const owner = clusterOwner();
   if (owner) fs.chownSync(dir, owner.uid, owner.gid);
@@ -61,8 +66,7 @@ export async function startPostgres(): Promise<TestPostgres> {
 
   const [command, argv] = asOwner(
     'postgres',
-    // Durability is not what tests measure; fsync off keeps a run from waiting on the disk.
-    ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
+    ['-D', data, '-k', dir, '-c', 'listen_addresses=', '-c', `fsync=${durable ? 'on' : 'off'}`, '-c', 'synchronous_commit=off', '-c', `full_page_writes=${durable ? 'on' : 'off'}`, '-c', 'max_connections=200'],
     owner,
   );
   const server = spawn(command, argv, { stdio: ['ignore', 'ignore', 'pipe'] });

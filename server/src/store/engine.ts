@@ -34,8 +34,6 @@ export interface Refusal {
 export type BatchEntry = { commit: Commit } | { refusal: Refusal };
 
 export interface StorageEngine {
-  /** Several server nodes write it at once: what one node remembers may be out of date. */
-  readonly shared: boolean;
   /** Reads see what is stored, never a batch still being written. */
   get(path: string): Promise<StoredDoc | null>;
   /** The result of a checked query, in query order, served from indexes. */

@@ -116,7 +116,6 @@ interface Written {
 }
 
 export class PostgresEngine implements StorageEngine {
-  readonly shared = true;
   /** The last batch handed over; the next one is written after it. */
   private chain: Promise<unknown> = Promise.resolve();
   private refusing = false;

@@ -34,7 +34,7 @@ export class Resends {
   /** The lowest sequence number per app instance whose commit failed unstored. */
   private readonly failed = new Map<string, number>();
 
-  constructor(private readonly engine: Pick<StorageEngine, 'clientSeq' | 'refusal' | 'shared'>) {}
+  constructor(private readonly engine: Pick<StorageEngine, 'clientSeq' | 'refusal'>) {}
 
   /**
    * The answer to a commit this instance sent before (or to one that must wait for an earlier
@@ -47,7 +47,7 @@ export class Resends {
     }
     const pending = this.unsettled.get(client.id)?.get(client.seq);
     if (pending) return pending;
-    if (client.seq > (await this.settledSeq(client))) return null;
+    if (client.seq > (await this.settledSeq(client.id))) return null;
     const refusal = await this.engine.refusal(client);
     return refusal ? Promise.reject(VelomiError.fromWire(refusal)) : Promise.resolve({ version: currentVersion });
   }
@@ -78,11 +78,13 @@ export class Resends {
     if (mine?.size === 0) this.unsettled.delete(client.id);
   }
 
-  private async settledSeq({ id, seq }: ClientSeq): Promise<number> {
-    const cached = this.settledSeqs.get(id);
-    // Another node may have stored this instance's later commits: there, only a cached number at
-    // or past this one is sure.
-    if (cached !== undefined && (cached >= seq || !this.engine.shared)) return cached;
-    return bounded(this.settledSeqs, id, Math.max(cached ?? 0, await this.engine.clientSeq(id)), CLIENTS_KEPT);
+  /** Drops what is remembered of an instance's stored commits: another node stored some since. */
+  forget(clientId: string): void {
+    this.settledSeqs.delete(clientId);
+  }
+
+  private async settledSeq(clientId: string): Promise<number> {
+    const cached = this.settledSeqs.get(clientId);
+    return cached ?? bounded(this.settledSeqs, clientId, await this.engine.clientSeq(clientId), CLIENTS_KEPT);
   }
 }

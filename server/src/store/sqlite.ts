@@ -42,7 +42,6 @@ const WRITES = {
 type WriteRow = [keyof typeof WRITES, ...Array<string | number | null>];
 
 export class SqliteEngine implements StorageEngine {
-  readonly shared = false;
   private readonly stmt;
   private readonly writer: Writer;
 

@@ -378,6 +378,8 @@ export class Store {
     if (commits.length === 0) return;
     void this.run(async () => {
       for (const c of commits) {
+        // The conflict may be this instance's own commit, stored by another node it sent it to.
+        if (c.client) this.resends.forget(c.client.id);
         try {
           const { outcome } = await this.admit({ ...c.judged, attempt: c.judged.attempt + 1 });
           outcome.then(c.resolve, c.reject);

@@ -2,7 +2,8 @@
 // connection keeps working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from '../support.ts';
+import type { TestServer } from '../support.ts';
+import { engines } from '../engines.ts';
 import { signUp } from '../accounts.ts';
 import { RawClient } from './raw.ts';
 import { MAX_LISTENERS } from '../../src/store/store.ts';
@@ -10,14 +11,14 @@ import { MAX_LISTENERS } from '../../src/store/store.ts';
 const set = (path: unknown, data: unknown) => ({ seq: Math.floor(Math.random() * 1e9) + 1, writes: [{ kind: 'set', path, data }] });
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
 
-describe('bad input', () => {
+describe.each(engines)('bad input on $name', ({ start }) => {
   let server: TestServer;
   let client: RawClient;
   let uid: string;
   let token: string;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     const alice = await signUp(server);
     ({ uid, token } = alice);
     client = await RawClient.open(server.wsUrl, token);

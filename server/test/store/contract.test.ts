@@ -1,14 +1,9 @@
 // The store's contract, run against every engine through the app's real client layer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type QuerySnapshot } from '../../../app/src/platform/store/index.ts';
-import { startServer, type TestServer } from '../support.ts';
-import { startServerOnPostgres } from '../postgres.ts';
+import type { TestServer } from '../support.ts';
+import { engines } from '../engines.ts';
 import { phone, waitFor, type Phone } from '../clients.ts';
-
-const engines = [
-  { name: 'sqlite', start: () => startServer() },
-  { name: 'postgres', start: () => startServerOnPostgres() },
-];
 
 describe.each(engines)('document store on $name', ({ start }) => {
   let server: TestServer;

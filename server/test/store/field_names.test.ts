@@ -4,7 +4,8 @@
 // Each is refused, and afterwards the server (it runs in this process) is as it was: no object
 // gained a property, nothing was stored, and documents, listeners and mail still work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../support.ts';
+import type { TestServer } from '../support.ts';
+import { engines } from '../engines.ts';
 import { signUp, uniqueEmail, waitForMail, type TestAccount } from '../accounts.ts';
 import { RawClient } from './raw.ts';
 
@@ -35,7 +36,7 @@ const ROWS: Array<[string, string, () => string]> = [
   ['a listener resuming with the id "__proto__"', 'store.listen', () => '{"listenId":2,"target":{"query":{"collection":"Users/ME/Chats"}},"known":{"__proto__":1}}'],
 ];
 
-describe('reserved names', () => {
+describe.each(engines)('reserved names on $name', ({ start }) => {
   let server: TestServer;
   let me: TestAccount;
   let other: TestAccount;
@@ -43,7 +44,7 @@ describe('reserved names', () => {
   const prototypeNames = Object.getOwnPropertyNames(Object.prototype);
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     [me, other] = [await signUp(server), await signUp(server)];
     client = await RawClient.open(server.wsUrl, me.token);
     await client.request('store.commit', { seq: seq++, writes: [{ kind: 'set', path: `Users/${me.uid}`, data: { userId: me.uid, status: 'active' } }] });

@@ -2,17 +2,18 @@
 // while it was away, and its writes land exactly once, in the order issued.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, type QuerySnapshot } from '../../../app/src/platform/store/index.ts';
-import { startServer, type TestServer } from '../support.ts';
+import type { TestServer } from '../support.ts';
+import { engines } from '../engines.ts';
 import { opened, phone, type Phone } from '../clients.ts';
 
-describe('reconnect', () => {
+describe.each(engines)('reconnect on $name', ({ start }) => {
   let server: TestServer;
   let a: Phone;
   let b: Phone;
   const drop = (uid: string) => server.app.hub.connectionsOf(uid).forEach((c) => c.close(1011, 'test drop'));
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     a = await phone(server, 'a');
     b = await phone(server, 'b');
   });

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Target, Write } from '@velomi/wire';
 import { FieldValue, Timestamp, type DocumentSnapshot, type DocumentStore } from '../../../app/src/platform/store/index.ts';
-import { startServer, type TestServer } from '../support.ts';
+import type { TestServer } from '../support.ts';
+import { engines } from '../engines.ts';
 import { phone, signedOutPhone, waitFor, type Phone } from '../clients.ts';
 import { RawClient } from './raw.ts';
 
@@ -386,12 +387,12 @@ const RECHECKS: Recheck[] = [
   ['a contact who adds the owner again, on the story', 'bob', aliceStories, (all) => addContact(all.bob, U.bob, U.alice), storyChanges, 'stays'],
 ];
 
-describe('access rules', () => {
+describe.each(engines)('access rules on $name', ({ start }) => {
   let server: TestServer;
   const phones = {} as Record<Who, Phone>;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     for (const who of ['alice', 'bob', 'carol', 'dave', 'mallory', 'erin'] as const) {
       phones[who] = await phone(server, who);
       U[who] = phones[who].uid;
