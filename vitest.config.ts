@@ -20,7 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/test/{auth,sessions,standing,signup_limits,push,ads,files,admin}.test.ts'],
+          include: ['server/test/{auth,sessions,standing,signup_limits,push,ads,files,admin,account_deletion}.test.ts'],
           env: { VELOMI_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgres_setup.ts'],
         },

@@ -23,8 +23,13 @@ async function person(name: string): Promise<Person> {
 
 const write = (writes: Write[]) => server.app.store.commit(null, { writes }, true);
 const set = (path: string, data: Record<string, unknown>): Write => ({ kind: 'set', path, data: data as never });
-const paths = (like: string): string[] =>
-  (server.app.db.prepare('SELECT path FROM docs WHERE path LIKE ? ORDER BY path').all(like) as Array<{ path: string }>).map((r) => r.path);
+/** The stored documents' paths matching `like`, read from whichever database holds the store. */
+const paths = async (like: string): Promise<string[]> => {
+  const rows = server.app.pg
+    ? (await server.app.pg.query<{ path: string }>('SELECT path FROM docs WHERE path LIKE $1 ORDER BY path', [like])).rows
+    : (server.app.db.prepare('SELECT path FROM docs WHERE path LIKE ? ORDER BY path').all(like) as Array<{ path: string }>);
+  return rows.map((r) => r.path);
+};
 const read = async (path: string) => (await server.app.store.get(null, path, true))?.data ?? null;
 const totalUsers = async () => (await read('AppInfo/settings'))?.totalUsers;
 
@@ -85,10 +90,10 @@ describe('deleteUserAccount', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ result: { groupsDeleted: 1, groupsLeft: 1, files: 2, devices: 1 } });
 
-    expect([...paths(`Users/${a}%`), ...paths(`Stories/${a}`), ...paths('Groups/hers%')]).toEqual([]);
+    expect([...(await paths(`Users/${a}%`)), ...(await paths(`Stories/${a}`)), ...(await paths('Groups/hers%'))]).toEqual([]);
     expect(await read('Groups/his')).toMatchObject({ members: [b], adminMembers: [b] });
     expect(await read('Groups/his/Messages/g2')).not.toBeNull();
-    expect(paths(`Users/${b}/%`)).toEqual([`Users/${b}/Chats/${a}`, `Users/${b}/Chats/${a}/Messages/m1`, `Users/${b}/Contacts/${a}`]);
+    expect(await paths(`Users/${b}/%`)).toEqual([`Users/${b}/Chats/${a}`, `Users/${b}/Chats/${a}/Messages/m1`, `Users/${b}/Contacts/${a}`]);
     expect(await totalUsers()).toBe(1);
     expect(await server.app.files.list(a)).toEqual([]);
     expect(await server.app.sql.one('SELECT count(*) AS n FROM push_devices WHERE uid = ?', [a])).toEqual({ n: 0 });
@@ -106,7 +111,7 @@ describe('deleteUserAccount', () => {
     await server.app.files.deleteAll(alice.uid);
 
     expect((await callDelete(alice.token)).status).toBe(200);
-    expect([...paths(`Users/${alice.uid}%`), ...paths(`Stories/${alice.uid}`), ...paths('Groups/hers%')]).toEqual([]);
+    expect([...(await paths(`Users/${alice.uid}%`)), ...(await paths(`Stories/${alice.uid}`)), ...(await paths('Groups/hers%'))]).toEqual([]);
     expect(await read('Groups/his')).toMatchObject({ members: [bob.uid] });
     expect(await server.app.accounts.get(alice.uid)).toBeNull();
   });

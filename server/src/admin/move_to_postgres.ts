@@ -30,7 +30,7 @@ const TABLES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['push_devices', ['token', 'install_hash', 'uid', 'endpoint', 'p256dh', 'auth', 'used_at']],
   ['push_topics', ['topic', 'token']],
   ['rate_limits', ['key', 'count', 'reset_at']],
-  ['ad_creatives', ['id', 'format', 'link', 'content_type', 'impressions', 'taps', 'created_at']],
+  ['ad_creatives', ['id', 'format', 'link', 'content_type', 'impressions', 'taps', 'created_at', 'image']],
   ['files', ['id', 'uid', 'name', 'content_type', 'size', 'token', 'created_at']],
   ['docs', ['path', 'collection', 'id', 'version', 'data']],
   ['store_clients', ['client_id', 'seq', 'updated_at']],

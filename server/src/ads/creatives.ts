@@ -1,12 +1,12 @@
 // House ad creatives: an image and the address a tap opens, for one format (the 320×50 banner or
-// the 320×480 interstitial). The images live in <dataDir>/ads/, their records and counters in the
-// database; a creative's impressions and taps only ever grow, and vanish with it.
+// the 320×480 interstitial). Images, records and counters all live in the database, so every node
+// sharing it serves the same ads; a creative's impressions and taps only ever grow, and vanish
+// with it.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
 import type { Sql, Tables } from '../db/sql.ts';
-import { FILE_MODE, privateDir } from '../private_files.ts';
 
 export const AD_FORMATS = { banner: { width: 320, height: 50 }, interstitial: { width: 320, height: 480 } } as const;
 export type AdFormat = keyof typeof AD_FORMATS;
@@ -90,7 +90,8 @@ const TABLES: Tables = {
     content_type TEXT NOT NULL,
     impressions INTEGER NOT NULL DEFAULT 0,
     taps INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    image BLOB
   )`,
   postgres: [
     `CREATE TABLE ad_creatives (
@@ -100,30 +101,32 @@ const TABLES: Tables = {
       content_type TEXT NOT NULL,
       impressions BIGINT NOT NULL DEFAULT 0,
       taps BIGINT NOT NULL DEFAULT 0,
-      created_at BIGINT NOT NULL
+      created_at BIGINT NOT NULL,
+      image BYTEA
     )`,
   ],
 };
 
+/** The columns of a record, without its image. */
+const RECORD = 'id, format, link, content_type, impressions, taps, created_at';
+
 export class Creatives {
-  readonly folder: string;
   readonly #sql: Sql;
   /** Per format, the creative served last: creatives take turns. */
   readonly #turn = new Map<AdFormat, number>();
 
-  private constructor(sql: Sql, dataDir: string) {
+  private constructor(
+    sql: Sql,
+    /** True when this start made the table: the first time this database is used for ads. */
+    readonly isFresh: boolean,
+  ) {
     this.#sql = sql;
-    this.folder = path.join(dataDir, 'ads');
   }
 
   static async open(sql: Sql, dataDir: string): Promise<Creatives> {
-    await sql.createTables('ads', TABLES);
-    return new Creatives(sql, dataDir);
-  }
-
-  /** True the first time this data folder is used for ads (the folder does not exist yet). */
-  isFresh(): boolean {
-    return !fs.existsSync(this.folder);
+    const made = await sql.createTables('ads', TABLES);
+    if (sql.engine === 'sqlite') await adoptImageFiles(sql, path.join(dataDir, 'ads'));
+    return new Creatives(sql, made);
   }
 
   async add(input: { format: unknown; link: unknown; image: Buffer }): Promise<Creative> {
@@ -133,20 +136,16 @@ export class Creatives {
     const contentType = imageTypeOf(input.image);
     // hex: an id never starts with "-", which a command line would take for an option
     const id = randomBytes(9).toString('hex');
-    privateDir(this.folder);
-    // the image first: a record never points at a missing file
-    fs.writeFileSync(this.#imagePath(id), input.image, { flag: 'wx', mode: FILE_MODE });
-    fs.chmodSync(this.#imagePath(id), FILE_MODE);
-    await this.#sql.run('INSERT INTO ad_creatives (id, format, link, content_type, created_at) VALUES (?, ?, ?, ?, ?)', [id, format, link, contentType, Date.now()]);
+    await this.#sql.run('INSERT INTO ad_creatives (id, format, link, content_type, created_at, image) VALUES (?, ?, ?, ?, ?, ?)', [id, format, link, contentType, Date.now(), input.image]);
     return (await this.get(id))!;
   }
 
   async list(): Promise<Creative[]> {
-    return (await this.#sql.all<Row>('SELECT * FROM ad_creatives ORDER BY created_at, id')).map(toCreative);
+    return (await this.#sql.all<Row>(`SELECT ${RECORD} FROM ad_creatives ORDER BY created_at, id`)).map(toCreative);
   }
 
   async get(id: string): Promise<Creative | null> {
-    const row = await this.#sql.one<Row>('SELECT * FROM ad_creatives WHERE id = ?', [id]);
+    const row = await this.#sql.one<Row>(`SELECT ${RECORD} FROM ad_creatives WHERE id = ?`, [id]);
     return row ? toCreative(row) : null;
   }
 
@@ -154,22 +153,22 @@ export class Creatives {
     const creative = await this.get(id);
     if (!creative) throw new VelomiError('not-found', `No ad ${id}`);
     await this.#sql.run('DELETE FROM ad_creatives WHERE id = ?', [id]);
-    fs.rmSync(this.#imagePath(id), { force: true });
     return creative;
   }
 
   /** The next creative of `format` in turn, or null when there is none. */
   async next(format: AdFormat): Promise<Creative | null> {
-    const all = (await this.#sql.all<Row>('SELECT * FROM ad_creatives WHERE format = ? ORDER BY created_at, id', [format])).map(toCreative);
+    const all = (await this.#sql.all<Row>(`SELECT ${RECORD} FROM ad_creatives WHERE format = ? ORDER BY created_at, id`, [format])).map(toCreative);
     if (!all.length) return null;
     const turn = ((this.#turn.get(format) ?? -1) + 1) % all.length;
     this.#turn.set(format, turn);
     return all[turn];
   }
 
-  async image(id: string): Promise<{ creative: Creative; file: string } | null> {
-    const creative = await this.get(id);
-    return creative ? { creative, file: this.#imagePath(id) } : null;
+  /** The image's type and bytes; null when the creative is gone. */
+  async image(id: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+    const row = await this.#sql.one<{ content_type: string; image: Buffer | null }>('SELECT content_type, image FROM ad_creatives WHERE id = ?', [id]);
+    return row?.image ? { contentType: row.content_type, bytes: row.image } : null;
   }
 
   /** Counts one impression or tap; false when the creative is gone. */
@@ -177,9 +176,18 @@ export class Creatives {
     const column = what === 'impressions' ? 'impressions' : 'taps';
     return (await this.#sql.run(`UPDATE ad_creatives SET ${column} = ${column} + 1 WHERE id = ?`, [id])) === 1;
   }
+}
 
-  #imagePath(id: string): string {
-    // ids are made here (hex) and looked up in the table before any file is touched
-    return path.join(this.folder, `${id}.img`);
+/**
+ * Images were files in <dataDir>/ads/ before they were kept in the table: an older data folder's
+ * table gets the column, and each record without an image gets its file's bytes (the files stay).
+ */
+async function adoptImageFiles(sql: Sql, folder: string): Promise<void> {
+  const columns = await sql.all<{ name: string }>('PRAGMA table_info(ad_creatives)');
+  if (!columns.some((c) => c.name === 'image')) await sql.exec('ALTER TABLE ad_creatives ADD COLUMN image BLOB');
+  for (const { id } of await sql.all<{ id: string }>('SELECT id FROM ad_creatives WHERE image IS NULL')) {
+    // ids were made by this module (hex), never input
+    const file = path.join(folder, `${id}.img`);
+    if (fs.existsSync(file)) await sql.run('UPDATE ad_creatives SET image = ? WHERE id = ?', [fs.readFileSync(file), id]);
   }
 }

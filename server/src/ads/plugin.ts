@@ -7,7 +7,6 @@
 //   POST /api/ads/{id}/impression                   → 204 | 404
 //   POST /api/ads/{id}/tap                          → 204 | 404
 import fp from 'fastify-plugin';
-import fs from 'node:fs';
 import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
 import { AD_FORMATS, Creatives, type AdFormat } from './creatives.ts';
@@ -38,7 +37,7 @@ const idParams = { params: { type: 'object', properties: { id: { type: 'string',
 export default fp(
   async (app) => {
     const creatives = await Creatives.open(app.sql, app.config.dataDir);
-    if (creatives.isFresh()) {
+    if (creatives.isFresh) {
       for (const art of houseArtwork()) await creatives.add({ ...art, link: '/' });
     }
     app.decorate('ads', creatives);
@@ -55,13 +54,13 @@ export default fp(
 
     app.get<{ Params: { id: string } }>('/api/ads/:id/image', { schema: idParams }, async (req, reply) => {
       const found = await creatives.image(req.params.id);
-      if (!found || !fs.existsSync(found.file)) return sendError(reply, noSuchAd());
+      if (!found) return sendError(reply, noSuchAd());
       return reply
-        .header('content-type', found.creative.contentType)
+        .header('content-type', found.contentType)
         .header('content-security-policy', SANDBOX)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=86400, immutable')
-        .send(fs.createReadStream(found.file));
+        .send(found.bytes);
     });
 
     for (const [event, counter] of [

@@ -60,8 +60,9 @@ export class PostgresSql implements Sql {
     }
   }
 
-  async createTables(subject: string, tables: Tables): Promise<void> {
-    await migrate(this.pool, subject, tables.postgres);
+  async createTables(subject: string, tables: Tables): Promise<boolean> {
+    // every migration applied now: there was nothing before
+    return (await migrate(this.pool, subject, tables.postgres)) === tables.postgres.length;
   }
 
   async exec(script: string): Promise<void> {

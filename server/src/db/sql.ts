@@ -26,8 +26,8 @@ export interface Sql {
    * statements: on a conflict with another node's transaction it runs again.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
-  /** Makes (or brings up to date) the tables of `subject`. */
-  createTables(subject: string, tables: Tables): Promise<void>;
+  /** Makes (or brings up to date) the tables of `subject`; true when this call made them. */
+  createTables(subject: string, tables: Tables): Promise<boolean>;
   /** Runs a script of statements without parameters. */
   exec(script: string): Promise<void>;
 }

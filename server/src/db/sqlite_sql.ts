@@ -30,8 +30,9 @@ export class SqliteSql implements Sql {
     return this.#run(text, params);
   }
 
-  async createTables(_subject: string, tables: Tables): Promise<void> {
-    await this.exec(tables.sqlite);
+  async createTables(_subject: string, tables: Tables): Promise<boolean> {
+    while (this.#open) await this.#open;
+    return this.#createTables(tables);
   }
 
   async exec(script: string): Promise<void> {
@@ -49,7 +50,7 @@ export class SqliteSql implements Sql {
       one: async (text, params = []) => this.#one(text, params),
       run: async (text, params = []) => this.#run(text, params),
       transaction: () => Promise.reject(new Error('Transactions do not nest')),
-      createTables: async (_subject, tables) => void this.db.exec(tables.sqlite),
+      createTables: async (_subject, tables) => this.#createTables(tables),
       exec: async (script) => void this.db.exec(script),
     };
     try {
@@ -66,6 +67,13 @@ export class SqliteSql implements Sql {
       this.#open = null;
       ended();
     }
+  }
+
+  #createTables(tables: Tables): boolean {
+    const count = () => this.db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+    const before = count();
+    this.db.exec(tables.sqlite);
+    return count() > before;
   }
 
   #statement(text: string): Statement {
