@@ -35,7 +35,8 @@ export async function childServer(dataDir: string, env: Record<string, string> =
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     dataDir,
     start() {
-      const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env };
+      // No https port: 8443 is one for the whole machine, and child servers of several test files run at once.
+      const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', HTTPS_PORT: '0', ...env };
       const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: settings, stdio: ['ignore', 'pipe', 'inherit'] });
       child = started;
       return new Promise((resolve, reject) => {

@@ -23,7 +23,7 @@ let two: ChildServer;
 beforeAll(async () => {
   [nats, pg] = await Promise.all([startNats(), startPostgres()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
-  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), HTTPS_PORT: '0' };
+  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS) };
   one = await childServer(dataDir, env);
   await one.start();
   // After the first: it sets the data folder up.
