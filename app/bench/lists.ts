@@ -63,8 +63,9 @@ function summary(partner: string, text: string): Record<string, unknown> {
 
 async function openList(owner: AppPhone, list: 'chats' | 'contacts', reads: 'cache' | 'sequential', rows: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const account = server.app.accounts.get(owner.uid)!;
-  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(owner.uid), user: account })] as const);
+  const account = (await server.app.accounts.get(owner.uid))!;
+  const token = await server.app.sessions.create(owner.uid);
+  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['velomi.auth.session', JSON.stringify({ token, user: account })] as const);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

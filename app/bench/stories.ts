@@ -34,18 +34,18 @@ const server = await startServer({ appDir: dist });
 const micros = (at: number) => ({ $timestamp: at * 1000 });
 
 /** An account with a session and its user document, made straight in the server's tables. */
-function account(server: TestServer, name: string, index: number): { uid: string; token: string; data: Record<string, unknown> } {
-  const created = server.app.accounts.create({ email: `${name}-${index}-${Date.now()}@example.test`, emailVerified: true })!;
+async function account(server: TestServer, name: string, index: number): Promise<{ uid: string; token: string; data: Record<string, unknown> }> {
+  const created = (await server.app.accounts.create({ email: `${name}-${index}-${Date.now()}@example.test`, emailVerified: true }))!;
   const data = { userId: created.uid, fullname: `${name} ${index}`, username: `${name}_${index}_${created.uid.slice(0, 6)}`.toLowerCase(), photoUrl: '', email: '', bio: '', isOnline: false, lastActive: 1000, deviceToken: '', status: 'active', isTyping: false, typingTo: '' };
-  return { uid: created.uid, token: server.app.sessions.create(created.uid), data };
+  return { uid: created.uid, token: await server.app.sessions.create(created.uid), data };
 }
 
 async function tabFirstRender(): Promise<{ render: number[]; built: number[]; answered: number[] }> {
-  const owner = account(server, 'Owner', 0);
+  const owner = await account(server, 'Owner', 0);
   const writes: Write[] = [{ kind: 'set', path: `Users/${owner.uid}`, data: owner.data as never }];
   const contactWrites: { uid: string; writes: Write[] }[] = [];
   for (let i = 0; i < CONTACTS; i++) {
-    const c = account(server, 'Contact', i);
+    const c = await account(server, 'Contact', i);
     writes.push({ kind: 'set', path: `Users/${c.uid}`, data: c.data as never });
     // the contact added the owner itself: that entry lets the owner watch its stories
     contactWrites.push({

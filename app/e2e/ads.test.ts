@@ -102,14 +102,14 @@ describe('with ads on', () => {
     }
     // a tap opens the creative's link in a new tab and is counted, as the impression was
     const id = (await home(page).locator('.banner-ad a').getAttribute('data-ad-id'))!;
-    const before = harness.server.app.ads.get(id)!;
+    const before = (await harness.server.app.ads.get(id))!;
     const [opened] = await Promise.all([page.context().waitForEvent('page'), home(page).locator('.banner-ad a').click()]);
     expect(before.link).toBe('/');
     expect(opened.url()).toBe(`${harness.server.url}/`);
     await opened.close();
     expect(log).toContain('Ad opened.');
     const after = await until(
-      () => harness.server.app.ads.get(id)!,
+      async () => (await harness.server.app.ads.get(id))!,
       (ad) => ad.taps === before.taps + 1,
     );
     expect(after.taps).toBe(before.taps + 1);
@@ -284,7 +284,7 @@ describe('looks', () => {
 describe('a failing interstitial', () => {
   test('no fill: asked again after pauses that double, a few times, then left; leaving the account screen stops it sooner', { timeout: 90_000 }, async () => {
     // the server's own operation, as `npm run admin -- ads remove` runs it (tested with the command on the server)
-    for (const ad of harness.server.app.ads.list().filter((creative) => creative.format === 'interstitial')) harness.server.app.ads.remove(ad.id);
+    for (const ad of await harness.server.app.ads.list()) if (ad.format === 'interstitial') await harness.server.app.ads.remove(ad.id);
     const { page, log, interstitials, close } = await openHome('retry');
     await openAccount(page);
     await until(

@@ -119,8 +119,8 @@ test('deleting the account from the account screen leaves nothing of it on the s
 
   expect(await stored(account.uid)).toBeUndefined();
   expect(await server.app.store.get(null, `Stories/${account.uid}`, true)).toBeNull();
-  expect(server.app.files.list(account.uid)).toEqual([]);
-  expect(server.app.accounts.get(account.uid)).toBeNull();
+  expect(await server.app.files.list(account.uid)).toEqual([]);
+  expect(await server.app.accounts.get(account.uid)).toBeNull();
   const signIn = await fetch(`${server.url}/api/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

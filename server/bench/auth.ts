@@ -68,8 +68,8 @@ async function timed(count: number, fn: () => Promise<unknown>): Promise<string>
   return `median ${times[Math.floor(count / 2)].toFixed(1)} ms, worst ${times[count - 1].toFixed(1)} ms`;
 }
 
-const { uid } = app.accounts.create({ email: 'downloader@example.test', emailVerified: true })!;
-const token = app.sessions.create(uid);
+const { uid } = (await app.accounts.create({ email: 'downloader@example.test', emailVerified: true }))!;
+const token = await app.sessions.create(uid);
 const put = await fetch(`http://127.0.0.1:${port}/api/files?path=uploads/${uid}/small.bin`, {
   method: 'POST',
   headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },

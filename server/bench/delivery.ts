@@ -20,6 +20,10 @@ import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../src/db/database.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { Sessions } from '../src/auth/sessions.ts';
+import { openPool } from '../src/db/postgres.ts';
+import { PostgresSql } from '../src/db/postgres_sql.ts';
+import type { Sql } from '../src/db/sql.ts';
+import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
 import { phone, sleep } from './delivery-phones.ts';
@@ -51,17 +55,22 @@ function cpuSeconds(pid: number): number {
 const memory = (pid: number, key: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
-// Verified accounts and their sessions made straight in the server's tables, as the tests' phones
-// are: signing up 2 000 accounts would spend minutes in password hashing.
+// Verified accounts and their sessions made straight in the server's tables (in PostgreSQL with
+// --postgres), as the tests' phones are: signing up 2 000 accounts would spend minutes in password
+// hashing.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
 const seeded = openDatabase(dataDir);
-const accounts = new Accounts(seeded);
-const sessions = new Sessions(seeded);
-const account = () => {
-  const { uid } = accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true })!;
-  return { uid, token: sessions.create(uid) };
+const pool = postgres ? openPool(postgres.url, () => undefined, 2) : null;
+const sql: Sql = pool ? new PostgresSql(pool) : new SqliteSql(seeded);
+const accounts = await Accounts.open(sql);
+const sessions = await Sessions.open(sql);
+const account = async () => {
+  const { uid } = (await accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true }))!;
+  return { uid, token: await sessions.create(uid) };
 };
-const people = Array.from({ length: MEMBERS }, account);
+const people: Array<{ uid: string; token: string }> = [];
+for (let i = 0; i < MEMBERS; i++) people.push(await account());
+await pool?.end();
 seeded.close();
 
 execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });

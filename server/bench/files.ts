@@ -16,8 +16,8 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-const { uid } = app.accounts.create({ email: 'bench@example.test', emailVerified: true })!;
-const token = app.sessions.create(uid);
+const { uid } = (await app.accounts.create({ email: 'bench@example.test', emailVerified: true }))!;
+const token = await app.sessions.create(uid);
 const files = new FileStore({ baseUrl, getToken: () => token });
 const data = new Uint8Array(randomBytes(SIZE));
 

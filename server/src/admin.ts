@@ -14,7 +14,8 @@ const USAGE = `Usage: npm run admin -- <command>
   unblock <userId | @username>
   reports [--limit N]
   alert <title> <body>
-${ADS_USAGE}`;
+${ADS_USAGE}
+  move-to-postgres [DATABASE_URL]   (with the server stopped; DATABASE_URL from the settings when left out)`;
 
 type Call = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: unknown; local: (ops: ReturnType<typeof operations>, app: FastifyInstance) => Promise<unknown> };
 
@@ -74,9 +75,28 @@ async function overHttp(call: Call, port: number, key: string): Promise<unknown>
 
 const refused = (err: unknown) => (err as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED';
 
+/** The copy wants the data folder at rest: a server still writing it would be copied half way. */
+async function move(dataDir: string, databaseUrl: string | undefined, port: number): Promise<unknown> {
+  if (!databaseUrl) throw new Error('move-to-postgres needs the database: give its URL or set DATABASE_URL');
+  const running = await fetch(`http://127.0.0.1:${port}/`).then(
+    () => true,
+    (err) => !refused(err),
+  );
+  if (running) throw new Error(`A server is running on port ${port}: stop it first`);
+  const { moveToPostgres } = await import('./admin/move_to_postgres.ts');
+  return { copied: await moveToPostgres(dataDir, databaseUrl) };
+}
+
 async function main(): Promise<void> {
   // The same settings as `npm start`, so the command finds the server's port and data folder.
   if (existsSync('.env')) process.loadEnvFile('.env');
+  const [command, databaseUrl] = process.argv.slice(2);
+  // The one command that works on the data folder only, never through the server.
+  if (command === 'move-to-postgres') {
+    const config = configFromEnv();
+    console.log(JSON.stringify(await move(config.dataDir, databaseUrl ?? config.databaseUrl, config.port), null, 2));
+    return;
+  }
   let call: Call;
   try {
     call = parse(process.argv.slice(2));

@@ -6,6 +6,7 @@ import { configFromEnv, type Config } from './config.ts';
 import { requestForLog } from './logging.ts';
 import { jsonErrorHandler } from './errors.ts';
 import dbPlugin from './db/plugin.ts';
+import busPlugin from './bus/plugin.ts';
 import sessionsPlugin from './sessions/plugin.ts';
 import socketPlugin from './socket/plugin.ts';
 import mailPlugin from './mail/plugin.ts';
@@ -47,6 +48,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<FastifyIns
   await app.register(webPlugin, { appDir: config.appDir && fs.existsSync(config.appDir) ? config.appDir : undefined });
   // What the subjects stand on, in this order; each closes after everything registered later.
   await app.register(dbPlugin);
+  await app.register(busPlugin);
   await app.register(sessionsPlugin);
   await app.register(socketPlugin);
   await app.register(mailPlugin);

@@ -2,6 +2,7 @@
 // `.env.example` at the repository root lists them.
 import path from 'node:path';
 import type { IceSettings } from './calls/ice.ts';
+import type { S3Settings } from './files/s3.ts';
 
 export interface Config {
   port: number;
@@ -20,6 +21,10 @@ export interface Config {
   /** Where Google's signing keys are fetched (overridable so tests can serve their own). */
   googleJwksUrl: string;
   maxUploadBytes: number;
+  /** The NATS server the nodes tell each other through; unset: this node alone. */
+  natsUrl?: string;
+  /** Uploaded files' bytes in this bucket; unset: in <dataDir>/files. */
+  s3?: S3Settings;
   supportEmail: string;
   /** Log lines (and pino's level); tests pass 'silent'. */
   logLevel: string;
@@ -70,6 +75,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     maxUploadBytes: Number(env.MAX_UPLOAD_BYTES ?? 64 * 1024 * 1024),
+    natsUrl: env.NATS_URL || undefined,
+    s3: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          endpoint: env.S3_ENDPOINT || undefined,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+        }
+      : undefined,
     supportEmail: env.SUPPORT_EMAIL ?? 'support@velomi.local',
     logLevel: env.LOG_LEVEL ?? 'info',
     heartbeatMs: Number(env.SOCKET_HEARTBEAT_MS ?? 20_000),

@@ -16,15 +16,20 @@ interface Person {
   token: string;
 }
 
-function person(name: string): Person {
-  const account = server.app.accounts.create({ email: `${name}-${Math.random().toString(36).slice(2, 8)}@example.test`, emailVerified: true })!;
-  return { uid: account.uid, token: server.app.sessions.create(account.uid) };
+async function person(name: string): Promise<Person> {
+  const account = (await server.app.accounts.create({ email: `${name}-${Math.random().toString(36).slice(2, 8)}@example.test`, emailVerified: true }))!;
+  return { uid: account.uid, token: await server.app.sessions.create(account.uid) };
 }
 
 const write = (writes: Write[]) => server.app.store.commit(null, { writes }, true);
 const set = (path: string, data: Record<string, unknown>): Write => ({ kind: 'set', path, data: data as never });
-const paths = (like: string): string[] =>
-  (server.app.db.prepare('SELECT path FROM docs WHERE path LIKE ? ORDER BY path').all(like) as Array<{ path: string }>).map((r) => r.path);
+/** The stored documents' paths matching `like`, read from whichever database holds the store. */
+const paths = async (like: string): Promise<string[]> => {
+  const rows = server.app.pg
+    ? (await server.app.pg.query<{ path: string }>('SELECT path FROM docs WHERE path LIKE $1 ORDER BY path', [like])).rows
+    : (server.app.db.prepare('SELECT path FROM docs WHERE path LIKE ? ORDER BY path').all(like) as Array<{ path: string }>);
+  return rows.map((r) => r.path);
+};
 const read = async (path: string) => (await server.app.store.get(null, path, true))?.data ?? null;
 const totalUsers = async () => (await read('AppInfo/settings'))?.totalUsers;
 
@@ -47,7 +52,7 @@ async function upload(who: Person, name: string): Promise<void> {
 
 /** Alice with a life in the store: talks, contacts, blocks, calls, a story, groups and files. */
 async function aliceWithEverything(bob: Person): Promise<Person> {
-  const alice = person('alice');
+  const alice = await person('alice');
   const [a, b] = [alice.uid, bob.uid];
   const user = (uid: string, username: string) => set(`Users/${uid}`, { userId: uid, username, fullname: username, status: 'active' });
   await write([set('AppInfo/settings', { totalUsers: 0 }), user(b, `bob${b}`)]);
@@ -70,13 +75,13 @@ async function aliceWithEverything(bob: Person): Promise<Person> {
   ]);
   await upload(alice, 'photo.jpg');
   await upload(alice, 'VOICE-1.m4a');
-  new Devices(server.app.db).register(`install-${a}`, a);
+  await (await Devices.open(server.app.sql)).register(`install-${a}`, a);
   return alice;
 }
 
 describe('deleteUserAccount', () => {
   it('removes the account and everything it owns, and leaves the others their copies', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const alice = await aliceWithEverything(bob);
     const [a, b] = [alice.uid, bob.uid];
     expect(await totalUsers()).toBe(2);
@@ -85,36 +90,36 @@ describe('deleteUserAccount', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ result: { groupsDeleted: 1, groupsLeft: 1, files: 2, devices: 1 } });
 
-    expect([...paths(`Users/${a}%`), ...paths(`Stories/${a}`), ...paths('Groups/hers%')]).toEqual([]);
+    expect([...(await paths(`Users/${a}%`)), ...(await paths(`Stories/${a}`)), ...(await paths('Groups/hers%'))]).toEqual([]);
     expect(await read('Groups/his')).toMatchObject({ members: [b], adminMembers: [b] });
     expect(await read('Groups/his/Messages/g2')).not.toBeNull();
-    expect(paths(`Users/${b}/%`)).toEqual([`Users/${b}/Chats/${a}`, `Users/${b}/Chats/${a}/Messages/m1`, `Users/${b}/Contacts/${a}`]);
+    expect(await paths(`Users/${b}/%`)).toEqual([`Users/${b}/Chats/${a}`, `Users/${b}/Chats/${a}/Messages/m1`, `Users/${b}/Contacts/${a}`]);
     expect(await totalUsers()).toBe(1);
-    expect(server.app.files.list(a)).toEqual([]);
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM push_devices WHERE uid = ?').get(a)).toEqual({ n: 0 });
-    expect(server.app.accounts.get(a)).toBeNull();
+    expect(await server.app.files.list(a)).toEqual([]);
+    expect(await server.app.sql.one('SELECT count(*) AS n FROM push_devices WHERE uid = ?', [a])).toEqual({ n: 0 });
+    expect(await server.app.accounts.get(a)).toBeNull();
     // the session ended with it
     expect((await fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(401);
     expect((await callDelete(alice.token)).status).toBe(401);
   });
 
   it('finishes a deletion an app left half done', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const alice = await aliceWithEverything(bob);
     // what a closed app could leave: the user document and the files gone, the rest still there
     await write([{ kind: 'delete', path: `Users/${alice.uid}` }]);
     await server.app.files.deleteAll(alice.uid);
 
     expect((await callDelete(alice.token)).status).toBe(200);
-    expect([...paths(`Users/${alice.uid}%`), ...paths(`Stories/${alice.uid}`), ...paths('Groups/hers%')]).toEqual([]);
+    expect([...(await paths(`Users/${alice.uid}%`)), ...(await paths(`Stories/${alice.uid}`)), ...(await paths('Groups/hers%'))]).toEqual([]);
     expect(await read('Groups/his')).toMatchObject({ members: [bob.uid] });
-    expect(server.app.accounts.get(alice.uid)).toBeNull();
+    expect(await server.app.accounts.get(alice.uid)).toBeNull();
   });
 
   it('is refused without a session, deleting nothing', async () => {
-    const bob = person('bob');
+    const bob = await person('bob');
     const res = await callDelete(null);
     expect(res.status).toBe(401);
-    expect(server.app.accounts.get(bob.uid)).not.toBeNull();
+    expect(await server.app.accounts.get(bob.uid)).not.toBeNull();
   });
 });

@@ -7,13 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../app/src/platform/store/index.ts';
 import { Push, type PushMessage } from '../../app/src/platform/push/index.ts';
 import { startServer, type TestServer } from './support.ts';
+import { testDatabaseUrl } from './test_database.ts';
 import { phone, waitFor, type Phone } from './clients.ts';
 
 const run = promisify(execFile);
 
-function admin(server: Pick<TestServer, 'dataDir'>, port: number, ...args: string[]) {
+/** The command as the operator runs it, with the data folder's settings (and database, if any). */
+async function admin(server: Pick<TestServer, 'dataDir'>, port: number, ...args: string[]) {
   return run('npx', ['tsx', 'server/src/admin.ts', ...args], {
-    env: { ...process.env, PORT: String(port), VELOMI_DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), VELOMI_DATA_DIR: server.dataDir, DATABASE_URL: (await testDatabaseUrl(server.dataDir)) ?? '', LOG_LEVEL: 'warn' },
   }).then(
     ({ stdout }) => ({ ok: true, out: stdout }),
     (err: { stderr: string; code: number }) => ({ ok: false, out: err.stderr, code: err.code }),

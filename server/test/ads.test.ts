@@ -8,11 +8,15 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../app/e2e/harness.ts';
 import { startServer, type TestServer } from './support.ts';
+import Database from 'better-sqlite3';
+import { onPostgres, testDatabaseUrl } from './test_database.ts';
 
 const run = promisify(execFile);
 
-function admin(dataDir: string, port: number, ...args: string[]) {
-  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, LOG_LEVEL: 'warn' } }).then(
+/** The command as the operator runs it, with the data folder's settings (and database, if any). */
+async function admin(dataDir: string, port: number, ...args: string[]) {
+  const env = { ...process.env, PORT: String(port), VELOMI_DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', LOG_LEVEL: 'warn' };
+  return run('npx', ['tsx', 'server/src/admin.ts', ...args], { env }).then(
     ({ stdout }) => ({ ok: true, out: stdout }),
     (err: { stderr: string }) => ({ ok: false, out: err.stderr }),
   );
@@ -130,7 +134,7 @@ describe('the operator’s ads command', () => {
     const own = await startServer();
     const ownPort = Number(new URL(own.url).port);
     const listed = await own.app.ads.list();
-    for (const creative of listed.filter((c) => c.format === 'interstitial')) own.app.ads.remove(creative.id);
+    for (const creative of listed.filter((c) => c.format === 'interstitial')) await own.app.ads.remove(creative.id);
     expect((await fetch(`${own.url}/api/ads/next?format=interstitial`)).status).toBe(204);
     expect((await fetch(`${own.url}/api/ads/next?format=banner`)).status).toBe(200);
     const dataDir = own.dataDir;
@@ -139,6 +143,44 @@ describe('the operator’s ads command', () => {
     const offline = JSON.parse((await admin(dataDir, ownPort, 'ads', 'list')).out) as Listed[];
     expect(offline.map((row) => row.format)).toEqual(listed.filter((c) => c.format === 'banner').map(() => 'banner'));
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('where the images are kept', () => {
+  const imageOf = async (base: string, id: string) => Buffer.from(await (await fetch(`${base}/api/ads/${id}/image`)).arrayBuffer());
+
+  // Older data folders kept each image as <dataDir>/ads/<id>.img beside a table without them.
+  it.skipIf(onPostgres)("an older data folder's image files are taken into the database", async () => {
+    const old = await startServer();
+    const listed = await old.app.ads.list();
+    const images = new Map(await Promise.all(listed.map(async (c) => [c.id, await imageOf(old.url, c.id)] as const)));
+    await old.app.close();
+    fs.mkdirSync(path.join(old.dataDir, 'ads'));
+    for (const [id, bytes] of images) fs.writeFileSync(path.join(old.dataDir, 'ads', `${id}.img`), bytes);
+    const db = new Database(path.join(old.dataDir, 'velomi.db'));
+    db.exec('ALTER TABLE ad_creatives DROP COLUMN image');
+    db.close();
+    const again = await startServer({ dataDir: old.dataDir });
+    try {
+      expect(await again.app.ads.list()).toEqual(listed);
+      for (const [id, bytes] of images) expect(await imageOf(again.url, id)).toEqual(bytes);
+    } finally {
+      await again.close();
+      await old.close();
+    }
+  });
+
+  it.runIf(onPostgres)('two nodes on one database serve the same ads, images included, seeded once', async () => {
+    const before = await server.app.ads.list();
+    const other = await startServer({ databaseUrl: server.app.config.databaseUrl });
+    try {
+      expect(await other.app.ads.list()).toEqual(before);
+      const added = await other.app.ads.add({ format: 'banner', link: '/', image: solidPng(320, 50, [1, 2, 3]) });
+      expect(await server.app.ads.list()).toEqual([...before, added]);
+      expect(await imageOf(server.url, added.id)).toEqual(await imageOf(other.url, added.id));
+    } finally {
+      await other.close();
+    }
   });
 });
 

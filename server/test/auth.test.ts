@@ -27,7 +27,7 @@ describe('accounts', () => {
   let googleKey: CryptoKey;
   let strangerKey: CryptoKey;
   const client = (storage: KeyValueStorage = memoryStorage()) => new Auth({ baseUrl: server.url, storage });
-  const accountCount = () => (server.app.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+  const accountCount = async () => Number((await server.app.sql.one<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n);
 
   beforeAll(async () => {
     const google = await generateKeyPair('RS256');
@@ -174,7 +174,7 @@ describe('accounts', () => {
     const verify = await waitForMail(server, account.email, seen);
     await client().sendPasswordResetEmail(account.email);
     const reset = await waitForMail(server, account.email, [...seen, verify]);
-    server.app.db.prepare('UPDATE auth_tokens SET expires_at = ? WHERE uid = ?').run(Date.now() - 1, account.uid);
+    await server.app.sql.run('UPDATE auth_tokens SET expires_at = ? WHERE uid = ?', [Date.now() - 1, account.uid]);
 
     const [verifyLink, resetLink] = [verify.links[0], reset.links[0]];
     for (const url of [verifyLink, resetLink, `${server.url}/auth/verify?token=made-up`, `${server.url}/auth/reset?token=`, `${server.url}/auth/verify`]) {
@@ -231,11 +231,11 @@ describe('accounts', () => {
       ['unverified address', () => googleToken({ sub: '2006', email: 'x6@gmail.example', email_verified: false })],
       ['not a token', async () => 'garbage'],
     ])('refused: %s, and nothing is stored', async (_name, make) => {
-      const before = accountCount();
+      const before = await accountCount();
       const auth = client();
       expect(await refusal(auth.signInWithGoogleIdToken(await make()))).toMatchObject({ code: 'invalid-argument' });
       expect(auth.currentUser).toBeNull();
-      expect(accountCount()).toBe(before);
+      expect(await accountCount()).toBe(before);
     });
 
     test('on an unverified password account of the same address, Google takes over and the password goes', async () => {

@@ -26,7 +26,7 @@ test('no password, session token or download token reaches the log', async () =>
   const port = await freePort();
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', HTTPS_PORT: '0', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'trace', SMTP_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'trace', SMTP_URL: '', HTTPS_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -25,7 +25,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export async function childServer(dataDir: string): Promise<ChildServer> {
+/** `env` adds settings, e.g. those that make it one of several nodes. */
+export async function childServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
   const port = await freePort();
   let child: ChildProcess | null = null;
   const exited = (c: ChildProcess) => new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once('exit', () => resolve())));
@@ -34,8 +35,9 @@ export async function childServer(dataDir: string): Promise<ChildServer> {
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     dataDir,
     start() {
-      const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', HTTPS_PORT: '0', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn' };
-      const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+      // No https port: 8443 is one for the whole machine, and child servers of several test files run at once.
+      const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELOMI_DATA_DIR: dataDir, VELOMI_APP_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'warn', HTTPS_PORT: '0', ...env };
+      const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: settings, stdio: ['ignore', 'pipe', 'inherit'] });
       child = started;
       return new Promise((resolve, reject) => {
         started.stdout!.on('data', (chunk: Buffer) => {

@@ -41,9 +41,9 @@ async function connect(server: Pick<TestServer, 'wsUrl'>, uid: string, token: st
  * phones of the store's tests would otherwise queue for hashing. Sign-up itself is tested apart.
  */
 export async function phone(server: TestServer, name = 'user', tuning: Tuning = {}): Promise<Phone> {
-  const account = server.app.accounts.create({ email: uniqueEmail(name), emailVerified: true });
+  const account = await server.app.accounts.create({ email: uniqueEmail(name), emailVerified: true });
   if (!account) throw new Error('the test account could not be made');
-  return connect(server, account.uid, server.app.sessions.create(account.uid), tuning);
+  return connect(server, account.uid, await server.app.sessions.create(account.uid), tuning);
 }
 
 /** A phone on a server in another process: an account made by sign-up, verified through its mail. */
@@ -58,7 +58,7 @@ export function phoneOf(server: TestServer, account: { uid: string; token: strin
 }
 
 /** Another phone signed in to the same account. */
-export function samePhoneAgain(server: TestServer, other: Phone): Promise<Phone> {
+export function samePhoneAgain(server: Pick<TestServer, 'wsUrl'>, other: Phone): Promise<Phone> {
   return connect(server, other.uid, other.token);
 }
 

@@ -38,8 +38,6 @@ test.each([
   ["a stored file's folder", '700', () => path.dirname(stored)],
   ['the operator key', '600', 'operator.key'],
   ['the Web Push keys', '600', 'vapid.json'],
-  ['the house ads', '700', 'ads'],
-  ['a house ad image', '600', () => path.join('ads', fs.readdirSync(path.join(server.dataDir, 'ads'))[0])],
 ])('%s is %s', (_name, mode, relative) => {
   expect(modeOf(typeof relative === 'function' ? relative() : relative)).toBe(mode);
 });

@@ -5,28 +5,45 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VelomiError } from '@velomi/wire';
 import { FileStore } from '../../app/src/platform/files/index.ts';
+import type { Config } from '../src/config.ts';
+import { startBucket } from './s3_bucket.ts';
 import { startServer, type TestServer } from './support.ts';
 
 const LIMIT = 64 * 1024;
 
-let server: TestServer;
+/** Where the bytes go: the settings that choose it, and the keys it holds outside the data folder. */
+interface Backend {
+  config: Partial<Config>;
+  bucketKeys(): Promise<string[]>;
+  close(): Promise<void>;
+}
 
-beforeAll(async () => {
-  server = await startServer({ maxUploadBytes: LIMIT });
-});
-afterAll(() => server.close());
+const BACKENDS: Array<[string, () => Promise<Backend>]> = [
+  ['on disk', async () => ({ config: {}, bucketKeys: async () => [], close: async () => {} })],
+  [
+    'in an S3 bucket',
+    async () => {
+      const bucket = await startBucket();
+      return { config: { s3: bucket.settings }, bucketKeys: () => bucket.keys(), close: () => bucket.close() };
+    },
+  ],
+];
+
+let server: TestServer;
+let backend: Backend;
 
 /** A signed-in user (a verified account) with its own client. */
-function signIn(): { uid: string; token: string; files: FileStore } {
-  const { uid } = server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true })!;
-  const token = server.app.sessions.create(uid);
+async function signIn(): Promise<{ uid: string; token: string; files: FileStore }> {
+  const { uid } = (await server.app.accounts.create({ email: `${randomUUID()}@example.test`, emailVerified: true }))!;
+  const token = await server.app.sessions.create(uid);
   return { uid, token, files: new FileStore({ baseUrl: server.url, getToken: () => token }) };
 }
 
-/** Regular files under the store's folder, temporary ones included. */
-function filesOnDisk(): string[] {
+/** What the store holds: regular files under its folder (uploads being received included), and bucket objects. */
+async function storedBytes(): Promise<string[]> {
   const root = path.join(server.dataDir, 'files');
-  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((p) => fs.statSync(path.join(root, p)).isFile());
+  const onDisk = (fs.readdirSync(root, { recursive: true }) as string[]).filter((p) => fs.statSync(path.join(root, p)).isFile());
+  return [...onDisk, ...(await backend.bucketKeys())];
 }
 
 /** How the app names a stored file: the decoded last URL segment, after its last "/". */
@@ -51,17 +68,26 @@ async function failure(p: Promise<unknown>): Promise<VelomiError> {
   return err as VelomiError;
 }
 
-describe('file store', () => {
+describe.each(BACKENDS)('file store %s', (_where, startBackend) => {
+  beforeAll(async () => {
+    backend = await startBackend();
+    server = await startServer({ maxUploadBytes: LIMIT, ...backend.config });
+  });
+  afterAll(async () => {
+    await server.close();
+    await backend.close();
+  });
+
   it('puts, serves without any header, lists and deletes a file', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const data = bytes(1000);
-    const before = filesOnDisk().length;
+    const before = (await storedBytes()).length;
 
     const stored = await alice.files.putFile(`uploads/${alice.uid}/photo.png`, new Blob([data], { type: 'image/png' }));
     expect(stored).toMatchObject({ name: 'photo.png', size: 1000, contentType: 'image/png' });
     expect(stored.url.startsWith(`${server.url}/`)).toBe(true);
     expect(await alice.files.getDownloadURL(stored.fullPath)).toBe(stored.url);
-    expect(filesOnDisk().length).toBe(before + 1);
+    expect((await storedBytes()).length).toBe(before + 1);
 
     const { res, body } = await download(stored.url);
     expect(res.status).toBe(200);
@@ -82,8 +108,18 @@ describe('file store', () => {
     await alice.files.deleteByUrl(stored.url);
     expect((await download(stored.url)).res.status).toBe(404);
     expect(await alice.files.list(`uploads/${alice.uid}/`)).toEqual([]);
-    expect(filesOnDisk().length).toBe(before);
+    expect((await storedBytes()).length).toBe(before);
     expect((await failure(alice.files.deleteByUrl(stored.url))).code).toBe('not-found');
+  });
+
+  it('answers a file whose bytes went missing as not found, never as a cut-off download', async () => {
+    const alice = await signIn();
+    const stored = await alice.files.putFile(`uploads/${alice.uid}/gone.png`, bytes(100), 'image/png');
+    await server.app.files.bytes.delete([stored.fullPath.split('/')[2]]);
+    for (const headers of [{}, { range: 'bytes=0-9' }] as Array<Record<string, string>>) {
+      const { res } = await download(stored.url, headers);
+      expect([headers, res.status, res.headers.get('content-type')]).toEqual([headers, 404, expect.stringContaining('application/json')]);
+    }
   });
 
   it.each([
@@ -96,7 +132,7 @@ describe('file store', () => {
     ['text/html', 'text/html', 'attachment'],
     ['image/svg+xml', 'image/svg+xml', 'inline'],
   ])('records content type %j as %j, served %s and sandboxed', async (given, recorded, kind) => {
-    const alice = signIn();
+    const alice = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/f`, bytes(10), given);
     const { res } = await download(stored.url);
     expect(res.headers.get('content-type')).toBe(recorded);
@@ -106,7 +142,7 @@ describe('file store', () => {
   });
 
   it('serves a download address only with its own token', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const one = await alice.files.putFile(`uploads/${alice.uid}/a.txt`, bytes(5), 'text/plain');
     const two = await alice.files.putFile(`uploads/${alice.uid}/b.txt`, bytes(5), 'text/plain');
     const token = new URL(one.url).searchParams.get('token')!;
@@ -131,8 +167,8 @@ describe('file store', () => {
   });
 
   it("keeps everyone else out of a user's folder", async () => {
-    const alice = signIn();
-    const bob = signIn();
+    const alice = await signIn();
+    const bob = await signIn();
     const stored = await alice.files.putFile(`uploads/${alice.uid}/mine.png`, bytes(50), 'image/png');
     const signedOut = new FileStore({ baseUrl: server.url, getToken: () => null });
     const forged = new FileStore({ baseUrl: server.url, getToken: () => 'not-a-session' });
@@ -158,7 +194,7 @@ describe('file store', () => {
   });
 
   it('gives two uploads of the same name two addresses, each keeping its own bytes', async () => {
-    const alice = signIn();
+    const alice = await signIn();
     const folder = `uploads/${alice.uid}/`;
     const names = ['image.png', 'image.png', 'my photo (1) 100%.jpg', 'a?b#c&token=x.png', 'ünïcödé 📷.png', '.hidden', '%2e%2e'];
     const stored = [];
@@ -191,8 +227,8 @@ describe('file store', () => {
     ['outside uploads', (u: string) => `../uploads/${u}/x`],
     ['no path', () => ''],
   ])('refuses an upload path with %s, storing nothing', async (_what, pathOf) => {
-    const alice = signIn();
-    const before = filesOnDisk().length;
+    const alice = await signIn();
+    const before = (await storedBytes()).length;
     const res = await fetch(`${server.url}/api/files?path=${pathOf(alice.uid)}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'image/png' },
@@ -200,7 +236,7 @@ describe('file store', () => {
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
-    expect(filesOnDisk().length).toBe(before);
+    expect((await storedBytes()).length).toBe(before);
     expect(await alice.files.list(`uploads/${alice.uid}/`)).toEqual([]);
   });
 
@@ -211,8 +247,8 @@ describe('file store', () => {
     [LIMIT + 1, 'streamed', false],
     [LIMIT * 4, 'streamed', false],
   ])('takes %i bytes (%s length) only within the limit, leaving nothing when refused', async (size, how, accepted) => {
-    const alice = signIn();
-    const before = filesOnDisk().length;
+    const alice = await signIn();
+    const before = (await storedBytes()).length;
     const data = bytes(size);
     // A stream in small chunks has no Content-Length: the limit must hold while receiving.
     const body =
@@ -234,18 +270,18 @@ describe('file store', () => {
     if (accepted) {
       expect(res.status).toBe(201);
       expect((await download(answer.url!)).body).toEqual(data);
-      expect(filesOnDisk().length).toBe(before + 1);
+      expect((await storedBytes()).length).toBe(before + 1);
     } else {
       expect(res.status).toBe(413);
       expect(answer.error).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining(String(LIMIT)) });
-      expect(filesOnDisk().length).toBe(before);
+      expect((await storedBytes()).length).toBe(before);
       expect(await alice.files.list(`uploads/${alice.uid}/`)).toEqual([]);
     }
   });
 
   it('leaves nothing behind when the uploader goes away halfway', async () => {
-    const alice = signIn();
-    const before = filesOnDisk().length;
+    const alice = await signIn();
+    const before = (await storedBytes()).length;
     const abort = new AbortController();
     let sent!: () => void;
     const halfway = new Promise<void>((resolve) => (sent = resolve));
@@ -267,14 +303,14 @@ describe('file store', () => {
     await new Promise((r) => setTimeout(r, 30));
     abort.abort();
     expect(await upload).toBe('aborted');
-    await expect.poll(() => filesOnDisk().length).toBe(before);
+    await expect.poll(async () => (await storedBytes()).length).toBe(before);
     expect(await alice.files.list(`uploads/${alice.uid}/`)).toEqual([]);
   });
 
   it("deletes a user's whole folder and nobody else's files", async () => {
-    const alice = signIn();
-    const bob = signIn();
-    const before = filesOnDisk().length;
+    const alice = await signIn();
+    const bob = await signIn();
+    const before = (await storedBytes()).length;
     const mine = [];
     for (const name of ['a.png', 'b.png', 'a.png']) mine.push(await alice.files.putFile(`uploads/${alice.uid}/${name}`, bytes(30), 'image/png'));
     const theirs = await bob.files.putFile(`uploads/${bob.uid}/a.png`, bytes(30, 7), 'image/png');
@@ -283,7 +319,57 @@ describe('file store', () => {
     expect(await alice.files.list(`uploads/${alice.uid}`)).toEqual([]);
     for (const s of mine) expect((await download(s.url)).res.status).toBe(404);
     expect((await download(theirs.url)).body).toEqual(bytes(30, 7));
-    expect(filesOnDisk().length).toBe(before + 1);
+    expect((await storedBytes()).length).toBe(before + 1);
     expect(await alice.files.deleteFolder(`uploads/${alice.uid}/`)).toBe(0);
+  });
+});
+
+describe('file store in an S3 bucket', () => {
+  it('keys objects by their generated id alone, whatever the file is called', async () => {
+    const bucket = await startBucket();
+    const files = await startServer({ s3: bucket.settings });
+    try {
+      server = files;
+      const alice = await signIn();
+      const stored = [];
+      for (const name of ['a.png', '..%2F..%2Fx', 'ünï 📷.png']) stored.push(await alice.files.putFile(`uploads/${alice.uid}/${name}`, bytes(10)));
+      expect((await bucket.keys()).sort()).toEqual(stored.map((s) => s.fullPath.split('/')[2]).sort());
+      expect(fs.readdirSync(path.join(files.dataDir, 'files'), { recursive: true })).toEqual(['tmp']);
+    } finally {
+      await files.close();
+      await bucket.close();
+    }
+  });
+
+  it('refuses to start with credentials the bucket does not accept, without showing the secret', async () => {
+    const bucket = await startBucket();
+    try {
+      const secretAccessKey = 'wrong-secret-1234567890';
+      const err = await startServer({ s3: { ...bucket.settings, accessKeyId: 'NOBODY', secretAccessKey } }).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(err?.message).toContain(`"${bucket.settings.bucket}" cannot be used`);
+      expect(err?.message).not.toContain(secretAccessKey);
+    } finally {
+      await bucket.close();
+    }
+  });
+
+  it('answers unavailable while the bucket is unreachable, keeping nothing of the upload', async () => {
+    const bucket = await startBucket();
+    const files = await startServer({ s3: bucket.settings, maxUploadBytes: LIMIT });
+    try {
+      server = files;
+      const alice = await signIn();
+      const kept = await alice.files.putFile(`uploads/${alice.uid}/kept.png`, bytes(10), 'image/png');
+      await bucket.close();
+      expect((await failure(alice.files.putFile(`uploads/${alice.uid}/lost.png`, bytes(10)))).code).toBe('unavailable');
+      expect(fs.readdirSync(path.join(files.dataDir, 'files', 'tmp'))).toEqual([]);
+      expect((await download(kept.url)).res.status).toBe(503);
+      expect((await alice.files.list(`uploads/${alice.uid}/`)).map((f) => f.name)).toEqual(['kept.png']);
+    } finally {
+      await files.close();
+    }
   });
 });

@@ -43,7 +43,7 @@ describe('sessions on the socket', () => {
     await opened(conn);
     expect(conn.uid).toBeNull();
     await expect(db.doc(`Users/${account.uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(server.app.sessions.verify(account.token)).toBeNull();
+    expect(await server.app.sessions.verify(account.token)).toBeNull();
     conn.close();
   });
 });

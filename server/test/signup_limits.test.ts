@@ -75,8 +75,8 @@ describe('sign-up under load', { timeout: 60_000 }, () => {
       expect(counts.ok + counts.unavailable).toBe(50);
       expect(counts.ok).toBeGreaterThanOrEqual(hashing.running + hashing.maxWaiting);
       expect(counts.unavailable).toBeGreaterThan(0);
-      const stored = server.app.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE email LIKE 'flood-%'").get() as { n: number };
-      expect(stored.n).toBe(counts.ok);
+      const stored = await server.app.sql.one<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE email LIKE 'flood-%'");
+      expect(Number(stored!.n)).toBe(counts.ok);
       // Once it has passed, sign-up works again.
       expect(await post(server, 'signup', { email: uniqueEmail('after'), password: DEFAULT_PASSWORD })).toBe('ok');
     } finally {

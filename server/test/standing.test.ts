@@ -8,6 +8,7 @@ import { operations } from '../src/admin/operations.ts';
 import { signUpUnverified, uniqueEmail, verifyByMail, waitForMail, type TestAccount } from './accounts.ts';
 import { opened, phone, phoneOf, waitFor, type Phone } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
+import { onPostgres } from './test_database.ts';
 
 let server: TestServer;
 let bob: Phone;
@@ -146,7 +147,8 @@ describe('sockets per account', () => {
   });
 });
 
-describe('blocks made before the account kept them', () => {
+// Only the embedded database ever had accounts without the block column.
+describe.skipIf(onPostgres)('blocks made before the account kept them', () => {
   it('are taken over from the user documents on the first start that keeps them', async () => {
     const old = await startServer();
     const { dataDir } = old;
@@ -159,7 +161,7 @@ describe('blocks made before the account kept them', () => {
     await old.app.close();
     const again = await startServer({ dataDir });
     try {
-      expect([again.app.accounts.standing(blocked.uid), again.app.accounts.standing(active.uid)]).toEqual(['blocked', 'active']);
+      expect([await again.app.accounts.standing(blocked.uid), await again.app.accounts.standing(active.uid)]).toEqual(['blocked', 'active']);
     } finally {
       await again.close();
       await old.close();

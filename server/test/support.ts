@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
+import { testDatabaseUrl } from './test_database.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,7 +20,8 @@ export interface TestServer {
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-test-'));
   // Every test account signs up from 127.0.0.1: the per-address limit is for the tests about it.
-  const app = await build({ dataDir, logLevel: 'silent', appDir: undefined, port: 0, host: '127.0.0.1', authRequestsPerHour: 100_000, ...overrides });
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseUrl(dataDir));
+  const app = await build({ dataDir, databaseUrl, logLevel: 'silent', appDir: undefined, port: 0, host: '127.0.0.1', authRequestsPerHour: 100_000, ...overrides });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -52,7 +52,7 @@ export async function appBackend(server: TestServer, storage = memoryStorage()):
 /** The app's clients signed in to an existing account with a new session, once the socket is open. */
 async function signedInBackend(server: TestServer, account: { uid: string }): Promise<Backend> {
   const storage = memoryStorage();
-  storage.setItem('velomi.auth.session', JSON.stringify({ token: server.app.sessions.create(account.uid), user: account }));
+  storage.setItem('velomi.auth.session', JSON.stringify({ token: await server.app.sessions.create(account.uid), user: account }));
   const backend = await appBackend(server, storage);
   await eventually(async () => backend.connection.state === 'open' && backend.connection.uid === account.uid, (ok) => ok);
   return backend;
@@ -69,7 +69,7 @@ function phoneOf(backend: Backend, user: User): AppPhone {
  * for the steps whose screens the browser test does not drive).
  */
 export async function secondDevice(server: TestServer, uid: string): Promise<AppPhone> {
-  const account = server.app.accounts.get(uid);
+  const account = await server.app.accounts.get(uid);
   if (!account) throw new Error(`no account ${uid}`);
   const backend = await signedInBackend(server, account);
   const data = (await backend.db.doc(`Users/${uid}`).get()).data();
@@ -80,7 +80,7 @@ export async function secondDevice(server: TestServer, uid: string): Promise<App
 export async function appPhone(server: TestServer, fullname: string, extra: Partial<Record<string, unknown>> = {}): Promise<AppPhone> {
   // A verified account with a session, made in the server's account table (the server serves only
   // verified accounts; skipping the password hash keeps many phones quick). The app starts signed in.
-  const account = server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true })!;
+  const account = (await server.app.accounts.create({ email: `${fullname.toLowerCase().replace(/\W+/g, '')}-${randomUUID().slice(0, 8)}@example.test`, emailVerified: true }))!;
   const backend = await signedInBackend(server, account);
   const deviceToken = await backend.push.getToken();
   const username = `${fullname.toLowerCase().replace(/\W+/g, '')}_${randomUUID().slice(0, 6)}`;

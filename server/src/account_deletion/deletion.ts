@@ -56,8 +56,8 @@ export async function deleteAccount(app: FastifyInstance, uid: string): Promise<
   await commit(deletes(owned));
 
   const files = await app.files.deleteAll(uid);
-  const devices = app.push.forgetDevicesOf(uid);
-  app.accounts.delete(uid);
-  app.sessions.revokeAll(uid);
+  const devices = await app.push.forgetDevicesOf(uid);
+  await app.accounts.delete(uid);
+  await app.sessions.revokeAll(uid);
   return { groupsDeleted: created.length, groupsLeft: joined.length, files, devices };
 }

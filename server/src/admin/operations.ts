@@ -25,7 +25,7 @@ export function operations(app: FastifyInstance): Operations {
 
   async function resolveUser(who: string): Promise<string> {
     if (!who.startsWith('@')) {
-      if (app.accounts.standing(who) === 'gone' && !(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
+      if ((await app.accounts.standing(who)) === 'gone' && !(await read(`Users/${who}`))) throw new VelomiError('not-found', `No user ${who}`);
       return who;
     }
     const [found] = await store.query(null, { collection: 'Users', where: [{ field: 'username', op: '==', value: who.slice(1) }], limit: 1 }, true);
@@ -46,7 +46,7 @@ export function operations(app: FastifyInstance): Operations {
       const uid = await resolveUser(who);
       // The account's standing is what the server holds to (it closes the account's sockets at
       // once); the document's status is what the app shows.
-      app.accounts.setBlocked(uid, status === 'blocked');
+      await app.accounts.setBlocked(uid, status === 'blocked');
       if (await read(`Users/${uid}`)) await store.commit(null, { writes: [{ kind: 'update', path: `Users/${uid}`, fields: { status } }] }, true);
       return { uid, status };
     },
@@ -55,7 +55,7 @@ export function operations(app: FastifyInstance): Operations {
     },
     async adoptDocumentBlocks() {
       const blocked = await store.query(null, { collection: 'Users', where: [{ field: 'status', op: '==', value: 'blocked' }] }, true);
-      for (const doc of blocked) app.accounts.setBlocked(doc.id, true);
+      for (const doc of blocked) await app.accounts.setBlocked(doc.id, true);
       return blocked.length;
     },
     async alert(title, body) {

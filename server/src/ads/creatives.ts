@@ -1,12 +1,12 @@
 // House ad creatives: an image and the address a tap opens, for one format (the 320×50 banner or
-// the 320×480 interstitial). The images live in <dataDir>/ads/, their records and counters in the
-// database; a creative's impressions and taps only ever grow, and vanish with it.
+// the 320×480 interstitial). Images, records and counters all live in the database, so every node
+// sharing it serves the same ads; a creative's impressions and taps only ever grow, and vanish
+// with it.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { VelomiError } from '@velomi/wire';
-import type { Db } from '../db/database.ts';
-import { FILE_MODE, privateDir } from '../private_files.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 export const AD_FORMATS = { banner: { width: 320, height: 50 }, interstitial: { width: 320, height: 480 } } as const;
 export type AdFormat = keyof typeof AD_FORMATS;
@@ -82,85 +82,112 @@ const toCreative = (row: Row): Creative => ({
   createdAt: row.created_at,
 });
 
-export class Creatives {
-  readonly folder: string;
-  readonly #db: Db;
-  /** Per format, the creative served last: creatives take turns. */
-  readonly #turn = new Map<AdFormat, number>();
-
-  constructor(db: Db, dataDir: string) {
-    this.#db = db;
-    this.folder = path.join(dataDir, 'ads');
-    db.exec(`CREATE TABLE IF NOT EXISTS ad_creatives (
-      id TEXT PRIMARY KEY,
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS ad_creatives (
+    id TEXT PRIMARY KEY,
+    format TEXT NOT NULL,
+    link TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    impressions INTEGER NOT NULL DEFAULT 0,
+    taps INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    image BLOB
+  )`,
+  postgres: [
+    `CREATE TABLE ad_creatives (
+      id TEXT COLLATE "C" PRIMARY KEY,
       format TEXT NOT NULL,
       link TEXT NOT NULL,
       content_type TEXT NOT NULL,
-      impressions INTEGER NOT NULL DEFAULT 0,
-      taps INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    )`);
+      impressions BIGINT NOT NULL DEFAULT 0,
+      taps BIGINT NOT NULL DEFAULT 0,
+      created_at BIGINT NOT NULL,
+      image BYTEA
+    )`,
+  ],
+};
+
+/** The columns of a record, without its image. */
+const RECORD = 'id, format, link, content_type, impressions, taps, created_at';
+
+export class Creatives {
+  readonly #sql: Sql;
+  /** Per format, the creative served last: creatives take turns. */
+  readonly #turn = new Map<AdFormat, number>();
+
+  private constructor(
+    sql: Sql,
+    /** True when this start made the table: the first time this database is used for ads. */
+    readonly isFresh: boolean,
+  ) {
+    this.#sql = sql;
   }
 
-  /** True the first time this data folder is used for ads (the folder does not exist yet). */
-  isFresh(): boolean {
-    return !fs.existsSync(this.folder);
+  static async open(sql: Sql, dataDir: string): Promise<Creatives> {
+    const made = await sql.createTables('ads', TABLES);
+    if (sql.engine === 'sqlite') await adoptImageFiles(sql, path.join(dataDir, 'ads'));
+    return new Creatives(sql, made);
   }
 
-  add(input: { format: unknown; link: unknown; image: Buffer }): Creative {
+  async add(input: { format: unknown; link: unknown; image: Buffer }): Promise<Creative> {
     const format = checkFormat(input.format);
     const link = checkLink(input.link);
     if (input.image.length === 0 || input.image.length > MAX_IMAGE_BYTES) throw new VelomiError('invalid-argument', `The image must be 1 byte to ${MAX_IMAGE_BYTES / 1024} KiB`);
     const contentType = imageTypeOf(input.image);
     // hex: an id never starts with "-", which a command line would take for an option
     const id = randomBytes(9).toString('hex');
-    privateDir(this.folder);
-    // the image first: a record never points at a missing file
-    fs.writeFileSync(this.#imagePath(id), input.image, { flag: 'wx', mode: FILE_MODE });
-    fs.chmodSync(this.#imagePath(id), FILE_MODE);
-    this.#db.prepare('INSERT INTO ad_creatives (id, format, link, content_type, created_at) VALUES (?, ?, ?, ?, ?)').run(id, format, link, contentType, Date.now());
-    return this.get(id)!;
+    await this.#sql.run('INSERT INTO ad_creatives (id, format, link, content_type, created_at, image) VALUES (?, ?, ?, ?, ?, ?)', [id, format, link, contentType, Date.now(), input.image]);
+    return (await this.get(id))!;
   }
 
-  list(): Creative[] {
-    return (this.#db.prepare('SELECT * FROM ad_creatives ORDER BY created_at, id').all() as Row[]).map(toCreative);
+  async list(): Promise<Creative[]> {
+    return (await this.#sql.all<Row>(`SELECT ${RECORD} FROM ad_creatives ORDER BY created_at, id`)).map(toCreative);
   }
 
-  get(id: string): Creative | null {
-    const row = this.#db.prepare('SELECT * FROM ad_creatives WHERE id = ?').get(id) as Row | undefined;
+  async get(id: string): Promise<Creative | null> {
+    const row = await this.#sql.one<Row>(`SELECT ${RECORD} FROM ad_creatives WHERE id = ?`, [id]);
     return row ? toCreative(row) : null;
   }
 
-  remove(id: string): Creative {
-    const creative = this.get(id);
+  async remove(id: string): Promise<Creative> {
+    const creative = await this.get(id);
     if (!creative) throw new VelomiError('not-found', `No ad ${id}`);
-    this.#db.prepare('DELETE FROM ad_creatives WHERE id = ?').run(id);
-    fs.rmSync(this.#imagePath(id), { force: true });
+    await this.#sql.run('DELETE FROM ad_creatives WHERE id = ?', [id]);
     return creative;
   }
 
   /** The next creative of `format` in turn, or null when there is none. */
-  next(format: AdFormat): Creative | null {
-    const all = this.list().filter((creative) => creative.format === format);
+  async next(format: AdFormat): Promise<Creative | null> {
+    const all = (await this.#sql.all<Row>(`SELECT ${RECORD} FROM ad_creatives WHERE format = ? ORDER BY created_at, id`, [format])).map(toCreative);
     if (!all.length) return null;
     const turn = ((this.#turn.get(format) ?? -1) + 1) % all.length;
     this.#turn.set(format, turn);
     return all[turn];
   }
 
-  image(id: string): { creative: Creative; file: string } | null {
-    const creative = this.get(id);
-    return creative ? { creative, file: this.#imagePath(id) } : null;
+  /** The image's type and bytes; null when the creative is gone. */
+  async image(id: string): Promise<{ contentType: string; bytes: Buffer } | null> {
+    const row = await this.#sql.one<{ content_type: string; image: Buffer | null }>('SELECT content_type, image FROM ad_creatives WHERE id = ?', [id]);
+    return row?.image ? { contentType: row.content_type, bytes: row.image } : null;
   }
 
   /** Counts one impression or tap; false when the creative is gone. */
-  count(id: string, what: 'impressions' | 'taps'): boolean {
+  async count(id: string, what: 'impressions' | 'taps'): Promise<boolean> {
     const column = what === 'impressions' ? 'impressions' : 'taps';
-    return this.#db.prepare(`UPDATE ad_creatives SET ${column} = ${column} + 1 WHERE id = ?`).run(id).changes === 1;
+    return (await this.#sql.run(`UPDATE ad_creatives SET ${column} = ${column} + 1 WHERE id = ?`, [id])) === 1;
   }
+}
 
-  #imagePath(id: string): string {
-    // ids are made here (hex) and looked up in the table before any file is touched
-    return path.join(this.folder, `${id}.img`);
+/**
+ * Images were files in <dataDir>/ads/ before they were kept in the table: an older data folder's
+ * table gets the column, and each record without an image gets its file's bytes (the files stay).
+ */
+async function adoptImageFiles(sql: Sql, folder: string): Promise<void> {
+  const columns = await sql.all<{ name: string }>('PRAGMA table_info(ad_creatives)');
+  if (!columns.some((c) => c.name === 'image')) await sql.exec('ALTER TABLE ad_creatives ADD COLUMN image BLOB');
+  for (const { id } of await sql.all<{ id: string }>('SELECT id FROM ad_creatives WHERE image IS NULL')) {
+    // ids were made by this module (hex), never input
+    const file = path.join(folder, `${id}.img`);
+    if (fs.existsSync(file)) await sql.run('UPDATE ad_creatives SET image = ? WHERE id = ?', [fs.readFileSync(file), id]);
   }
 }

@@ -7,7 +7,6 @@
 //   POST /api/ads/{id}/impression                   → 204 | 404
 //   POST /api/ads/{id}/tap                          → 204 | 404
 import fp from 'fastify-plugin';
-import fs from 'node:fs';
 import { VelomiError } from '@velomi/wire';
 import { sendError } from '../errors.ts';
 import { AD_FORMATS, Creatives, type AdFormat } from './creatives.ts';
@@ -37,9 +36,9 @@ const idParams = { params: { type: 'object', properties: { id: { type: 'string',
 
 export default fp(
   async (app) => {
-    const creatives = new Creatives(app.db, app.config.dataDir);
-    if (creatives.isFresh()) {
-      for (const art of houseArtwork()) creatives.add({ ...art, link: '/' });
+    const creatives = await Creatives.open(app.sql, app.config.dataDir);
+    if (creatives.isFresh) {
+      for (const art of houseArtwork()) await creatives.add({ ...art, link: '/' });
     }
     app.decorate('ads', creatives);
 
@@ -47,21 +46,21 @@ export default fp(
     app.get<{ Querystring: { format: AdFormat } }>('/api/ads/next', { schema: nextQuery }, async (req, reply) => {
       const { format } = req.query;
       reply.header('cache-control', 'no-store');
-      const creative = creatives.next(format);
+      const creative = await creatives.next(format);
       if (!creative) return reply.code(204).send();
       const body: AdServed = { id: creative.id, format, imageUrl: `/api/ads/${creative.id}/image`, link: creative.link, ...AD_FORMATS[format] };
       return body;
     });
 
     app.get<{ Params: { id: string } }>('/api/ads/:id/image', { schema: idParams }, async (req, reply) => {
-      const found = creatives.image(req.params.id);
-      if (!found || !fs.existsSync(found.file)) return sendError(reply, noSuchAd());
+      const found = await creatives.image(req.params.id);
+      if (!found) return sendError(reply, noSuchAd());
       return reply
-        .header('content-type', found.creative.contentType)
+        .header('content-type', found.contentType)
         .header('content-security-policy', SANDBOX)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=86400, immutable')
-        .send(fs.createReadStream(found.file));
+        .send(found.bytes);
     });
 
     for (const [event, counter] of [
@@ -69,7 +68,7 @@ export default fp(
       ['tap', 'taps'],
     ] as const) {
       app.post<{ Params: { id: string } }>(`/api/ads/:id/${event}`, { schema: idParams }, async (req, reply) => {
-        if (!creatives.count(req.params.id, counter)) return sendError(reply, noSuchAd());
+        if (!(await creatives.count(req.params.id, counter))) return sendError(reply, noSuchAd());
         return reply.code(204).send();
       });
     }

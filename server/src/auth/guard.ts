@@ -25,25 +25,25 @@ export function standingRefusal(standing: Standing): VelomiError | null {
 }
 
 /** The signed-in account of a request, or null. */
-export function accountOf(req: FastifyRequest): string | null {
-  return req.server.sessions.verify(bearerToken(req.headers.authorization))?.uid ?? null;
+export async function accountOf(req: FastifyRequest): Promise<string | null> {
+  return (await req.server.sessions.verify(bearerToken(req.headers.authorization)))?.uid ?? null;
 }
 
 /** The caller's account when it is active; throws unauthenticated or the standing's refusal. */
-export function activeAccount(req: FastifyRequest, accounts: Accounts = req.server.accounts): string {
-  const uid = accountOf(req);
+export async function activeAccount(req: FastifyRequest, accounts: Accounts = req.server.accounts): Promise<string> {
+  const uid = await accountOf(req);
   if (!uid) throw new VelomiError('unauthenticated', SIGN_IN_FIRST);
-  const refusal = standingRefusal(accounts.standing(uid));
+  const refusal = standingRefusal(await accounts.standing(uid));
   if (refusal) throw refusal;
   return uid;
 }
 
 /**
  * The caller's account id, whatever its standing; without a valid session it replies 401 and
- * gives null, so a handler does `const uid = requireAccount(req, reply); if (!uid) return reply;`.
+ * gives null, so a handler does `const uid = await requireAccount(req, reply); if (!uid) return reply;`.
  */
-export function requireAccount(req: FastifyRequest, reply: FastifyReply): string | null {
-  const uid = accountOf(req);
+export async function requireAccount(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+  const uid = await accountOf(req);
   if (!uid) sendError(reply, new VelomiError('unauthenticated', SIGN_IN_FIRST));
   return uid;
 }
@@ -51,7 +51,7 @@ export function requireAccount(req: FastifyRequest, reply: FastifyReply): string
 /** As a preHandler hook, for routes that want an active account: `{ preHandler: activeOnly }`. */
 export async function activeOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
   try {
-    activeAccount(req);
+    await activeAccount(req);
   } catch (err) {
     // An async hook that has replied must hand back the reply, or the handler still runs.
     return sendError(reply, err as VelomiError);

@@ -53,22 +53,22 @@ export async function authPages(app: FastifyInstance): Promise<void> {
   const link = { logLevel, schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } };
 
   app.get<Link>('/auth/verify', link, async (req, reply) => {
-    const uid = accounts.consumeToken(req.query.token, 'verify');
+    const uid = await accounts.consumeToken(req.query.token, 'verify');
     if (!uid) return page(reply, 400, 'Try verifying your email again', EXPIRED);
-    accounts.markVerified(uid);
+    await accounts.markVerified(uid);
     return page(reply, 200, 'Your email has been verified', '<p>You can now sign in with your new account in the Velomi app.</p>');
   });
 
   app.get<Link>('/auth/reset', link, async (req, reply) => {
     const { token } = req.query;
-    if (!accounts.peekToken(token, 'reset')) return page(reply, 400, 'Try resetting your password again', EXPIRED);
+    if (!(await accounts.peekToken(token, 'reset'))) return page(reply, 400, 'Try resetting your password again', EXPIRED);
     return page(reply, 200, 'Reset your password', resetForm(token as string));
   });
 
   const form = { type: 'object', properties: { token: { type: 'string', maxLength: 256 }, password: { type: 'string', maxLength: 4096 } } };
   app.post<{ Body: { token?: string; password?: string } }>('/auth/reset', { logLevel, schema: { body: form } }, async (req, reply) => {
     const { token, password = '' } = req.body ?? {};
-    if (!accounts.peekToken(token, 'reset')) return page(reply, 400, 'Try resetting your password again', EXPIRED);
+    if (!(await accounts.peekToken(token, 'reset'))) return page(reply, 400, 'Try resetting your password again', EXPIRED);
     try {
       checkNewPassword(password);
     } catch (err) {
@@ -76,12 +76,12 @@ export async function authPages(app: FastifyInstance): Promise<void> {
       return page(reply, 400, 'Reset your password', resetForm(token as string, err.message));
     }
     const hash = await hashPassword(password as string);
-    const uid = accounts.consumeToken(token, 'reset');
+    const uid = await accounts.consumeToken(token, 'reset');
     if (!uid) return page(reply, 400, 'Try resetting your password again', EXPIRED);
-    accounts.setPasswordHash(uid, hash);
+    await accounts.setPasswordHash(uid, hash);
     // The link reached the mailbox, which is what verification proves.
-    accounts.markVerified(uid);
-    sessions.revokeAll(uid);
+    await accounts.markVerified(uid);
+    await sessions.revokeAll(uid);
     return page(reply, 200, 'Password changed', '<p>You can now sign in with your new password in the Velomi app.</p>');
   });
 }

@@ -1,47 +1,67 @@
-// Counts failed attempts per key in fixed windows. Held in this process's memory: a restart
-// forgets the counts, and several server processes would each count on their own (a shared store
-// such as the database would be needed then).
-export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+// Counts attempts per key in fixed windows, in the database, so every server process sharing it
+// counts together and a restart forgets nothing. Taking an attempt is one statement that counts
+// it only while the window has room, so parallel requests cannot all slip in under the limit.
+import type { Sql, Tables } from '../db/sql.ts';
 
+/** Expired windows are swept after this many new attempts. */
+const SWEEP_EVERY = 1000;
+
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS rate_limits_reset_at ON rate_limits(reset_at);`,
+  postgres: [
+    `CREATE TABLE rate_limits (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      reset_at BIGINT NOT NULL
+    );
+    CREATE INDEX rate_limits_reset_at ON rate_limits(reset_at);`,
+  ],
+};
+
+export async function openRateLimits(sql: Sql): Promise<void> {
+  await sql.createTables('rate_limits', TABLES);
+}
+
+export class RateLimiter {
+  #taken = 0;
+
+  /** `name` keeps this limiter's keys apart from the others' in the shared table. */
   constructor(
+    private readonly sql: Sql,
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
   ) {}
 
-  /** Whether `key` has used up its attempts in the current window. */
-  blocked(key: string, now = Date.now()): boolean {
-    const entry = this.windows.get(key);
-    return !!entry && entry.resetAt > now && entry.count >= this.limit;
-  }
-
-  hit(key: string, now = Date.now()): void {
-    const entry = this.windows.get(key);
-    if (entry && entry.resetAt > now) {
-      entry.count++;
-      return;
-    }
-    if (this.windows.size >= this.maxKeys) this.prune(now);
-    this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
+  /** Counts an attempt for `key`; false (and not counted) when the window's attempts are used up. */
+  async take(key: string, now = Date.now()): Promise<boolean> {
+    if (++this.#taken % SWEEP_EVERY === 0) await this.sql.run('DELETE FROM rate_limits WHERE reset_at <= ?', [now]);
+    const counted = await this.sql.run(
+      `INSERT INTO rate_limits (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_limits.reset_at > ? THEN rate_limits.count + 1 ELSE 1 END,
+         reset_at = CASE WHEN rate_limits.reset_at > ? THEN rate_limits.reset_at ELSE excluded.reset_at END
+       WHERE rate_limits.reset_at <= ? OR rate_limits.count < ?`,
+      [this.#key(key), now + this.windowMs, now, now, now, this.limit],
+    );
+    return counted > 0;
   }
 
   /** Takes back one counted attempt (it turned out to succeed). */
-  forgive(key: string): void {
-    const entry = this.windows.get(key);
-    if (entry && entry.count > 0) entry.count--;
+  async forgive(key: string): Promise<void> {
+    await this.sql.run('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND count > 0', [this.#key(key)]);
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM rate_limits WHERE key = ?', [this.#key(key)]);
   }
 
-  private prune(now: number): void {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key);
-    // Still full of live windows: drop the oldest rather than grow without bound.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break;
-      this.windows.delete(key);
-    }
+  #key(key: string): string {
+    return `${this.name}:${key}`;
   }
 }

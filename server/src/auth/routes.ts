@@ -11,7 +11,7 @@ import { GoogleVerifier } from './google.ts';
 import { activeAccount, requireAccount } from './guard.ts';
 import { resetMail, verificationMail } from './mails.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
-import { RateLimiter } from './ratelimit.ts';
+import { openRateLimits, RateLimiter } from './ratelimit.ts';
 import { bearerToken } from './sessions.ts';
 
 export const MIN_PASSWORD = 6;
@@ -55,42 +55,52 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions, mailer, config } = app;
   const google = new GoogleVerifier(config.googleJwksUrl, config.googleClientId);
   const window = 15 * 60 * 1000;
-  const accountFailures = new RateLimiter(LIMITS.accountFailures, window);
-  const addressFailures = new RateLimiter(LIMITS.addressFailures, window);
-  const mailsSent = new RateLimiter(LIMITS.mails, 3600 * 1000);
-  const perEmail = new RateLimiter(LIMITS.requestsPerEmail, 3600 * 1000);
-  const perClient = new RateLimiter(config.authRequestsPerHour, 3600 * 1000);
+  await openRateLimits(app.sql);
+  const limiter = (name: string, limit: number, windowMs: number) => new RateLimiter(app.sql, name, limit, windowMs);
+  const accountFailures = limiter('signin-account', LIMITS.accountFailures, window);
+  const addressFailures = limiter('signin-address', LIMITS.addressFailures, window);
+  const mailsSent = limiter('mails', LIMITS.mails, 3600 * 1000);
+  const perEmail = limiter('requests-email', LIMITS.requestsPerEmail, 3600 * 1000);
+  const perClient = limiter('requests-client', config.authRequestsPerHour, 3600 * 1000);
 
-  /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
-  const countRequest = (email: string, client: string): void => {
-    if (perEmail.blocked(email) || perClient.blocked(client)) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS, REASONS.tooManyRequests);
-    perEmail.hit(email);
-    perClient.hit(client);
+  /** Counts an attempt against two limits; refused (and counted against neither) once either is used up. */
+  const takeBoth = async (first: RateLimiter, firstKey: string, second: RateLimiter, secondKey: string): Promise<boolean> => {
+    if (!(await first.take(firstKey))) return false;
+    if (await second.take(secondKey)) return true;
+    await first.forgive(firstKey);
+    return false;
   };
 
-  const signedIn = (account: Account) => ({ token: sessions.create(account.uid), user: account });
+  /** Counts a sign-up, reset or verification request; refuses it once either limit is used up. */
+  const countRequest = async (email: string, client: string): Promise<void> => {
+    if (!(await takeBoth(perEmail, email, perClient, client))) throw new VelomiError('resource-exhausted', TOO_MANY_REQUESTS, REASONS.tooManyRequests);
+  };
+
+  const signedIn = async (account: Account) => ({ token: await sessions.create(account.uid), user: account });
 
   /** The caller's account; a session whose account is gone is ended. */
-  const current = (uid: string): Account => {
-    const account = accounts.get(uid);
+  const current = async (uid: string): Promise<Account> => {
+    const account = await accounts.get(uid);
     if (!account) {
-      sessions.revokeAll(uid);
+      await sessions.revokeAll(uid);
       throw new VelomiError('not-found', 'There is no user record corresponding to this identifier. The user may have been deleted');
     }
     return account;
   };
 
-  /** Mails a link unless the account has had too many (then null). */
-  const mailLink = (account: Account, purpose: 'verify' | 'reset'): Promise<void> | null => {
-    if (mailsSent.blocked(account.uid)) return null;
-    mailsSent.hit(account.uid);
-    const token = accounts.issueToken(account.uid, account.email, purpose);
+  /** Mails a link unless the account has had too many (then false). */
+  const mailLink = async (account: Account, purpose: 'verify' | 'reset'): Promise<boolean> => {
+    if (!(await mailsSent.take(account.uid))) return false;
+    const token = await accounts.issueToken(account.uid, account.email, purpose);
     const link = `${config.publicUrl}/auth/${purpose}?token=${token}`;
     const mail = purpose === 'verify' ? verificationMail(account.email, link) : resetMail(account.email, link);
-    return mailer.send(mail).catch((err) => {
-      app.log.error({ err: { message: String(err?.message ?? err) } }, 'mail could not be sent');
+    try {
+      await mailer.send(mail);
+    } catch (err) {
+      app.log.error({ err: { message: String((err as Error)?.message ?? err) } }, 'mail could not be sent');
       throw new VelomiError('unavailable', 'The email could not be sent. Try again later');
-    });
+    }
+    return true;
   };
 
   type Credentials = { Body: { email: string; password: string; displayName?: string } };
@@ -99,10 +109,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = emailOf(req.body.email);
     const { password, displayName = '' } = req.body;
     checkNewPassword(password);
-    countRequest(email, req.ip);
+    await countRequest(email, req.ip);
     const taken = () => new VelomiError('already-exists', 'The email address is already in use by another account');
-    if (accounts.byEmail(email)) throw taken();
-    const account = accounts.create({ email, passwordHash: await hashPassword(password), displayName });
+    if (await accounts.byEmail(email)) throw taken();
+    const account = await accounts.create({ email, passwordHash: await hashPassword(password), displayName });
     if (!account) throw taken();
     return signedIn(account);
   });
@@ -112,81 +122,77 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { password } = req.body;
     const accountKey = email;
     const addressKey = req.ip;
-    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw new VelomiError('resource-exhausted', TOO_MANY, REASONS.tooManySignInAttempts);
     // Counted before the (slow) check, so parallel guesses cannot all slip in under the limit.
-    accountFailures.hit(accountKey);
-    addressFailures.hit(addressKey);
-    const found = accounts.byEmail(email);
+    if (!(await takeBoth(accountFailures, accountKey, addressFailures, addressKey))) throw new VelomiError('resource-exhausted', TOO_MANY, REASONS.tooManySignInAttempts);
+    const found = await accounts.byEmail(email);
     let ok = false;
     if (found?.passwordHash) ok = await verifyPassword(password, found.passwordHash);
     else await burnPasswordCheck(password);
     if (!ok || !found) throw new VelomiError('unauthenticated', SIGN_IN_FAILED);
-    accountFailures.reset(accountKey);
-    addressFailures.forgive(addressKey);
+    await accountFailures.reset(accountKey);
+    await addressFailures.forgive(addressKey);
     return signedIn(found.account);
   });
 
   app.post<{ Body: { idToken: string } }>('/api/auth/google', bodyOf({ idToken: { type: 'string', maxLength: 16384 } }, ['idToken']), async (req) => {
     const identity = await google.verify(req.body.idToken);
-    const known = accounts.byGoogleSub(identity.sub);
+    const known = await accounts.byGoogleSub(identity.sub);
     if (known) return signedIn(known);
-    const sameEmail = accounts.byEmail(identity.email);
+    const sameEmail = await accounts.byEmail(identity.email);
     if (sameEmail) {
       if (sameEmail.googleSub) throw new VelomiError('already-exists', 'The email address is already in use by another account');
-      const { account, passwordDropped } = accounts.linkGoogle(sameEmail.account.uid, identity.sub);
-      if (passwordDropped) sessions.revokeAll(account.uid);
+      const { account, passwordDropped } = await accounts.linkGoogle(sameEmail.account.uid, identity.sub);
+      if (passwordDropped) await sessions.revokeAll(account.uid);
       return signedIn(account);
     }
-    const created = accounts.create({ email: identity.email, displayName: identity.name, emailVerified: true, googleSub: identity.sub });
+    const created = await accounts.create({ email: identity.email, displayName: identity.name, emailVerified: true, googleSub: identity.sub });
     if (!created) throw new VelomiError('unavailable', 'The account is being created by another request; try again');
     return signedIn(created);
   });
 
   app.post('/api/auth/signout', async (req) => {
     const token = bearerToken(req.headers.authorization);
-    if (token) sessions.revoke(token);
+    if (token) await sessions.revoke(token);
     return {};
   });
 
   app.get('/api/auth/me', async (req, reply) => {
-    const uid = requireAccount(req, reply);
+    const uid = await requireAccount(req, reply);
     if (!uid) return reply;
-    return { user: current(uid) };
+    return { user: await current(uid) };
   });
 
   app.patch<{ Body: { displayName: string } }>('/api/auth/me', bodyOf({ displayName: DISPLAY_NAME }, ['displayName']), async (req) => {
-    const uid = activeAccount(req, accounts);
-    accounts.setDisplayName(uid, req.body.displayName);
-    return { user: current(uid) };
+    const uid = await activeAccount(req, accounts);
+    await accounts.setDisplayName(uid, req.body.displayName);
+    return { user: await current(uid) };
   });
 
   // A blocked account stays, block and all: deleting it would let its owner start afresh unseen.
   app.delete('/api/auth/me', async (req) => {
-    const uid = activeAccount(req, accounts);
-    accounts.delete(uid);
-    sessions.revokeAll(uid);
+    const uid = await activeAccount(req, accounts);
+    await accounts.delete(uid);
+    await sessions.revokeAll(uid);
     return {};
   });
 
   app.post('/api/auth/verification', async (req, reply) => {
-    const uid = requireAccount(req, reply);
+    const uid = await requireAccount(req, reply);
     if (!uid) return reply;
-    const account = current(uid);
+    const account = await current(uid);
     if (account.emailVerified) return {};
-    countRequest(account.email, req.ip);
-    const sending = mailLink(account, 'verify');
-    if (!sending) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later', REASONS.tooManyEmails);
-    await sending;
+    await countRequest(account.email, req.ip);
+    if (!(await mailLink(account, 'verify'))) throw new VelomiError('resource-exhausted', 'Too many emails were sent to this address. Try again later', REASONS.tooManyEmails);
     return {};
   });
 
   app.post<{ Body: { email: string } }>('/api/auth/password-reset', bodyOf({ email: EMAIL }, ['email']), async (req) => {
     const email = emailOf(req.body.email);
     // Counted for unknown addresses too, so the refusal says nothing about the address.
-    countRequest(email, req.ip);
-    const found = accounts.byEmail(email);
+    await countRequest(email, req.ip);
+    const found = await accounts.byEmail(email);
     // Not awaited and never reported: the answer must not depend on whether the address is known.
-    if (found) mailLink(found.account, 'reset')?.catch(() => {});
+    if (found) mailLink(found.account, 'reset').catch(() => {});
     return {};
   });
 }

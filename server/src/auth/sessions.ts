@@ -1,7 +1,7 @@
 // Sessions: an opaque random token goes to the app; only its SHA-256 is stored, so a copy of the
 // database does not sign anyone in. Tokens last 90 days from their last use (counted in days).
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 const LIFETIME_MS = 90 * 24 * 3600 * 1000;
 const EXTEND_EVERY_MS = 24 * 3600 * 1000;
@@ -11,17 +11,33 @@ export interface Session {
   uid: string;
 }
 
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`,
+  postgres: [
+    `CREATE TABLE sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL
+    );
+    CREATE INDEX sessions_uid ON sessions(uid);`,
+  ],
+};
+
 export class Sessions {
   private readonly revokedListeners: Array<(sessionIds: string[]) => void> = [];
 
-  constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);`);
+  private constructor(private readonly sql: Sql) {}
+
+  static async open(sql: Sql): Promise<Sessions> {
+    await sql.createTables('sessions', TABLES);
+    return new Sessions(sql);
   }
 
   private static idOf(token: string): string {
@@ -29,22 +45,18 @@ export class Sessions {
   }
 
   /** Starts a session for `uid`; the returned token is shown once and never stored. */
-  create(uid: string): string {
+  async create(uid: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(Sessions.idOf(token), uid, now, now + LIFETIME_MS);
+    await this.sql.run('INSERT INTO sessions (id, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', [Sessions.idOf(token), uid, now, now + LIFETIME_MS]);
     return token;
   }
 
   /** The session a token belongs to, or null when it is unknown or expired. Extends its life. */
-  verify(token: string | undefined): Session | null {
+  async verify(token: string | undefined): Promise<Session | null> {
     if (!token || token.length > 200) return null;
     const id = Sessions.idOf(token);
-    const row = this.db.prepare('SELECT uid, expires_at FROM sessions WHERE id = ?').get(id) as
-      | { uid: string; expires_at: number }
-      | undefined;
+    const row = await this.sql.one<{ uid: string; expires_at: number }>('SELECT uid, expires_at FROM sessions WHERE id = ?', [id]);
     const now = Date.now();
     if (!row || row.expires_at < now) return null;
     // At most once a day: a write per request would queue every request behind the store's writes
@@ -52,7 +64,7 @@ export class Sessions {
     // again on a later use; the session is valid either way.
     if (row.expires_at < now + LIFETIME_MS - EXTEND_EVERY_MS) {
       try {
-        this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + LIFETIME_MS, id);
+        await this.sql.run('UPDATE sessions SET expires_at = ? WHERE id = ?', [now + LIFETIME_MS, id]);
       } catch {
         // kept as it was until the next use
       }
@@ -60,17 +72,17 @@ export class Sessions {
     return { id, uid: row.uid };
   }
 
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     const id = Sessions.idOf(token);
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    await this.sql.run('DELETE FROM sessions WHERE id = ?', [id]);
     this.notify([id]);
   }
 
   /** Ends every session of an account (sign-out everywhere, account deletion, new password). */
-  revokeAll(uid: string): void {
-    const ids = (this.db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as Array<{ id: string }>).map((r) => r.id);
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-    this.notify(ids);
+  async revokeAll(uid: string): Promise<void> {
+    // One statement, so a session made meanwhile is either ended and reported, or not touched.
+    const ended = await this.sql.all<{ id: string }>('DELETE FROM sessions WHERE uid = ? RETURNING id', [uid]);
+    this.notify(ended.map((r) => r.id));
   }
 
   /** Called with the ids of ended sessions, so open sockets of those sessions can be closed. */

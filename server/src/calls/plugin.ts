@@ -12,7 +12,7 @@
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
-import { CallSessions } from './sessions.ts';
+import { CallSessions, type CallEvent } from './sessions.ts';
 import { iceServersFor } from './ice.ts';
 
 declare module 'fastify' {
@@ -29,9 +29,12 @@ function signedIn(conn: Connection): string {
 export default fp(
   async (app) => {
     const { config } = app;
+    const { bus } = app;
     const sessions = new CallSessions(config.callRingSeconds * 1000, {
       toAccount: (uid, ended) => app.hub.connectionsOf(uid).forEach((conn) => conn.emit('calls.ended', ended)),
+      published: bus.shared ? (event) => bus.publish('calls', event) : undefined,
     });
+    bus.subscribe<CallEvent>('calls', { onMessage: (event) => sessions.apply(event) });
     app.decorate('calls', sessions);
     app.addHook('onClose', async () => sessions.closeAll());
     // a call notification rings only for the session's own callee, sent by its caller
@@ -58,5 +61,5 @@ export default fp(
       return null;
     });
   },
-  { name: 'calls', dependencies: ['hub', 'store', 'push'] },
+  { name: 'calls', dependencies: ['bus', 'hub', 'store', 'push'] },
 );

@@ -4,14 +4,26 @@
 // States: ringing (made; the caller may be in) → connected (the callee joined) → ended. Ended is
 // final: leaving, a member's socket closing, or the ringing time running out ends the session for
 // everyone, and a session is forgotten as it ends.
+//
+// Several nodes: every node keeps every session. What happens to one on this node is published
+// (`published`) and applied on the others (`apply`); each node emits only to its own sockets, so a
+// member on another node is known by its socket id alone and hears of everything from its node.
 import { randomUUID } from 'node:crypto';
 import { VelomiError, type CallEndReason, type CallEvents, type CallSignal } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 
 interface Member {
-  conn: Connection;
+  /** Null: the member's socket is on another node. */
+  conn: Connection | null;
   engineUid: number;
 }
+
+/** What one node tells the others about its sessions. */
+export type CallEvent =
+  | { kind: 'create'; callId: string; callerId: string; calleeId: string; isVideo: boolean }
+  | { kind: 'join'; callId: string; uid: string; engineUid: number }
+  | { kind: 'signal'; callId: string; uid: string; signal: CallSignal }
+  | { kind: 'end'; callId: string; reason: CallEndReason; by: string | null };
 
 interface Session {
   id: string;
@@ -25,6 +37,8 @@ interface Session {
 export interface SessionEvents {
   /** Tells every socket of `uid` that a call ended: the callee's ringing screen closes too. */
   toAccount(uid: string, ended: CallEvents['calls.ended']): void;
+  /** What this node did, for the other nodes. */
+  published?(event: CallEvent): void;
 }
 
 const ENGINE_UID = { caller: 1, callee: 2 } as const;
@@ -42,11 +56,31 @@ export class CallSessions {
   ) {}
 
   create(callerId: string, calleeId: string, isVideo: boolean): string {
-    const session: Session = { id: randomUUID(), callerId, calleeId, isVideo, members: new Map(), ringing: null };
-    session.ringing = setTimeout(() => this.end(session, 'timeout', null), this.ringMs);
+    const callId = randomUUID();
+    this.open(callId, callerId, calleeId, isVideo);
+    this.events.published?.({ kind: 'create', callId, callerId, calleeId, isVideo });
+    return callId;
+  }
+
+  // Every node rings its own copy: each tells its own sockets when the time is up.
+  private open(id: string, callerId: string, calleeId: string, isVideo: boolean): void {
+    const session: Session = { id, callerId, calleeId, isVideo, members: new Map(), ringing: null };
+    session.ringing = setTimeout(() => this.end(session, 'timeout', null, false), this.ringMs);
     session.ringing.unref?.();
     this.sessions.set(session.id, session);
-    return session.id;
+  }
+
+  /** Applies what another node did; its sockets were told there, this node's are told here. */
+  apply(event: CallEvent): void {
+    if (event.kind === 'create') {
+      this.open(event.callId, event.callerId, event.calleeId, event.isVideo);
+      return;
+    }
+    const session = this.sessions.get(event.callId);
+    if (!session) return;
+    if (event.kind === 'join') this.admit(session, event.uid, null, event.engineUid);
+    else if (event.kind === 'signal') this.relay(session, event.uid, event.signal);
+    else this.end(session, event.reason, event.by, false);
   }
 
   /** A session the account may join; the same answer for "no such call" and "not yours". */
@@ -68,15 +102,22 @@ export class CallSessions {
     if (uid === null) throw denied();
     if (session.members.has(uid)) throw new VelomiError('failed-precondition', 'Already in this call on another device');
     const engineUid = uid === session.callerId ? ENGINE_UID.caller : ENGINE_UID.callee;
+    const peers = this.admit(session, uid, conn, engineUid);
+    this.sessionsOf(conn).add(session);
+    this.events.published?.({ kind: 'join', callId, uid, engineUid });
+    return { engineUid, peers };
+  }
+
+  /** Adds a member and tells the peers on this node; the engine ids of those in before it. */
+  private admit(session: Session, uid: string, conn: Connection | null, engineUid: number): number[] {
     const peers = [...session.members.values()];
     session.members.set(uid, { conn, engineUid });
     if (uid === session.calleeId && session.ringing) {
       clearTimeout(session.ringing);
       session.ringing = null;
     }
-    this.sessionsOf(conn).add(session);
-    for (const peer of peers) peer.conn.emit('calls.peerJoined', { callId, engineUid });
-    return { engineUid, peers: peers.map((p) => p.engineUid) };
+    for (const peer of peers) peer.conn?.emit('calls.peerJoined', { callId: session.id, engineUid });
+    return peers.map((p) => p.engineUid);
   }
 
   private sessionsOf(conn: Connection): Set<Session> {
@@ -85,7 +126,7 @@ export class CallSessions {
       const made = new Set<Session>();
       this.joinedOn.set(conn, made);
       conn.onClose(() => {
-        for (const session of [...made]) this.end(session, 'left', conn.uid);
+        for (const session of [...made]) this.end(session, 'left', conn.uid, true);
       });
       joined = made;
     }
@@ -96,7 +137,15 @@ export class CallSessions {
     const session = this.admitted(callId, conn.uid);
     const me = session.members.get(conn.uid!);
     if (!me || me.conn !== conn) throw new VelomiError('failed-precondition', 'Join the call before signalling');
-    for (const [uid, member] of session.members) if (uid !== conn.uid) member.conn.emit('calls.signal', { callId, from: me.engineUid, signal });
+    this.relay(session, conn.uid!, signal);
+    this.events.published?.({ kind: 'signal', callId, uid: conn.uid!, signal });
+  }
+
+  /** Hands a member's signal to the other members on this node. */
+  private relay(session: Session, from: string, signal: CallSignal): void {
+    const sender = session.members.get(from);
+    if (!sender) return;
+    for (const [uid, member] of session.members) if (uid !== from) member.conn?.emit('calls.signal', { callId: session.id, from: sender.engineUid, signal });
   }
 
   leave(callId: string, conn: Connection): void {
@@ -104,7 +153,7 @@ export class CallSessions {
     // leaving an ended call is done already
     if (!session) return;
     this.admitted(callId, conn.uid);
-    this.end(session, 'left', conn.uid);
+    this.end(session, 'left', conn.uid, true);
   }
 
   /** Live sessions (tests and the operator's view). */
@@ -112,13 +161,15 @@ export class CallSessions {
     return this.sessions.size;
   }
 
-  private end(session: Session, reason: CallEndReason, by: string | null): void {
+  /** Ends a session; `tell` publishes it (what happened here, not what another node said). */
+  private end(session: Session, reason: CallEndReason, by: string | null, tell: boolean): void {
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
     if (session.ringing) clearTimeout(session.ringing);
-    for (const member of session.members.values()) this.joinedOn.get(member.conn)?.delete(session);
+    if (tell) this.events.published?.({ kind: 'end', callId: session.id, reason, by });
+    for (const member of session.members.values()) if (member.conn) this.joinedOn.get(member.conn)?.delete(session);
     const ended = { callId: session.id, reason };
-    for (const [uid, member] of session.members) if (uid !== by) member.conn.emit('calls.ended', ended);
+    for (const [uid, member] of session.members) if (uid !== by) member.conn?.emit('calls.ended', ended);
     // a callee who never answered may be looking at the ringing screen on any of its apps
     if (!session.members.has(session.calleeId) && by !== session.calleeId) this.events.toAccount(session.calleeId, ended);
   }

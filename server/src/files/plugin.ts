@@ -9,17 +9,18 @@
 //   GET    /api/files/o/{encoded object path}?token=   the bytes (Range, immutable caching)
 //   DELETE /api/files/o/{encoded object path}          → 204
 import fp from 'fastify-plugin';
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { REASONS, VelomiError, type StoredFile } from '@velomi/wire';
 import { activeAccount } from '../auth/guard.ts';
 import { parseFolderPath, parseObjectPath, parseUploadPath } from './names.ts';
-import { DiskFiles, fullPath, tokenMatches, type StoredObject } from './store.ts';
+import { DiskBytes, UploadSpool, type ObjectBytes } from './bytes.ts';
+import { S3Bytes } from './s3.ts';
+import { Files, fullPath, tokenMatches, type StoredObject } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    files: DiskFiles;
+    files: Files;
   }
 }
 
@@ -29,8 +30,6 @@ const DEFAULT_TYPE = 'application/octet-stream';
 const INLINE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
 // Served from the app's own origin: a stored page or SVG must not run script there.
 const SANDBOX = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-// Larger reads than the 64 KiB default: fewer syscalls and socket writes per file.
-const READ_CHUNK = 1024 * 1024;
 const HOST = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function contentTypeOf(header: string | undefined): string {
@@ -65,12 +64,22 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** The bucket when one is configured, else the data folder. */
+async function objectBytes(app: FastifyInstance): Promise<ObjectBytes> {
+  const root = path.join(app.config.dataDir, 'files');
+  const { s3 } = app.config;
+  if (!s3) return new DiskBytes(root);
+  const bucket = new S3Bytes(s3, new UploadSpool(path.join(root, 'tmp')), app.log);
+  await bucket.check();
+  return bucket;
+}
+
 async function files(app: FastifyInstance): Promise<void> {
-  const store = new DiskFiles(app.db, path.join(app.config.dataDir, 'files'));
+  const store = await new Files(app.sql, await objectBytes(app)).open();
   app.decorate('files', store);
 
   // Writing, listing and deleting want an active account; downloads go by the address alone.
-  const callerUid = (req: FastifyRequest): string => activeAccount(req, app.accounts);
+  const callerUid = (req: FastifyRequest): Promise<string> => activeAccount(req, app.accounts);
   const mustOwn = (caller: string, owner: string): void => {
     if (caller !== owner) throw new VelomiError('permission-denied', "Only the owner may change or list a user's files");
   };
@@ -99,11 +108,11 @@ async function files(app: FastifyInstance): Promise<void> {
   // Object paths go in one wildcard: a route parameter would be cut at 100 characters.
   await app.register(async (api) => {
     api.removeAllContentTypeParsers();
-    // Leave the body unread: the upload handler streams it to disk itself.
+    // Leave the body unread: the upload handler streams it into the store itself.
     api.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
     api.post<Where>('/api/files', where, async (req, reply) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const { uid, name } = parseUploadPath(req.query.path);
       mustOwn(caller, uid);
       const limit = app.config.maxUploadBytes;
@@ -114,32 +123,32 @@ async function files(app: FastifyInstance): Promise<void> {
     });
 
     api.get<Where>('/api/files', where, async (req) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const q = req.query;
       if (q.folder !== undefined) {
         const uid = parseFolderPath(q.folder);
         mustOwn(caller, uid);
-        return { items: store.list(uid).map((o) => info(req, o)) };
+        return { items: (await store.list(uid)).map((o) => info(req, o)) };
       }
       const { uid, id, name } = parseObjectPath(q.path);
       mustOwn(caller, uid);
-      const object = store.get(id);
+      const object = await store.get(id);
       if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
       return info(req, object);
     });
 
     api.delete<Where>('/api/files', where, async (req) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const uid = parseFolderPath(req.query.folder);
       mustOwn(caller, uid);
       return { deleted: await store.deleteAll(uid) };
     });
 
     api.delete<Named>('/api/files/o/*', named, async (req, reply) => {
-      const caller = callerUid(req);
+      const caller = await callerUid(req);
       const { uid, id, name } = parseObjectPath(req.params['*']);
       mustOwn(caller, uid);
-      const object = store.get(id);
+      const object = await store.get(id);
       if (!object || object.uid !== uid || object.name !== name) throw new VelomiError('not-found', 'No such file');
       await store.delete(id);
       return reply.code(204).send();
@@ -149,7 +158,7 @@ async function files(app: FastifyInstance): Promise<void> {
       let object: StoredObject | null = null;
       try {
         const { uid, id, name } = parseObjectPath(req.params['*']);
-        object = store.get(id);
+        object = await store.get(id);
         if (object && (object.uid !== uid || object.name !== name)) object = null;
       } catch {
         object = null;
@@ -158,7 +167,7 @@ async function files(app: FastifyInstance): Promise<void> {
       if (!object || !tokenMatches(object, req.query.token)) throw new VelomiError('not-found', 'No such file');
 
       const etag = `"${object.id}"`;
-      reply.headers({
+      const headers = {
         'content-type': object.contentType,
         'accept-ranges': 'bytes',
         // An object never changes: a new upload is a new object with a new address.
@@ -168,21 +177,21 @@ async function files(app: FastifyInstance): Promise<void> {
         'content-disposition': disposition(object),
         'x-content-type-options': 'nosniff',
         'content-security-policy': SANDBOX,
-      });
-      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+      };
+      if (req.headers['if-none-match']?.split(',').some((t) => t.trim() === etag)) return reply.code(304).headers(headers).send();
 
       const range = parseRange(req.headers.range, object.size);
       if (range === 'bad') {
-        return reply.code(416).header('content-range', `bytes */${object.size}`).type('application/json').send({
+        return reply.code(416).headers(headers).header('content-range', `bytes */${object.size}`).type('application/json').send({
           error: { code: 'invalid-argument', message: 'The requested range is outside the file' },
         });
       }
-      if (range) {
-        reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
-        return reply.send(createReadStream(store.diskPath(object.id), { start: range.start, end: range.end, highWaterMark: READ_CHUNK }));
-      }
-      reply.header('content-length', object.size);
-      return reply.send(createReadStream(store.diskPath(object.id), { highWaterMark: READ_CHUNK }));
+      // Opened before any header is set: bytes that cannot be read are answered as an error, not as a cut-off file.
+      const bytes = await store.bytes.read(object.id, range ?? undefined);
+      reply.headers(headers);
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
+      else reply.header('content-length', object.size);
+      return reply.send(bytes);
     });
   });
 }

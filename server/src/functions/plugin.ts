@@ -42,7 +42,7 @@ export default fp(
       api.post<{ Params: { name: string }; Body: { data: unknown } }>('/api/functions/:name', call, async (req) => {
         const handler = functions.handlers.get(req.params.name);
         if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
-        const uid = activeAccount(req);
+        const uid = await activeAccount(req);
         return { result: (await handler(uid, req.body.data)) ?? null };
       });
     });

@@ -4,6 +4,8 @@ import fp from 'fastify-plugin';
 import type { PresenceFields } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { PresenceNodes, ownNode } from './presence.ts';
+import { PresenceAcrossNodes } from './across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +15,8 @@ declare module 'fastify' {
 
 /** What one socket holds: its armed disconnect updates and the nodes it follows. */
 interface SocketState {
+  /** The socket's id, unique among all nodes. */
+  id: string;
   onDisconnect: Map<string, PresenceFields>;
   listening: Map<string, () => void>;
 }
@@ -22,17 +26,31 @@ export default fp(
     const nodes = new PresenceNodes();
     app.decorate('presence', nodes);
     const states = new WeakMap<Connection, SocketState>();
+    // With other nodes, updates reach theirs too, and they apply this node's armed updates should it die.
+    const { bus, config } = app;
+    const shared = bus.shared ? new PresenceAcrossNodes(bus, nodes, deadAfterMsFor(config.heartbeatMs)) : null;
+    if (shared) app.addHook('onClose', async () => shared.close());
+    const update = (uid: string, fields: PresenceFields) => (shared ? shared.update(uid, fields) : nodes.update(uid, fields));
+    const arm = (state: SocketState, uid: string, fields: PresenceFields) => {
+      state.onDisconnect.set(uid, fields);
+      shared?.armed(`${state.id}/${uid}`, uid, fields);
+    };
+    const disarm = (state: SocketState, uid: string) => {
+      if (state.onDisconnect.delete(uid)) shared?.disarmed(`${state.id}/${uid}`);
+    };
 
     const stateOf = (conn: Connection): SocketState => {
       let state = states.get(conn);
       if (!state) {
-        const made: SocketState = { onDisconnect: new Map(), listening: new Map() };
+        const made: SocketState = { id: conn.id, onDisconnect: new Map(), listening: new Map() };
         states.set(conn, made);
         conn.onClose(() => {
           for (const stop of made.listening.values()) stop();
           made.listening.clear();
-          for (const [uid, fields] of made.onDisconnect) nodes.update(uid, fields);
-          made.onDisconnect.clear();
+          for (const [uid, fields] of made.onDisconnect) {
+            update(uid, fields);
+            disarm(made, uid);
+          }
         });
         state = made;
       }
@@ -40,20 +58,20 @@ export default fp(
     };
 
     app.hub.handle('presence.update', (conn, { path, fields }) => {
-      nodes.update(ownNode(conn.uid, path), fields);
+      update(ownNode(conn.uid, path), fields);
       return null;
     });
 
     app.hub.handle('presence.onDisconnect', (conn, { path, fields }) => {
       const uid = ownNode(conn.uid, path);
-      const armed = stateOf(conn).onDisconnect;
-      armed.set(uid, { ...armed.get(uid), ...fields });
+      const state = stateOf(conn);
+      arm(state, uid, { ...state.onDisconnect.get(uid), ...fields });
       return null;
     });
 
     app.hub.handle('presence.cancelOnDisconnect', (conn, { path }) => {
       const uid = ownNode(conn.uid, path);
-      stateOf(conn).onDisconnect.delete(uid);
+      disarm(stateOf(conn), uid);
       return null;
     });
 
@@ -74,5 +92,5 @@ export default fp(
       return null;
     });
   },
-  { name: 'presence', dependencies: ['hub'] },
+  { name: 'presence', dependencies: ['bus', 'hub'] },
 );

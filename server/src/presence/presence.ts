@@ -1,5 +1,5 @@
 // Presence nodes `/{uid}`: a few flags per account, held in this process's memory (nothing in the
-// app reads them back after a restart; several server processes would share them over the bus).
+// app reads them back after a restart); several server nodes share them over the bus (across_nodes.ts).
 //
 // Only the owner reads or writes its node. Each socket may arm updates to apply when it closes;
 // they run however the socket ends (closed, dropped, or ended by the hub's heartbeat).

@@ -4,7 +4,7 @@
 // tokens outlive restarts.
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
-import type { Db } from '../db/database.ts';
+import type { Sql, Tables } from '../db/sql.ts';
 
 export interface Device {
   token: string;
@@ -31,69 +31,91 @@ function toDevice(row: Row | undefined): Device | null {
   return { token: row.token, uid: row.uid, subscription };
 }
 
-export class Devices {
-  constructor(private readonly db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
+const TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS push_devices (
+    token TEXT PRIMARY KEY,
+    install_hash TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL,
+    endpoint TEXT,
+    p256dh TEXT,
+    auth TEXT,
+    used_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid, used_at);
+  CREATE TABLE IF NOT EXISTS push_topics (
+    topic TEXT NOT NULL,
+    token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+    PRIMARY KEY (topic, token)
+  );`,
+  // Topic pages walk tokens in byte order, whatever the database's locale.
+  postgres: [
+    `CREATE TABLE push_devices (
+      token TEXT COLLATE "C" PRIMARY KEY,
       install_hash TEXT NOT NULL UNIQUE,
       uid TEXT NOT NULL,
       endpoint TEXT,
       p256dh TEXT,
       auth TEXT,
-      used_at INTEGER NOT NULL
+      used_at BIGINT NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid, used_at);
-    CREATE TABLE IF NOT EXISTS push_topics (
+    CREATE INDEX push_devices_uid ON push_devices(uid, used_at);
+    CREATE TABLE push_topics (
       topic TEXT NOT NULL,
-      token TEXT NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
+      token TEXT COLLATE "C" NOT NULL REFERENCES push_devices(token) ON DELETE CASCADE,
       PRIMARY KEY (topic, token)
-    );`);
+    );`,
+  ],
+};
+
+export class Devices {
+  private constructor(private readonly sql: Sql) {}
+
+  static async open(sql: Sql): Promise<Devices> {
+    await sql.createTables('push', TABLES);
+    return new Devices(sql);
   }
 
   /** The token of the app holding `installId`, now signed in as `uid`; made on first use. */
-  register(installId: string, uid: string): string {
-    return this.db.transaction(() => {
-      const hash = hashOf(installId);
-      const now = Date.now();
-      const found = this.db.prepare('SELECT token FROM push_devices WHERE install_hash = ?').get(hash) as { token: string } | undefined;
-      if (found) {
-        this.db.prepare('UPDATE push_devices SET uid = ?, used_at = ? WHERE token = ?').run(uid, now, found.token);
-        return found.token;
-      }
-      const token = randomBytes(24).toString('base64url');
-      this.db.prepare('INSERT INTO push_devices (token, install_hash, uid, used_at) VALUES (?, ?, ?, ?)').run(token, hash, uid, now);
-      this.db
-        .prepare('DELETE FROM push_devices WHERE uid = ? AND token NOT IN (SELECT token FROM push_devices WHERE uid = ? ORDER BY used_at DESC LIMIT ?)')
-        .run(uid, uid, DEVICES_PER_ACCOUNT);
-      return token;
-      // IMMEDIATE: read and write under the write lock, or a store batch committed in between
-      // would fail the write at once (the store writes on its own connection).
-    }).immediate();
+  async register(installId: string, uid: string): Promise<string> {
+    const hash = hashOf(installId);
+    const now = Date.now();
+    // One statement claims the row or makes it, so two first uses of one install agree on a token.
+    const [{ token }] = await this.sql.all<{ token: string }>(
+      `INSERT INTO push_devices (token, install_hash, uid, used_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (install_hash) DO UPDATE SET uid = excluded.uid, used_at = excluded.used_at RETURNING token`,
+      [randomBytes(24).toString('base64url'), hash, uid, now],
+    );
+    await this.sql.run(
+      'DELETE FROM push_devices WHERE uid = ? AND token NOT IN (SELECT token FROM push_devices WHERE uid = ? ORDER BY used_at DESC, token LIMIT ?)',
+      [uid, uid, DEVICES_PER_ACCOUNT],
+    );
+    return token;
   }
 
   /** Forgets every device of an account (account deletion); its topics go with them. */
-  forgetAccount(uid: string): number {
-    return this.db.prepare('DELETE FROM push_devices WHERE uid = ?').run(uid).changes;
+  async forgetAccount(uid: string): Promise<number> {
+    return this.sql.run('DELETE FROM push_devices WHERE uid = ?', [uid]);
   }
 
-  get(token: string): Device | null {
-    return toDevice(this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?').get(token) as Row | undefined);
+  async get(token: string): Promise<Device | null> {
+    return toDevice(await this.sql.one<Row>('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?', [token]));
   }
 
-  setSubscription(token: string, s: WebPushSubscription | null): void {
-    this.db.prepare('UPDATE push_devices SET endpoint = ?, p256dh = ?, auth = ? WHERE token = ?').run(s?.endpoint ?? null, s?.keys.p256dh ?? null, s?.keys.auth ?? null, token);
+  async setSubscription(token: string, s: WebPushSubscription | null): Promise<void> {
+    await this.sql.run('UPDATE push_devices SET endpoint = ?, p256dh = ?, auth = ? WHERE token = ?', [s?.endpoint ?? null, s?.keys.p256dh ?? null, s?.keys.auth ?? null, token]);
   }
 
-  subscribe(token: string, topic: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO push_topics (topic, token) VALUES (?, ?)').run(topic, token);
+  async subscribe(token: string, topic: string): Promise<void> {
+    await this.sql.run('INSERT INTO push_topics (topic, token) VALUES (?, ?) ON CONFLICT DO NOTHING', [topic, token]);
   }
 
-  unsubscribe(token: string, topic: string): void {
-    this.db.prepare('DELETE FROM push_topics WHERE topic = ? AND token = ?').run(topic, token);
+  async unsubscribe(token: string, topic: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_topics WHERE topic = ? AND token = ?', [topic, token]);
   }
 
   /** Tokens subscribed to `topic`, a page at a time (`after` is the last token of the previous page). */
-  topicPage(topic: string, after: string, limit: number): string[] {
-    return (this.db.prepare('SELECT token FROM push_topics WHERE topic = ? AND token > ? ORDER BY token LIMIT ?').all(topic, after, limit) as Array<{ token: string }>).map((r) => r.token);
+  async topicPage(topic: string, after: string, limit: number): Promise<string[]> {
+    const rows = await this.sql.all<{ token: string }>('SELECT token FROM push_topics WHERE topic = ? AND token > ? ORDER BY token LIMIT ?', [topic, after, limit]);
+    return rows.map((r) => r.token);
   }
 }

@@ -11,6 +11,8 @@ import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { Devices } from './devices.ts';
 import { BoundSockets, PushService } from './service.ts';
+import { SocketsAcrossNodes } from './across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 import { loadVapidKeys } from './vapid.ts';
 import { WebPushSender, checkSubscription } from './webpush.ts';
 
@@ -25,11 +27,20 @@ export default fp(
   async (app) => {
     const { config } = app;
     const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
-    const devices = new Devices(app.db);
+    const devices = await Devices.open(app.sql);
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
     const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
     app.decorate('push', push);
+    // With other nodes, a device's open app may be on any of them.
+    if (app.bus.shared) {
+      const elsewhere = new SocketsAcrossNodes(app.bus, deadAfterMsFor(config.heartbeatMs), (token, uid, message, foregroundOnly) =>
+        push.deliverHere(token, uid, message, foregroundOnly),
+      );
+      sockets.mirror = elsewhere;
+      push.elsewhere = elsewhere;
+      app.addHook('onClose', async () => elsewhere.close());
+    }
 
     const signedIn = (conn: Connection): string => {
       if (!conn.uid) throw new VelomiError('unauthenticated', 'Sign in first');
@@ -42,8 +53,8 @@ export default fp(
       return token;
     };
 
-    app.hub.handle('push.register', (conn, { installId, foreground }) => {
-      const token = devices.register(installId, signedIn(conn));
+    app.hub.handle('push.register', async (conn, { installId, foreground }) => {
+      const token = await devices.register(installId, signedIn(conn));
       sockets.bind(conn, token, foreground !== false);
       return { token };
     });
@@ -52,22 +63,22 @@ export default fp(
       sockets.setForeground(conn, foreground);
       return null;
     });
-    app.hub.handle('push.webPush', (conn, { subscription }) => {
+    app.hub.handle('push.webPush', async (conn, { subscription }) => {
       const token = tokenOf(conn);
-      devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
+      await devices.setSubscription(token, subscription === null ? null : checkSubscription(subscription, config.webPushAllowLocal));
       return null;
     });
-    app.hub.handle('push.subscribeTopic', (conn, { topic }) => {
-      devices.subscribe(tokenOf(conn), topic);
+    app.hub.handle('push.subscribeTopic', async (conn, { topic }) => {
+      await devices.subscribe(tokenOf(conn), topic);
       return null;
     });
-    app.hub.handle('push.unsubscribeTopic', (conn, { topic }) => {
-      devices.unsubscribe(tokenOf(conn), topic);
+    app.hub.handle('push.unsubscribeTopic', async (conn, { topic }) => {
+      await devices.unsubscribe(tokenOf(conn), topic);
       return null;
     });
 
     app.get('/api/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
     app.functions.define('sendPushNotification', (uid, data) => push.sendPushNotification(uid, data));
   },
-  { name: 'push', dependencies: ['db', 'hub', 'store', 'functions'] },
+  { name: 'push', dependencies: ['db', 'bus', 'hub', 'store', 'functions'] },
 );

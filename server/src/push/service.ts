@@ -15,6 +15,7 @@ import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc }
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
+import type { SocketsAcrossNodes } from './across_nodes.ts';
 import { SubscriptionGone, type WebPushSender } from './webpush.ts';
 import { Turns } from './turns.ts';
 
@@ -83,10 +84,17 @@ function text(data: Record<string, unknown>, key: string, max: number): string {
   return value;
 }
 
+/** What other nodes must know of this node's bound sockets. */
+export interface BindingMirror {
+  bound(connId: string, token: string, uid: string, foreground: boolean): void;
+  unbound(connId: string): void;
+}
+
 /** The app's sockets that hold a device token, and whether each app is in front. */
 export class BoundSockets {
   private readonly byToken = new Map<string, Map<Connection, boolean>>();
   private readonly tokenOf = new WeakMap<Connection, string>();
+  mirror: BindingMirror | null = null;
 
   bind(conn: Connection, token: string, foreground: boolean): void {
     const previous = this.tokenOf.get(conn);
@@ -96,6 +104,7 @@ export class BoundSockets {
     if (!sockets) this.byToken.set(token, (sockets = new Map()));
     sockets.set(conn, foreground);
     this.tokenOf.set(conn, token);
+    if (conn.uid) this.mirror?.bound(conn.id, token, conn.uid, foreground);
   }
 
   private unbind(conn: Connection): void {
@@ -104,6 +113,7 @@ export class BoundSockets {
     if (!sockets) return;
     sockets.delete(conn);
     if (sockets.size === 0) this.byToken.delete(token);
+    this.mirror?.unbound(conn.id);
   }
 
   token(conn: Connection): string | undefined {
@@ -112,7 +122,9 @@ export class BoundSockets {
 
   setForeground(conn: Connection, foreground: boolean): void {
     const token = this.tokenOf.get(conn);
-    if (token) this.byToken.get(token)?.set(conn, foreground);
+    if (!token) return;
+    this.byToken.get(token)?.set(conn, foreground);
+    if (conn.uid) this.mirror?.bound(conn.id, token, conn.uid, foreground);
   }
 
   of(token: string, uid: string): Array<{ conn: Connection; foreground: boolean }> {
@@ -126,6 +138,8 @@ export class PushService {
   private readonly webPushes = new Turns(WEB_PUSHES_AT_ONCE);
   /** Whether a call notification's call rings for real: set by the calls module. */
   callRings: (call: Record<string, unknown>, senderId: string, recipientId: string) => boolean = () => false;
+  /** The devices' sockets on other nodes; null with one node. */
+  elsewhere: SocketsAcrossNodes | null = null;
 
   constructor(
     private readonly devices: Devices,
@@ -139,18 +153,21 @@ export class PushService {
   }
 
   /** Account deletion: no device of `uid` is reached again; the number forgotten. */
-  forgetDevicesOf(uid: string): number {
+  forgetDevicesOf(uid: string): Promise<number> {
     return this.devices.forgetAccount(uid);
   }
 
   /** Delivers to the device with `token`; not-found when there is none. */
   async deliver(token: string, message: PushMessage): Promise<Delivery> {
-    const device = this.devices.get(token);
+    const device = await this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const running = this.sockets.of(token, device.uid);
     const inFront = running.filter((r) => r.foreground);
-    if (inFront.length) {
+    const elsewhere = this.elsewhere?.of(token, device.uid) ?? [];
+    const inFrontElsewhere = elsewhere.some((r) => r.foreground);
+    if (inFront.length || inFrontElsewhere) {
       for (const { conn } of inFront) conn.emit('push.message', message);
+      if (inFrontElsewhere) this.elsewhere!.send(token, device.uid, message, true);
       return 'socket';
     }
     if (device.subscription) {
@@ -166,13 +183,19 @@ export class PushService {
         );
         return 'webpush';
       } catch (err) {
-        if (err instanceof SubscriptionGone) this.devices.setSubscription(token, null);
+        if (err instanceof SubscriptionGone) await this.devices.setSubscription(token, null);
         this.log.warn({ err: { message: (err as Error).message } }, 'web push failed');
-        if (!running.length) return 'none';
+        if (!running.length && !elsewhere.length) return 'none';
       }
     }
     for (const { conn } of running) conn.emit('push.message', message);
-    return running.length ? 'socket' : 'none';
+    if (elsewhere.length) this.elsewhere!.send(token, device.uid, message, false);
+    return running.length || elsewhere.length ? 'socket' : 'none';
+  }
+
+  /** A delivery another node decided on, to this node's sockets of the device. */
+  deliverHere(token: string, uid: string, message: PushMessage, foregroundOnly: boolean): void {
+    for (const { conn, foreground } of this.sockets.of(token, uid)) if (foreground || !foregroundOnly) conn.emit('push.message', message);
   }
 
   /** The callable function: checks the request and the sender's budget; blocks and delivery follow. */
@@ -191,7 +214,7 @@ export class PushService {
     if (type === 'call' && Object.keys(call).length === 0) bad('A call notification needs the call');
 
     if (!token) throw new VelomiError('not-found', 'The recipient has no device token');
-    const device = this.devices.get(token);
+    const device = await this.devices.get(token);
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const asked = call as Record<string, unknown>;
     // Before the block check, so that a refusal here says nothing about a block.
@@ -240,7 +263,7 @@ export class PushService {
     const message: PushMessage = { data: { type: 'alert', title, message: body }, notification: { title: title || 'Velomi', body } };
     let reached = 0;
     for (let after = ''; ; ) {
-      const tokens = this.devices.topicPage(topic, after, TOPIC_PAGE);
+      const tokens = await this.devices.topicPage(topic, after, TOPIC_PAGE);
       if (!tokens.length) return reached;
       const results = await Promise.allSettled(tokens.map((t) => this.deliver(t, message)));
       reached += results.filter((r) => r.status === 'fulfilled' && r.value !== 'none').length;

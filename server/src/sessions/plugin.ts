@@ -13,8 +13,8 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('accounts', new Accounts(app.db));
-    app.decorate('sessions', new Sessions(app.db));
+    app.decorate('accounts', await Accounts.open(app.sql));
+    app.decorate('sessions', await Sessions.open(app.sql));
   },
   { name: 'sessions', dependencies: ['db'] },
 );

@@ -2,9 +2,10 @@
 // pushed by the server. Subjects (store, presence, push, calls) register request handlers here and
 // never see the socket itself.
 //
-// Connection states: awaiting hello → open → closed. A handler is called synchronously in the order
-// requests arrive, so a subject that must keep a client's order (store writes) only has to start
-// its work before returning.
+// Connection states: awaiting hello → open → closed. A socket's messages are taken one at a time:
+// the next waits until the handler of the one before has been called (after the session and
+// standing checks, which ask the database), so a subject that must keep a client's order (store
+// writes) only has to start its work before returning.
 //
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
@@ -118,7 +119,9 @@ export class Hub {
     socket.on('pong', () => this.alive.set(socket, true));
     socket.on('close', () => this.alive.delete(socket));
 
-    socket.on('message', (raw, isBinary) => {
+    // Each message waits for the one before it; a failure is logged and the next one goes on.
+    let inbox: Promise<void> = Promise.resolve();
+    const receive = async (raw: WebSocket.RawData, isBinary: boolean): Promise<void> => {
       const text = raw.toString();
       if (isBinary || text.length > MAX_MESSAGE_BYTES) {
         if (conn) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
@@ -137,7 +140,9 @@ export class Hub {
           return;
         }
         clearTimeout(timer);
-        const session = message.token === undefined ? null : this.sessions.verify(message.token);
+        const session = message.token === undefined ? null : await this.sessions.verify(message.token);
+        // closed while the session was looked up
+        if (socket.readyState !== socket.OPEN) return;
         if (message.token !== undefined && !session) {
           socket.close(CLOSE.badSession, 'session not valid');
           return;
@@ -158,13 +163,16 @@ export class Hub {
         this.protocolError(socket, conn, 'Expected a request {t:"req", id, op, args}');
         return;
       }
-      this.dispatch(conn, message.id, message.op, message.args);
+      await this.dispatch(conn, message.id, message.op, message.args);
+    };
+    socket.on('message', (raw, isBinary) => {
+      inbox = inbox.then(() => receive(raw, isBinary)).catch((err) => this.log.error({ err }, 'socket message failed'));
     });
     socket.on('close', () => clearTimeout(timer));
     socket.on('error', (err) => this.log.warn({ err }, 'socket error'));
   }
 
-  private dispatch(conn: SocketConnection, id: number, op: string, args: unknown): void {
+  private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
     const entry = isOp(op) ? this.handlers.get(op) : undefined;
     if (!isOp(op) || !entry) {
       conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
@@ -175,7 +183,7 @@ export class Hub {
     try {
       // A restricted account is refused before its arguments are looked at, unless the op lets
       // it through for some arguments (its own user document).
-      const refusal = conn.uid === null ? null : standingRefusal(this.accounts.standing(conn.uid));
+      const refusal = conn.uid === null ? null : standingRefusal(await this.accounts.standing(conn.uid));
       if (refusal && !entry.forRestricted) throw refusal;
       const checked = checkArgs(op, args) as never;
       if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;

@@ -5,7 +5,7 @@ import { VelomiError, type Change } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import { PostgresEngine } from './postgres.ts';
 import { SqliteEngine } from './sqlite.ts';
-import { Store, type Subscriber } from './store.ts';
+import { Store, type Committed, type Subscriber } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +52,12 @@ export default fp(
     const store = await Store.open(engine, app.log);
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());
+    // Other nodes' listeners hear of this node's commits, and this node's of theirs.
+    const { bus } = app;
+    if (bus.shared) {
+      store.onCommitted((commits) => bus.publish('store.committed', commits));
+      bus.subscribe<Committed[]>('store.committed', { onMessage: (commits) => void store.applyCommitted(commits), onGap: () => void store.resync() });
+    }
     // The app reads this document but never creates it; version 0 means "only if missing".
     await store
       .commit(null, { writes: [{ kind: 'set', path: 'AppInfo/settings', data: DEFAULT_SETTINGS }], preconditions: [{ path: 'AppInfo/settings', version: 0 }] }, true)
@@ -85,5 +91,5 @@ export default fp(
       { forRestricted: () => true },
     );
   },
-  { name: 'store', dependencies: ['db', 'hub'] },
+  { name: 'store', dependencies: ['db', 'bus', 'hub'] },
 );

@@ -24,6 +24,11 @@
 // it, against the stored one) before anything of it is staged. A listener remembers the documents
 // its rule read; a commit that changes one of them has the rule judge the listener again, and one
 // it now refuses ends with permission-denied before it sees anything of that commit.
+//
+// Several nodes: each stored commit is handed to `onCommitted` (the bus tells the other nodes),
+// and commits stored elsewhere come in through `applyCommitted`; listeners hear of both alike.
+// Each listener remembers the versions it was given, so a change it already holds is skipped and
+// `resync` (after missed messages) delivers only the difference from the database.
 import {
   LIMITS,
   VelomiError,
@@ -42,7 +47,7 @@ import {
   type ValueMap,
   type Write,
 } from '@velomi/wire';
-import { WriteFailure, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
@@ -63,14 +68,19 @@ interface ActiveListener {
   target: Target;
   listenId: number;
   subscriber: Subscriber;
-  /** Versions of the documents in a limited query's result, to know what leaves it. */
-  limited?: Map<string, number>;
+  /** The version of each document it was given, by id. */
+  held: Map<string, number>;
+  /** A query with a limit: recomputed on a change, as a document may enter when another leaves. */
+  limited: boolean;
   /** The documents its access rule read (for one document, that one too). */
   depends: Set<string>;
 }
 
 /** Each document a commit touches: as stored before it, and as it leaves it (null: deleted). */
 type States = Map<string, { before: ValueMap | null; after: ValueMap | null }>;
+
+/** A stored commit as other nodes hear of it. */
+export type Committed = Pick<Commit, 'version' | 'docs'>;
 
 /** One commit's place in a batch: applied (with its states) or refused, answered once stored. */
 interface Staged {
@@ -116,6 +126,7 @@ export class Store {
   /** Documents as staged commits leave them, with the batch that last wrote each. */
   private readonly staged = new Map<string, { doc: StoredDoc | null; batch: Staged[] }>();
   private lastMicros = 0;
+  private committed: (commits: Committed[]) => void = () => undefined;
 
   private constructor(
     private readonly engine: StorageEngine,
@@ -338,7 +349,9 @@ export class Store {
     if (i > 0) this.storedVersion = versions[i - 1];
     this.health.stored();
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
-    this.notify(batch.commits);
+    const applied = batch.commits.flatMap((c) => ('commit' in c.entry ? [{ version: c.entry.commit.version, states: c.states! }] : []));
+    this.notify(applied);
+    this.committed(batch.commits.flatMap((c) => ('commit' in c.entry ? [{ version: c.entry.commit.version, docs: c.entry.commit.docs }] : [])));
     for (const c of batch.commits) if (c.client) this.resends.settled(c.client);
     for (const c of batch.commits) {
       if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
@@ -373,6 +386,32 @@ export class Store {
     for (const c of lost) c.reject(answer);
   }
 
+  /** Hands every stored commit, in order, to `fn` (one call per batch). */
+  onCommitted(fn: (commits: Committed[]) => void): void {
+    this.committed = fn;
+  }
+
+  /** Commits another node stored, in its order: access is judged again where they touch it, then listeners hear of them. */
+  applyCommitted(commits: Committed[]): Promise<void> {
+    return this.run(async () => {
+      const applied = commits.map(({ version, docs }) => ({ version, states: new Map(docs.map((d) => [d.path, { before: d.before, after: d.data }])) as States }));
+      await this.recheck(applied.flatMap(({ states }) => [...states.keys()]));
+      this.notify(applied);
+    });
+  }
+
+  /** Brings every listener up to what is stored: what it missed, and no change twice. */
+  resync(): Promise<void> {
+    return this.run(async () => {
+      for (const listener of [...this.bySubscriber.values()].flatMap((held) => [...held.values()])) {
+        const docs = await this.current(listener.target);
+        if (!this.isActive(listener)) continue;
+        const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
+        if (changes.length) this.send(listener, changes, false);
+      }
+    });
+  }
+
   /**
    * Judges commits again on what is stored now, in their order and in one step (an app's later
    * commits already queued are turned away until these are staged); each keeps its answer.
@@ -394,13 +433,11 @@ export class Store {
   }
 
   /** One delivery per listener for a whole batch, its changes in commit order. */
-  private notify(commits: Staged[]): void {
+  private notify(commits: Array<{ version: number; states: States }>): void {
     const batches = new Map<ActiveListener, Change[]>();
     const limitedToRefresh = new Set<ActiveListener>();
-    for (const { entry, states } of commits) {
-      if ('commit' in entry) this.collectChanges(states!, entry.commit.version, batches, limitedToRefresh);
-    }
-    for (const [listener, changes] of batches) listener.subscriber.deliver(listener.listenId, changes, false);
+    for (const { version, states } of commits) this.collectChanges(states, version, batches, limitedToRefresh);
+    for (const [listener, changes] of batches) this.send(listener, changes, false);
     // A limited result can gain a document another one left: recompute it (cost: the limit).
     for (const listener of limitedToRefresh) void this.refreshLimited(listener);
   }
@@ -416,7 +453,8 @@ export class Store {
           continue;
         }
         const change = this.changeFor(listener, shared, before, after);
-        if (!change) continue;
+        // Already given (a resync got there first), or older than what it holds.
+        if (!change || ('version' in change && (listener.held.get(id) ?? 0) >= change.version)) continue;
         const batch = batches.get(listener);
         if (batch) batch.push(change);
         else batches.set(listener, [change]);
@@ -435,12 +473,29 @@ export class Store {
 
   private refreshLimited(listener: ActiveListener): Promise<void> {
     return this.run(async () => {
-      if (!listener.limited || !this.isActive(listener)) return;
+      if (!this.isActive(listener)) return;
       const docs = await this.engine.query((listener.target as { query: Query }).query);
-      const changes = diff(docs, Object.fromEntries(listener.limited), listener.subscriber.uid, listener.target);
-      listener.limited = new Map(docs.map((d) => [d.id, d.version]));
-      if (changes.length) listener.subscriber.deliver(listener.listenId, changes, false);
+      const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
+      if (changes.length) this.send(listener, changes, false);
     });
+  }
+
+  /** Delivers `changes`, remembering the versions they give. */
+  private send(listener: ActiveListener, changes: Change[], initial: boolean): void {
+    for (const change of changes) {
+      if ('removed' in change) listener.held.delete(change.id);
+      else listener.held.set(change.id, change.version);
+    }
+    listener.subscriber.deliver(listener.listenId, changes, initial);
+  }
+
+  /** The target's stored result. */
+  private async current(target: Target): Promise<StoredDoc[]> {
+    if ('doc' in target) {
+      const doc = await this.engine.get(target.doc);
+      return doc ? [doc] : [];
+    }
+    return this.engine.query(target.query);
   }
 
   /**
@@ -455,19 +510,16 @@ export class Store {
         throw new VelomiError('resource-exhausted', `A connection may hold at most ${MAX_LISTENERS} listeners; end one before starting another`);
       }
       const depends = await this.authorize(subscriber.uid, target);
-      let docs: StoredDoc[];
-      if ('doc' in target) {
-        const doc = await this.engine.get(target.doc);
-        docs = doc ? [doc] : [];
-      } else docs = await this.engine.query(target.query);
-      const listener: ActiveListener = { target, listenId, subscriber, depends: new Set() };
-      if ('query' in target && target.query.limit) listener.limited = new Map(docs.map((d) => [d.id, d.version]));
+      const docs = await this.current(target);
+      const limited = 'query' in target && Boolean(target.query.limit);
+      // What the app already holds counts as given: its own versions are the ones it shows.
+      const listener: ActiveListener = { target, listenId, subscriber, depends: new Set(), held: new Map(Object.entries(known)), limited };
       this.listeners.add(listener);
       this.track(listener, depends);
       let held = this.bySubscriber.get(subscriber);
       if (!held) this.bySubscriber.set(subscriber, (held = new Map()));
       held.set(listenId, listener);
-      subscriber.deliver(listenId, diff(docs, known, subscriber.uid, target), true);
+      this.send(listener, diff(docs, known, subscriber.uid, target), true);
     });
   }
 

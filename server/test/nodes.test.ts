@@ -1,0 +1,207 @@
+// Two server processes as two nodes: one PostgreSQL database and one NATS server between them
+// (and one data folder, for the mailed sign-up links), phones on both.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallEvents, Change, PresenceFields } from '@velomi/wire';
+import { Functions } from '../../app/src/platform/functions/index.ts';
+import { Presence } from '../../app/src/platform/presence/index.ts';
+import { childServer, type ChildServer } from './child-server.ts';
+import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
+import { startNats, type TestNats } from './nats_server.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
+
+const HEARTBEAT_MS = 2000;
+
+let nats: TestNats;
+let pg: TestPostgres;
+let dataDir: string;
+let one: ChildServer;
+let two: ChildServer;
+
+beforeAll(async () => {
+  [nats, pg] = await Promise.all([startNats(), startPostgres()]);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
+  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS) };
+  one = await childServer(dataDir, env);
+  await one.start();
+  // After the first: it sets the data folder up.
+  two = await childServer(dataDir, env);
+  await two.start();
+});
+afterAll(async () => {
+  await Promise.all([one.stop(), two.stop()]);
+  await Promise.all([nats.close(), pg.stop()]);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every change a phone's listener receives, in order of arrival, as "id@version" or "id removed". */
+function changesSeenBy(phone: Phone): string[] {
+  const seen: string[] = [];
+  phone.conn.on('store.changes', ({ changes }: { changes: Change[] }) => {
+    for (const c of changes) seen.push('removed' in c ? `${c.id} removed` : `${c.id}@${c.version}`);
+  });
+  return seen;
+}
+
+/** The texts of `chat`'s messages in each snapshot `phone` gets. */
+async function follow(phone: Phone, chat: string) {
+  const texts: string[][] = [];
+  const stop = phone.db.collection(chat).onSnapshot((snap) => texts.push(snap.docs.map((d) => String(d.get('text')))));
+  await expect.poll(() => texts.length).toBe(1);
+  return { texts, stop };
+}
+
+/** Alice on node one writes into Bob's chat with her; Bob follows it from node two. */
+async function chatAcrossNodes() {
+  const alice = await remotePhone(one, 'alice');
+  const bob = await remotePhone(one, 'bob');
+  const bobOnTwo = await samePhoneAgain(two, bob);
+  bob.close();
+  const chat = `Users/${bob.uid}/Chats/${alice.uid}/Messages`;
+  const seen = changesSeenBy(bobOnTwo);
+  const { texts, stop } = await follow(bobOnTwo, chat);
+  const send = (id: string, text: string) => alice.db.doc(`${chat}/${id}`).set({ senderId: alice.uid, text });
+  return { alice, bobOnTwo, seen, texts, send, stop };
+}
+
+describe('two nodes', () => {
+  it('shows a phone on one node what a phone on the other wrote, at once and once', async () => {
+    const { alice, bobOnTwo, seen, texts, send, stop } = await chatAcrossNodes();
+    try {
+      await send('m1', 'hello');
+      await expect.poll(() => texts.at(-1)).toEqual(['hello']);
+      await send('m2', 'again');
+      await expect.poll(() => texts.at(-1)).toEqual(['hello', 'again']);
+      expect(seen.map((s) => s.split('@')[0])).toEqual(['m1', 'm2']);
+
+      // And back: Bob answers from node two into Alice's copy, which she follows on node one.
+      const aliceCopy = `Users/${alice.uid}/Chats/${bobOnTwo.uid}/Messages`;
+      const onOne = await follow(alice, aliceCopy);
+      await bobOnTwo.db.doc(`${aliceCopy}/r1`).set({ senderId: bobOnTwo.uid, text: 'hi back' });
+      await expect.poll(() => onOne.texts.at(-1)).toEqual(['hi back']);
+      onOne.stop();
+    } finally {
+      stop();
+      alice.close();
+      bobOnTwo.close();
+    }
+  });
+
+  it('after a NATS restart, delivers what was written meanwhile from the database, each change once', async () => {
+    const { alice, bobOnTwo, seen, texts, send, stop } = await chatAcrossNodes();
+    try {
+      // Ids in the query's order (by id), each message's text its own id.
+      const ids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+      await send('m1', 'm1');
+      await expect.poll(() => texts.at(-1)).toEqual(['m1']);
+      await nats.stop();
+      for (const id of ids.slice(1, 4)) await send(id, id);
+      await nats.start();
+      await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids.slice(0, 4));
+      // The writing node may still be reconnecting: its message waits in its client meanwhile.
+      await send('m5', 'm5');
+      await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids);
+      // Redelivery (buffered messages after the resync) would show here as a repeated id.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen.map((s) => s.split('@')[0])).toEqual(ids);
+    } finally {
+      stop();
+      alice.close();
+      bobOnTwo.close();
+    }
+  });
+});
+
+describe('a call across two nodes', () => {
+  const next = <T extends keyof CallEvents>(p: Phone, topic: T, callId: string) =>
+    waitFor<CallEvents[T]>((fn) => p.conn.on(topic, (e) => fn(e as CallEvents[T])), (e) => e.callId === callId);
+
+  it('admits both ends, passes their signals both ways, and ends for the one left when the other leaves', async () => {
+    const ann = await remotePhone(one, 'ann');
+    const benOnOne = await remotePhone(one, 'ben');
+    const ben = await samePhoneAgain(two, benOnOne);
+    benOnOne.close();
+    // A call is placed only to a user with a profile.
+    await ben.db.doc(`Users/${ben.uid}`).set({ userId: ben.uid, fullname: 'Ben' });
+    try {
+      const { callId } = await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false });
+      await ann.conn.request('calls.join', { callId });
+      const annHearsBen = next(ann, 'calls.peerJoined', callId);
+      // A callee answers after ringing: by then the caller's join has reached every node.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await ben.conn.request('calls.join', { callId })).toMatchObject({ engineUid: 2, peers: [1] });
+      expect(await annHearsBen).toEqual({ callId, engineUid: 2 });
+
+      for (const [from, to, sdp] of [
+        [ann, ben, 'offer from one'],
+        [ben, ann, 'answer from two'],
+      ] as const) {
+        const heard = next(to, 'calls.signal', callId);
+        await from.conn.request('calls.signal', { callId, signal: { kind: 'offer', sdp } });
+        expect((await heard).signal).toEqual({ kind: 'offer', sdp });
+      }
+
+      const ended = next(ann, 'calls.ended', callId);
+      await ben.conn.request('calls.leave', { callId });
+      expect(await ended).toEqual({ callId, reason: 'left' });
+    } finally {
+      ann.close();
+      ben.close();
+    }
+  });
+});
+
+describe('a notification across two nodes', () => {
+  it("reaches the recipient's app in front on the other node over its socket, once", async () => {
+    const alice = await remotePhone(one, 'alice');
+    const bobOnOne = await remotePhone(one, 'bob');
+    const bob = await samePhoneAgain(two, bobOnOne);
+    bobOnOne.close();
+    try {
+      const { token } = await bob.conn.request('push.register', { installId: `install-${bob.uid}`, foreground: true });
+      const got: unknown[] = [];
+      bob.conn.on('push.message', (m) => got.push(m));
+      // The directory of other nodes' sockets is told at once, but over the bus.
+      await new Promise((r) => setTimeout(r, 300));
+      const functions = new Functions({ baseUrl: one.url, getToken: () => alice.token });
+      await functions.call('sendPushNotification', { type: 'message', title: 'Alice', body: 'hi', deviceToken: token, call: {} });
+      await expect.poll(() => got).toEqual([{ data: { type: 'message', title: 'Alice', message: 'hi', senderId: alice.uid }, notification: { title: 'Alice', body: 'hi' } }]);
+    } finally {
+      alice.close();
+      bob.close();
+    }
+  });
+});
+
+describe('presence across two nodes', () => {
+  /** One account with a phone on each node: what the phone on node two sees of its node. */
+  async function twoDevices() {
+    const first = await remotePhone(one, 'carol');
+    const second = await samePhoneAgain(two, first);
+    const watcher = new Presence(second.conn);
+    const next = (accept: (v: PresenceFields | null) => boolean) =>
+      waitFor<PresenceFields | null>((fn) => watcher.ref(`/${first.uid}`).on(fn), accept, HEARTBEAT_MS * 3);
+    const presence = new Presence(first.conn);
+    const node = presence.ref(`/${first.uid}`);
+    await node.onDisconnect().update({ isOnline: false, lastActive: 1 });
+    await node.update({ isOnline: true });
+    await next((v) => v?.isOnline === true);
+    return { first, second, next };
+  }
+
+  it('carries updates and a closed socket disconnect updates to the other node', async () => {
+    const { first, second, next } = await twoDevices();
+    first.close();
+    expect(await next((v) => v?.isOnline === false)).toEqual({ isOnline: false, lastActive: 1 });
+    second.close();
+  });
+
+  it("sets a dead node's sockets offline from the other node within the heartbeat time", async () => {
+    const { second, next } = await twoDevices();
+    await one.kill();
+    expect(await next((v) => v?.isOnline === false)).toEqual({ isOnline: false, lastActive: 1 });
+    second.close();
+  });
+});
