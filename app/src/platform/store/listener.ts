@@ -4,10 +4,13 @@ import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, ty
 import { fromWire, type DocumentData } from './values.ts';
 
 export interface PendingWrites {
+  /** Unique among the app's pending writes, in the order they were issued. */
   seq: number;
   writes: Write[];
   /** Where a pending server time will land, for ordering only. */
   estimatedMicros: number;
+  /** The server refused it; kept to be shown until the app discards it. */
+  refusal?: string;
 }
 
 export interface DocumentSnapshot {
@@ -16,7 +19,8 @@ export interface DocumentSnapshot {
   exists: boolean;
   data(): DocumentData | undefined;
   get(field: string): DocumentData[string] | undefined;
-  metadata: { hasPendingWrites: boolean };
+  /** `refusal`: the text of the server's refusal of a write the app keeps to show. */
+  metadata: { hasPendingWrites: boolean; refusal?: string };
 }
 
 export interface QuerySnapshot {
@@ -32,7 +36,7 @@ interface Entry {
   snapshot: DocumentSnapshot;
 }
 
-export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false): DocumentSnapshot {
+export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false, refusal?: string): DocumentSnapshot {
   const decoded = data ? (fromWire(data) as DocumentData) : undefined;
   return {
     id,
@@ -44,7 +48,7 @@ export function makeSnapshot(id: string, path: string, data: ValueMap | null, ha
       for (const part of field.split('.')) node = node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined;
       return node as DocumentData[string] | undefined;
     },
-    metadata: { hasPendingWrites },
+    metadata: { hasPendingWrites, ...(refusal !== undefined && { refusal }) },
   };
 }
 
@@ -97,6 +101,7 @@ export class LiveListener {
     let visible: ValueMap | null = base?.data ?? null;
     let sortData = visible;
     const seqs: number[] = [];
+    let refusal: string | undefined;
     for (const p of pending) {
       for (const write of p.writes) {
         if (write.path !== path) continue;
@@ -104,13 +109,14 @@ export class LiveListener {
           visible = applyWrite(visible, write, null);
           sortData = applyWrite(sortData, write, { $timestamp: p.estimatedMicros } as Value);
           seqs.push(p.seq);
+          refusal ??= p.refusal;
         } catch {
           // An update of a document this listener does not hold: the server decides.
         }
       }
     }
     const inResult = visible !== null && ('doc' in this.target || matchesQuery(this.target.query, visible));
-    const key = `${base?.version ?? 0}:${seqs.join(',')}`;
+    const key = `${base?.version ?? 0}:${seqs.join(',')}:${refusal ?? ''}`;
     const old = this.entries.get(id);
     if (old && old.key === key && inResult) return false;
     if (!old && !inResult) return false;
@@ -121,7 +127,7 @@ export class LiveListener {
       this.entries.delete(id);
     }
     if (inResult) {
-      const entry: Entry = { id, sortData: sortData!, key, snapshot: makeSnapshot(id, path, visible, seqs.length > 0) };
+      const entry: Entry = { id, sortData: sortData!, key, snapshot: makeSnapshot(id, path, visible, seqs.length > 0, refusal) };
       this.entries.set(id, entry);
       const at = this.insertionPoint(entry);
       this.view.splice(at, 0, entry);

@@ -59,6 +59,32 @@ describe('a document listener', () => {
     await expect(written).rejects.toMatchObject({ code: 'permission-denied' });
     expect(seen).toEqual([{ n: 0 }, { n: 7 }, { n: 0 }]);
   });
+
+  test('a refusal kept to show stays marked with its text, holds back no later write, and goes when discarded', async () => {
+    const seen: [unknown, string | undefined][] = [];
+    db.collection('C').onSnapshot((s) => seen.push([s.docs.map((d) => d.id), s.docs.find((d) => d.id === 'a')?.metadata.refusal]));
+    const { listenId } = server.take<{ listenId: number }>('store.listen').args;
+    server.event('store.changes', { listenId, changes: [], initial: true });
+
+    const refused = db.doc('C/a').set({ n: 1 }, { keepRefused: true });
+    const next = db.doc('C/b').set({ n: 2 });
+    const [first, second] = [server.take('store.commit'), server.take('store.commit')];
+    server.refuse(first, 'permission-denied');
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(seen.at(-1)).toEqual([['a', 'b'], expect.any(String)]);
+    server.event('store.changes', { listenId, changes: [{ id: 'b', path: 'C/b', version: 1, data: { n: 2 } as never }] });
+    server.reply(second, { version: 1 });
+    await next;
+    // nothing is sent again for it, on this socket or the next
+    server.drop();
+    server.connection.reconnect();
+    server.open();
+    server.take('store.listen');
+    expect(server.pending()).toEqual([]);
+
+    db.discardRefused('C/a');
+    expect(seen.at(-1)).toEqual([['b'], undefined]);
+  });
 });
 
 describe('writes across a lost socket', () => {
