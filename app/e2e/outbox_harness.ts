@@ -23,11 +23,23 @@ export interface OutboxHarness {
   close(): Promise<void>;
 }
 
+/** A port found free can be taken before the child listens on it: a busy machine gets another try. */
+async function startedChild(dataDir: string): Promise<ChildServer> {
+  for (let attempt = 1; ; attempt++) {
+    const server = await childServer(dataDir);
+    try {
+      await server.start();
+      return server;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 export async function startOutboxHarness(): Promise<OutboxHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-outbox-'));
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-vite-'));
-  const server = await childServer(dataDir);
-  await server.start();
+  const server = await startedChild(dataDir);
   const quiet = { configure: (proxy: { on(event: 'error', fn: () => void): void }) => void proxy.on('error', () => undefined) };
   const vite: ViteDevServer = await createServer({
     root: appDir,

@@ -70,9 +70,11 @@ export class UploadQueue implements WritePreparer {
     return idsIn(writes).size ? mapStrings(writes, (s) => this.local.get(s.slice(PREFIX.length))) : writes;
   }
 
-  release(writes: Write[], stillPending: Write[][]): void {
-    const needed = new Set(stillPending.flatMap((w) => [...idsIn(w)]));
-    for (const id of idsIn(writes)) {
+  release(writes: Write[], stillPending: () => Write[][]): void {
+    const ids = idsIn(writes);
+    if (!ids.size) return;
+    const needed = new Set(stillPending().flatMap((w) => [...idsIn(w)]));
+    for (const id of ids) {
       if (needed.has(id)) continue;
       const local = this.local.get(id);
       if (local) URL.revokeObjectURL(local);

@@ -7,7 +7,7 @@
 // stored instance whose lock is free was left by an app that is gone: the one app that takes its
 // lock sends its commits, and holds the lock until they are settled, so no commit has two senders
 // however many tabs are open.
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { ErrorCode, Precondition, Write } from '@velomi/wire';
 
 export interface StoredCommit {
@@ -46,11 +46,15 @@ export function isStorageFull(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
+type Change = (store: IDBObjectStore) => void;
+
 export class IndexedDbOutbox implements Outbox {
   readonly instance = newInstanceId();
   private readonly db: Promise<IDBPDatabase>;
   /** Granted once this run holds its own instance's lock: nothing is stored before. */
   private readonly held: Promise<void>;
+  /** Changes made in one task go in one transaction: a message's writes cost one, not three. */
+  private batch: { changes: Change[]; done: Promise<void> } | null = null;
 
   constructor(private readonly locks: LockManager = navigator.locks) {
     this.db = openDB(DB_NAME, 1, {
@@ -67,17 +71,32 @@ export class IndexedDbOutbox implements Outbox {
     });
   }
 
-  async put(commit: StoredCommit): Promise<void> {
-    if (commit.instance === this.instance) await this.held;
-    const db = await this.db;
-    // relaxed: handed to the system before it is acknowledged, which survives the browser's death
-    const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
-    await Promise.all([tx.store.put(commit), tx.done]);
+  put(commit: StoredCommit): Promise<void> {
+    return this.change((store) => store.put(commit));
   }
 
-  async remove({ instance, seq }: Pick<StoredCommit, 'instance' | 'seq'>): Promise<void> {
-    const db = await this.db;
-    await db.delete(COMMITS, [instance, seq]);
+  remove({ instance, seq }: Pick<StoredCommit, 'instance' | 'seq'>): Promise<void> {
+    return this.change((store) => store.delete([instance, seq]));
+  }
+
+  /** Resolves once the transaction holding `change` is committed. */
+  private change(change: Change): Promise<void> {
+    if (!this.batch) {
+      const changes: Change[] = [];
+      const done = Promise.resolve().then(async () => {
+        this.batch = null;
+        await this.held;
+        const db = await this.db;
+        // relaxed: handed to the system before it is acknowledged, which survives the browser's death
+        const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
+        const store = unwrap(tx.objectStore(COMMITS));
+        for (const apply of changes) apply(store);
+        await tx.done;
+      });
+      this.batch = { changes, done };
+    }
+    this.batch.changes.push(change);
+    return this.batch.done;
   }
 
   async adoptLeft(adopt: (commits: StoredCommit[]) => Promise<void>): Promise<void> {

@@ -45,7 +45,7 @@ export interface WritePreparer {
   /** The writes as listeners show them before they are sent. */
   shown(writes: Write[]): Write[];
   /** None of the pending commits needs what these writes referred to any more. */
-  release(writes: Write[], stillPending: Write[][]): void;
+  release(writes: Write[], stillPending: () => Write[][]): void;
 }
 
 export interface StoreOptions {
@@ -280,10 +280,7 @@ export class DocumentStore {
     if (at < 0) return;
     this.pending.splice(at, 1);
     void this.outbox.remove(commit.record)?.catch(() => undefined);
-    this.options.preparer?.release(
-      commit.record.writes,
-      this.pending.map((c) => c.record.writes),
-    );
+    this.options.preparer?.release(commit.record.writes, () => this.pending.map((c) => c.record.writes));
     if (commit.record.compensate) this.refresh(commit.writes);
     if (error) commit.reject(error);
     else commit.resolve();
@@ -323,7 +320,7 @@ export class DocumentStore {
   }
 
   listen(target: Target, emit: (listener: LiveListener) => void, onError?: (error: VelomiError) => void): Unsubscribe {
-    const listener = new LiveListener(this.nextListenId++, target, emit);
+    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.compensated());
     this.listeners.set(listener.id, listener);
     if (onError) this.errorHandlers.set(listener.id, onError);
     if (this.connection.state === 'open') this.startOnServer(listener);
@@ -335,6 +332,7 @@ export class DocumentStore {
   }
 
   private stopListening(listenId: number): void {
+    this.listeners.get(listenId)?.close();
     this.listeners.delete(listenId);
     this.errorHandlers.delete(listenId);
   }
