@@ -62,6 +62,10 @@ function inApp<A, R>(page: Page, call: (modules: Record<keyof typeof APP_MODULES
   return page.evaluate(`(async () => (${call.toString()})({ ${loads.join(', ')} }, ${JSON.stringify(arg)}))()`) as Promise<R>;
 }
 
+function toggleDarkMode(page: Page): Promise<void> {
+  return inApp(page, async (m) => (m.registry.registry as unknown as { find(type: unknown): { toggleDarkMode(): void } }).find(m.preferences.PreferencesController).toggleDarkMode(), null);
+}
+
 /** Sends through the open conversation's controller, as its composer does. */
 function sendFromController(page: Page, texts: string[], pauseMs = 0): Promise<void> {
   return inApp(
@@ -95,6 +99,8 @@ describe('messages kept on the phone', () => {
     const texts = ['offline one', 'offline two', 'offline three'];
     const { phone, tab: first, queued } = await sentOffline(alice, bob, texts);
     await screenshot(first.page, 'outbox-waiting-light');
+    await toggleDarkMode(first.page);
+    await screenshot(first.page, 'outbox-waiting-dark');
     expect(queued.length).toBeGreaterThanOrEqual(3);
 
     await harness.server.stop();
@@ -233,7 +239,7 @@ describe('messages kept on the phone', () => {
     expect(await bubble.locator('.bubble__failure').textContent()).toMatch(/^Failed to send message\. Error: .+Delete$/);
     expect(await received(jack, ivy)).toEqual([]);
     await screenshot(tab.page, 'outbox-failed-light');
-    await inApp(tab.page, async (m) => (m.registry.registry as unknown as { find(type: unknown): { toggleDarkMode(): void } }).find(m.preferences.PreferencesController).toggleDarkMode(), null);
+    await toggleDarkMode(tab.page);
     await screenshot(tab.page, 'outbox-failed-dark');
 
     await bubble.getByRole('button', { name: 'Delete' }).click();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Change } from '@velomi/wire';
 import { ScriptedSocket } from '../../test/scripted_socket.ts';
 import { DocumentStore } from './store.ts';
+import { MemoryOutbox } from './outbox.ts';
 
 let server: ScriptedSocket;
 let db: DocumentStore;
@@ -107,5 +108,22 @@ describe('writes across a lost socket', () => {
     ]);
     resent.forEach((r, i) => server.reply(r, { version: i + 1 }));
     await expect(Promise.all([first, second, third])).resolves.toBeDefined();
+  });
+});
+
+describe('a phone out of storage', () => {
+  test('says so for each write it cannot keep, and still sends it while the page lives', async () => {
+    const full = Object.assign(new MemoryOutbox(), { put: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) });
+    let told = 0;
+    const phone = new ScriptedSocket();
+    const store = new DocumentStore(phone.connection, { outbox: full, onStorageFull: () => told++ });
+    phone.open();
+    const written = store.doc('C/a').set({ n: 1 });
+    await flush();
+    await flush();
+    expect(told).toBe(1);
+    phone.reply(phone.take('store.commit'), { version: 1 });
+    await expect(written).resolves.toBeUndefined();
+    phone.close();
   });
 });
