@@ -200,6 +200,27 @@ describe('messages kept on the phone', () => {
     await phone.close();
   });
 
+  test('a tab shows the message another tab of the account is sending: waiting while the server is away, then sent', async () => {
+    const [lena, mark] = await pair('Lena', 'Mark');
+    const phone = await phoneOf(harness, lena);
+    const [sending, watching] = [await openTab(phone), await openTab(phone)];
+    await openConversation(sending.page, mark.uid);
+    await openConversation(watching.page, mark.uid);
+    await harness.server.stop();
+    try {
+      await sendText(sending.page, 'from the other tab');
+      const bubble = conversation(watching.page).locator('.bubble', { hasText: 'from the other tab' });
+      await bubble.locator('.read-time-status__tick[data-state="waiting"]').waitFor({ timeout: 10_000 });
+    } finally {
+      await harness.server.start();
+    }
+    const bubble = conversation(watching.page).locator('.bubble', { hasText: 'from the other tab' });
+    await bubble.locator('.read-time-status__tick[data-read]').waitFor({ timeout: 20_000 });
+    expect(await bubble.locator('.read-time-status__tick[data-state]').count()).toBe(0);
+    expect(watching.sent.filter((c) => sending.sent.includes(c))).toEqual([]);
+    await phone.close();
+  });
+
   test('a refused message shows the failed mark with its text, the next message still goes, and it can be deleted', async () => {
     const [ivy, jack] = await pair('Ivy', 'Jack');
     const kim = await person(harness, 'Kim');

@@ -6,7 +6,8 @@
 // server knows a resend by them. A running app holds the Web Lock named after its instance. A
 // stored instance whose lock is free was left by an app that is gone: the one app that takes its
 // lock sends its commits, and holds the lock until they are settled, so no commit has two senders
-// however many tabs are open.
+// however many tabs are open. What one tab stores or settles is told to the others, which show
+// the pending writes of the tab that sends them.
 import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import type { ErrorCode, Precondition, Write } from '@velomi/wire';
 
@@ -35,6 +36,13 @@ export interface Outbox {
    * first round.
    */
   adoptLeft(adopt: (commits: StoredCommit[]) => Promise<void>): Promise<void> | null;
+  /** What other tabs of this app stored (`put`) and settled (`removed`), once stored. */
+  onOthers?(fn: (change: OutboxChange) => void): void;
+}
+
+export interface OutboxChange {
+  put: StoredCommit[];
+  removed: Pick<StoredCommit, 'instance' | 'seq'>[];
 }
 
 const DB_NAME = 'velomi-outbox';
@@ -46,7 +54,6 @@ export function isStorageFull(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
-type Change = (store: IDBObjectStore) => void;
 
 export class IndexedDbOutbox implements Outbox {
   readonly instance = newInstanceId();
@@ -54,7 +61,8 @@ export class IndexedDbOutbox implements Outbox {
   /** Granted once this run holds its own instance's lock: nothing is stored before. */
   private readonly held: Promise<void>;
   /** Changes made in one task go in one transaction: a message's writes cost one, not three. */
-  private batch: { changes: Change[]; done: Promise<void> } | null = null;
+  private batch: (OutboxChange & { done: Promise<void> }) | null = null;
+  private readonly tabs = new BroadcastChannel(DB_NAME);
 
   constructor(private readonly locks: LockManager = navigator.locks) {
     this.db = openDB(DB_NAME, 1, {
@@ -72,31 +80,38 @@ export class IndexedDbOutbox implements Outbox {
   }
 
   put(commit: StoredCommit): Promise<void> {
-    return this.change((store) => store.put(commit));
+    const batch = this.nextBatch();
+    batch.put.push(commit);
+    return batch.done;
   }
 
   remove({ instance, seq }: Pick<StoredCommit, 'instance' | 'seq'>): Promise<void> {
-    return this.change((store) => store.delete([instance, seq]));
+    const batch = this.nextBatch();
+    batch.removed.push({ instance, seq });
+    return batch.done;
   }
 
-  /** Resolves once the transaction holding `change` is committed. */
-  private change(change: Change): Promise<void> {
-    if (!this.batch) {
-      const changes: Change[] = [];
-      const done = Promise.resolve().then(async () => {
-        this.batch = null;
-        await this.held;
-        const db = await this.db;
-        // relaxed: handed to the system before it is acknowledged, which survives the browser's death
-        const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
-        const store = unwrap(tx.objectStore(COMMITS));
-        for (const apply of changes) apply(store);
-        await tx.done;
-      });
-      this.batch = { changes, done };
-    }
-    this.batch.changes.push(change);
-    return this.batch.done;
+  onOthers(fn: (change: OutboxChange) => void): void {
+    this.tabs.onmessage = (event: MessageEvent<OutboxChange>) => fn(event.data);
+  }
+
+  /** The changes of this task, stored in one transaction and then told to the other tabs. */
+  private nextBatch(): OutboxChange & { done: Promise<void> } {
+    if (this.batch) return this.batch;
+    const change: OutboxChange = { put: [], removed: [] };
+    const done = Promise.resolve().then(async () => {
+      this.batch = null;
+      await this.held;
+      const db = await this.db;
+      // relaxed: handed to the system before it is acknowledged, which survives the browser's death
+      const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
+      const store = unwrap(tx.objectStore(COMMITS));
+      for (const commit of change.put) store.put(commit);
+      for (const { instance, seq } of change.removed) store.delete([instance, seq]);
+      await tx.done;
+      this.tabs.postMessage(change);
+    });
+    return (this.batch = { ...change, done });
   }
 
   async adoptLeft(adopt: (commits: StoredCommit[]) => Promise<void>): Promise<void> {

@@ -8,7 +8,8 @@
 // it opens. A write the server could not store (`not-stored`: a full disk, a locked database,
 // overload) stays pending too and is sent again on the same socket after a growing pause; writes
 // made meanwhile wait behind it. A refusal of a write that asked to keep it stays in the listeners,
-// marked with its text, until the app discards it; the writes behind it go on.
+// marked with its text, until the app discards it; the writes behind it go on. The pending writes
+// another tab of this app is sending show here too (as pending), until that tab has their verdict.
 //
 // A pending commit: unready (being stored, its files uploaded) → unsent → sent → settled
 // (verdict) | unsent again (socket lost, not stored) | refused and kept.
@@ -31,7 +32,7 @@ import {
 } from '@velomi/wire';
 import type { Connection } from '../connection.ts';
 import { LiveListener, makeSnapshot, type DocumentSnapshot, type PendingWrites, type QuerySnapshot } from './listener.ts';
-import { MemoryOutbox, isStorageFull, type Outbox, type StoredCommit } from './outbox.ts';
+import { MemoryOutbox, isStorageFull, type Outbox, type OutboxChange, type StoredCommit } from './outbox.ts';
 import { toWire, type WriteData } from './values.ts';
 
 const OPEN_WAIT_MS = 15_000;
@@ -87,6 +88,8 @@ export class DocumentStore {
   private readonly outbox: Outbox;
   /** Left commits of earlier runs go first: nothing is sent before they are in `pending`. */
   private restored = false;
+  /** Other tabs' pending writes, shown, never sent from here, by "instance/seq". */
+  private readonly others = new Map<string, PendingWrites>();
 
   constructor(
     readonly connection: Connection,
@@ -100,6 +103,7 @@ export class DocumentStore {
       this.fail(listenId, VelomiError.fromWire(error));
     });
     connection.onOpen(() => this.resume());
+    this.outbox.onOthers?.((change) => this.othersChanged(change));
     const adopting = this.outbox.adoptLeft((commits) => this.adopt(commits));
     if (adopting)
       void adopting
@@ -166,10 +170,30 @@ export class DocumentStore {
     });
   }
 
+  private othersChanged({ put, removed }: OutboxChange): void {
+    const uid = this.options.getUid?.() ?? null;
+    const paths: string[] = [];
+    for (const record of put) {
+      if (record.uid !== uid || !record.compensate || this.pending.some((c) => c.record.instance === record.instance)) continue;
+      const { seq, writes, estimatedMicros } = this.track(record, () => undefined, () => undefined);
+      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal.message }) });
+      paths.push(...writes.map((w) => w.path));
+    }
+    for (const { instance, seq } of removed) {
+      const shown = this.others.get(`${instance}/${seq}`);
+      if (!shown) continue;
+      this.others.delete(`${instance}/${seq}`);
+      paths.push(...shown.writes.map((w) => w.path));
+    }
+    if (paths.length) this.refreshPaths(paths);
+  }
+
   /** Commits an earlier run left: shown at once, sent before this run's. Resolves once all are settled. */
   private adopt(records: StoredCommit[]): Promise<void> {
     const uid = this.options.getUid?.() ?? null;
     const mine = records.filter((r) => r.uid === uid).sort((a, b) => a.seq - b.seq);
+    // no longer another tab's: this one sends them now
+    for (const record of records) this.others.delete(`${record.instance}/${record.seq}`);
     const settled = mine.map(
       (record) =>
         new Promise<void>((resolve) => {
@@ -287,11 +311,16 @@ export class DocumentStore {
   }
 
   private compensated(): PendingWrites[] {
-    return this.pending.filter((p) => p.record.compensate);
+    const mine = this.pending.filter((p) => p.record.compensate);
+    return this.others.size ? [...this.others.values(), ...mine] : mine;
   }
 
   private refresh(writes: Write[]): void {
-    const paths = new Set(writes.map((w) => w.path));
+    this.refreshPaths(writes.map((w) => w.path));
+  }
+
+  private refreshPaths(changed: string[]): void {
+    const paths = new Set(changed);
     const pending = this.compensated();
     for (const listener of this.listeners.values()) listener.refreshPaths(paths, pending);
   }
