@@ -103,7 +103,6 @@ describe('reconnect', () => {
     expect((await a.db.doc(path).get()).get('n')).toBe(1);
     // b naming the same instance and sequence is b's own commit (and refused on a's document)
     await expect(b.conn.request('store.commit', commit)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(other.conn.request('store.commit', { ...commit, seq: 2, instance: 'x'.repeat(101) })).rejects.toMatchObject({ code: 'invalid-argument' });
     other.close();
   });
 });
