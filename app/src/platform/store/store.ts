@@ -203,7 +203,7 @@ export class DocumentStore {
           if (!record.refusal) this.makeReady(commit, false);
         }),
     );
-    for (const commit of this.pending) if (commit.record.compensate) this.refresh(commit.writes);
+    this.refreshPaths(mine.filter((r) => r.compensate).flatMap((r) => r.writes.map((w) => w.path)));
     return Promise.all(settled).then(() => undefined);
   }
 
