@@ -19,7 +19,7 @@ export const shotsDir = path.join(import.meta.dirname, 'shots');
 
 export const PHONE = { width: 390, height: 844 };
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--disable-gpu',

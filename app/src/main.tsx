@@ -9,11 +9,12 @@ import { useState } from 'preact/hooks';
 import './styles.css';
 import { registry } from './core/registry.ts';
 import { navigation, Routes, windowHistory } from './core/navigator.ts';
-import { setLocale } from './core/i18n.ts';
+import { setLocale, tr } from './core/i18n.ts';
 import { defaultBackendOptions } from './options.ts';
 import { backend, initializeBackend } from './platform/index.ts';
 import { registerServiceWorker } from './platform/push/index.ts';
 import { debugLog, errorText } from './helpers/debug_log.ts';
+import { DialogHelper, SnackMsgType } from './helpers/dialog_helper.ts';
 import { AdsHelper } from './helpers/ads/ads_helper.ts';
 import { InterstitialAdHelper } from './helpers/ads/interstitial_ad_helper.ts';
 import { presentInterstitial } from './components/interstitial_ad_layer.tsx';
@@ -49,6 +50,16 @@ export function MyApp(): JSX.Element {
   );
 }
 
+/** Writes that cannot be kept on the phone are said once in a while, not once per write. */
+function tellWhenStorageIsFull(onStorageFull: (fn: () => void) => void): void {
+  let toldAt = -Infinity;
+  onStorageFull(() => {
+    if (Date.now() - toldAt < 10_000) return;
+    toldAt = Date.now();
+    DialogHelper.showSnackbarMessage(SnackMsgType.error, tr('storage_full_messages_not_kept'));
+  });
+}
+
 function uiReady(): Promise<HTMLElement> {
   return new Promise((resolve) => {
     const root = () => resolve(document.getElementById('app')!);
@@ -59,7 +70,8 @@ function uiReady(): Promise<HTMLElement> {
 
 async function main(): Promise<void> {
   const root = await uiReady();
-  await initializeBackend(defaultBackendOptions());
+  const { onStorageFull } = await initializeBackend(defaultBackendOptions());
+  tellWhenStorageIsFull(onStorageFull);
   InterstitialAdHelper.setPresenter(presentInterstitial);
   void AdsHelper.initialize();
   navigation.attachHistory(windowHistory());

@@ -10,6 +10,8 @@ describe('op arguments', () => {
     ['store.commit', { writes: [] }, /seq must be an integer of at least 1/],
     ['store.commit', { seq: 1, writes: Array.from({ length: 501 }, () => ({ kind: 'delete', path: 'C/d' })) }, /writes must be an array of at most 500/],
     ['store.commit', { seq: 1, writes: [], preconditions: [{ path: 'C/d', version: -1 }] }, /version must be an integer of at least 0/],
+    ['store.commit', { seq: 1, instance: 'x'.repeat(101), writes: [] }, /instance must be a text of at most 100/],
+    ['store.commit', { seq: 1, instance: 7, writes: [] }, /instance must be a text/],
     ['store.listen', { listenId: 1, target: { doc: 'C/d' }, known: { d: 'two' } }, /known maps ids to versions/],
     ['store.unlisten', { listenId: 'one' }, /listenId must be an integer/],
     ['presence.update', { path: '/u1' }, /fields must be an object/],

@@ -108,10 +108,11 @@ export interface StoreOps {
   'store.query': { args: { query: Query }; result: { docs: StoredDoc[] } };
   /**
    * Writes applied atomically, in order, when every precondition holds (else failed-precondition).
-   * `seq` numbers this client's commits: a commit the server already applied for this clientId
-   * (after a reconnect) is acknowledged without being applied again.
+   * `seq` numbers the commits of one app instance (`instance`, else the socket's clientId): a
+   * commit the server already judged for that instance (after a reconnect, or resent from a
+   * lasting outbox by another run of the app) gets its first verdict without being applied again.
    */
-  'store.commit': { args: { seq: number; writes: Write[]; preconditions?: Precondition[] }; result: { version: number } };
+  'store.commit': { args: { seq: number; instance?: string; writes: Write[]; preconditions?: Precondition[] }; result: { version: number } };
   /**
    * Starts a listener. `known` lists the versions the app already holds (on resume). Everything
    * comes as `store.changes` events: first what differs from `known` (marked `initial`), then

@@ -5,12 +5,14 @@
 // with its own encryption of the text, and each copy changes on its own afterwards (read receipt,
 // deletions). A group message is written once under `Groups/{g}/Messages/{id}` in plain text, with
 // the group's last message and everyone else's unread count. Sends only start their writes and
-// never fail towards their callers; forwarding and deletions answer with a snack bar.
+// never fail towards their callers; forwarding and deletions answer with a snack bar. A message
+// the server refuses stays in its list, marked failed with the refusal's text, until deleted.
+// The two copies of a one-to-one message are one batch: both are stored, or the message fails.
 //
 // An operation takes the platform clients and the signed-in user when it starts, so whatever it
 // started keeps acting for that user.
 import { backend } from '../platform/index.ts';
-import type { DocumentStore, Query, Unsubscribe } from '../platform/store/index.ts';
+import type { DocumentSnapshot, DocumentStore, Query, Unsubscribe } from '../platform/store/index.ts';
 import { registry } from '../core/registry.ts';
 import { tr } from '../core/i18n.ts';
 import { session } from '../core/session.ts';
@@ -29,6 +31,7 @@ import { TextCodec } from './text_codec.ts';
 import { ChatList, OpenConversation } from './controller_roles.ts';
 
 const MERGE = { merge: true } as const;
+const KEEP_REFUSED = { keepRefused: true } as const;
 
 const currentUser = () => session.signedInUser();
 
@@ -60,8 +63,11 @@ export class MessageApi {
     try {
       const { db } = backend();
       const sender = currentUser();
-      started('saveMessage', messagesOf(db, sender.userId, receiver.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })));
-      started('saveMessage', messagesOf(db, receiver.userId, sender.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })));
+      const copies = db
+        .batch()
+        .set(messagesOf(db, sender.userId, receiver.userId).doc(message.msgId), TextCodec.messageToStore(message, { isGroup: false }))
+        .set(messagesOf(db, receiver.userId, sender.userId).doc(message.msgId), TextCodec.messageToStore(message, { isGroup: false }));
+      started('saveMessage', copies.commit(KEEP_REFUSED));
       void ChatApi.saveChat(message, sender.userId, receiver.userId);
       void PushNotificationService.sendNotification(PushNotificationService.getMessageType(message.type), receiver.deviceToken, sender.fullname, NotificationType.message);
       debugLog('saveMessage() -> success');
@@ -104,7 +110,7 @@ export class MessageApi {
       if (!lastMsg) throw new Error('The group has no message to save');
       await Promise.all([
         db.doc(`Groups/${group.groupId}`).update(data ?? group.toUpdateMap(me)),
-        db.doc(`Groups/${group.groupId}/Messages/${lastMsg.msgId}`).set(TextCodec.messageToStore(lastMsg, { isGroup: true })),
+        db.doc(`Groups/${group.groupId}/Messages/${lastMsg.msgId}`).set(TextCodec.messageToStore(lastMsg, { isGroup: true }), KEEP_REFUSED),
       ]);
       debugLog('saveGroupMessage() -> success');
     } catch (error) {
@@ -257,6 +263,11 @@ export class MessageApi {
     }
   }
 
+  /** A message the server refused leaves this phone and its list. */
+  static discardFailedMessage(message: Message): void {
+    if (message.docRef) backend().db.discardRefused(message.docRef.path);
+  }
+
   /** Marks the sender's copy read; mine keeps "isRead" false. */
   static async readMsgReceipt(msgId: string, senderId: string): Promise<void> {
     try {
@@ -296,9 +307,9 @@ export class MessageApi {
   static #listen(query: Query, isGroup: boolean, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const { db } = backend();
     const records = new WeakMap<object, Message>();
-    const recordOf = (doc: { path: string; data(): Record<string, unknown> | undefined }) => {
+    const recordOf = (doc: DocumentSnapshot) => {
       let record = records.get(doc);
-      if (!record) records.set(doc, (record = TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path) })));
+      if (!record) records.set(doc, (record = TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path), metadata: doc.metadata })));
       return record;
     };
     return query.onSnapshot((snapshot) => {

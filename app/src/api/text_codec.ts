@@ -27,8 +27,10 @@ export const TextCodec = {
   },
 
   /** A message read from its document; a text that cannot be decrypted fails the read. */
-  messageFromStore(map: FieldMap, isGroup: boolean, { docRef }: { docRef?: DocumentReference } = {}): Message {
+  messageFromStore(map: FieldMap, isGroup: boolean, { docRef, metadata }: { docRef?: DocumentReference; metadata?: DocumentSnapshot['metadata'] } = {}): Message {
     const message = Message.fromMap(map, { docRef });
+    message.isPending = metadata?.hasPendingWrites ?? false;
+    message.sendError = metadata?.refusal ?? '';
     return isGroup ? message : decryptTexts(message);
   },
 

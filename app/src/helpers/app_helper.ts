@@ -3,7 +3,7 @@
 //
 // Each upload is its own object (`uploads/{userId}/{id}/{fileName}`), so a second upload of a
 // file with the same name never changes what an older message points to.
-import { backend } from '../platform/index.ts';
+import { backend, isStorageFull } from '../platform/index.ts';
 import { debugLog, errorText } from './debug_log.ts';
 import { failureText } from './failure_text.ts';
 import { tr, trParams } from '../core/i18n.ts';
@@ -25,15 +25,45 @@ export class AppHelper {
    * store's limit is refused here, before its bytes go anywhere. Failures reach the caller.
    */
   static async uploadFile(file: LocalFile, userId: string): Promise<string> {
+    const { path, data, type } = await AppHelper.#checked(file, userId);
+    const stored = await backend().files.putFile(path, data, type || undefined);
+    return stored.url;
+  }
+
+  /**
+   * The address to put in a message: the file uploaded now or, while the server cannot be
+   * reached, kept on the phone and uploaded before the message goes.
+   */
+  static async uploadOrKeepFile(file: LocalFile, userId: string): Promise<string> {
+    const { connection, uploads } = backend();
+    if (uploads && connection.state !== 'open') return AppHelper.#keepFile(file, userId);
+    try {
+      return await AppHelper.uploadFile(file, userId);
+    } catch (error) {
+      if (!uploads || (error as { code?: unknown }).code !== 'unavailable') throw error;
+      return AppHelper.#keepFile(file, userId);
+    }
+  }
+
+  static async #keepFile(file: LocalFile, userId: string): Promise<string> {
+    const { path, data, type } = await AppHelper.#checked(file, userId);
+    try {
+      return await backend().uploads!.add(path, data instanceof Blob ? data : new Blob([data as BlobPart]), type);
+    } catch (error) {
+      throw isStorageFull(error) ? new Error(tr('storage_full_file_not_kept')) : error;
+    }
+  }
+
+  /** Where the file goes and what it holds; a file over the store's limit goes nowhere. */
+  static async #checked(file: LocalFile, userId: string): Promise<{ path: string; data: Blob | Uint8Array; type: string }> {
     // a path's last component; browsers give the bare name, other sources may give a path
     const fileName = file.name.split(/[\\/]/).pop() || 'file';
     const data = file instanceof Blob ? file : file.data;
-    const type = file instanceof Blob ? file.type : file.type;
+    const type = (file instanceof Blob ? file.type : file.type) ?? '';
     const limit = (await backend().config).maxUploadBytes;
     const size = data instanceof Blob ? data.size : data.byteLength;
     if (size > limit) throw new Error(`The file is larger than the limit of ${limit} bytes`);
-    const stored = await backend().files.putFile(`uploads/${userId}/${fileName}`, data, type || undefined);
-    return stored.url;
+    return { path: `uploads/${userId}/${fileName}`, data, type };
   }
 
   /** Best effort: logs and swallows every failure (also a file already gone). */

@@ -102,6 +102,8 @@ const addedKeys = `
   too_many_requests_try_again_later too_many_failed_sign_in_attempts_try_again_later
   too_many_emails_were_sent_to_this_address_try_again_later
   the_server_cannot_be_reached_check_the_network_connection
+  waiting_to_send not_sent failed_to_send_message delete storage_full_messages_not_kept
+  storage_full_file_not_kept
 `.trim().split(/\s+/);
 
 // What callers fill in; "@usernames" in the short description is plain text.

@@ -52,7 +52,7 @@ function doubleText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
 }
 
-export type MessageFields = Pick<Message, 'msgId' | 'senderId' | 'type' | 'textMsg' | 'fileUrl' | 'gifUrl' | 'location' | 'videoThumbnail' | 'isRead' | 'isRecAudio' | 'isDeleted' | 'isForwarded' | 'sentAt' | 'updatedAt' | 'replyMessage' | 'groupUpdate' | 'docRef'>;
+export type MessageFields = Pick<Message, 'msgId' | 'senderId' | 'type' | 'textMsg' | 'fileUrl' | 'gifUrl' | 'location' | 'videoThumbnail' | 'isRead' | 'isRecAudio' | 'isDeleted' | 'isForwarded' | 'sentAt' | 'updatedAt' | 'replyMessage' | 'groupUpdate' | 'docRef' | 'isPending' | 'sendError'>;
 
 export type MessageMap = Record<string, unknown>;
 
@@ -74,6 +74,8 @@ export class Message {
   replyMessage: Message | null;
   groupUpdate: GroupUpdate | null;
   docRef: DocumentReference | null;
+  isPending: boolean;
+  sendError: string;
 
   constructor(fields: Partial<MessageFields> & Pick<MessageFields, 'type'>) {
     this.msgId = fields.msgId ?? '';
@@ -93,6 +95,8 @@ export class Message {
     this.replyMessage = fields.replyMessage ?? null;
     this.groupUpdate = fields.groupUpdate ?? null;
     this.docRef = fields.docRef ?? null;
+    this.isPending = fields.isPending ?? false;
+    this.sendError = fields.sendError ?? '';
   }
 
   /** The member named exactly `name` (case matters); any other text cannot be read. */

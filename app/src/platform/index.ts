@@ -8,11 +8,14 @@ import { Auth, type KeyValueStorage } from './auth/index.ts';
 import { CallSignalling } from './calls/signalling.ts';
 import { Connection } from './connection.ts';
 import { FileStore } from './files/index.ts';
+import { UploadQueue } from './files/upload_queue.ts';
 import { Functions } from './functions/index.ts';
 import { Gifs } from './gifs/index.ts';
 import { Presence } from './presence/index.ts';
 import { Push } from './push/index.ts';
-import { DocumentStore } from './store/index.ts';
+import { DocumentStore, IndexedDbOutbox } from './store/index.ts';
+
+export { isStorageFull } from './store/outbox.ts';
 
 export interface PlatformOptions {
   /** The server's address, e.g. "https://velomi.example" (no trailing slash). */
@@ -45,6 +48,10 @@ export interface Backend {
   readonly connection: Connection;
   readonly db: DocumentStore;
   readonly files: FileStore;
+  /** Files kept on the phone until they can be uploaded; null where the browser cannot keep them. */
+  readonly uploads: UploadQueue | null;
+  /** Called whenever a write or file could not be kept on the phone: its storage is full. */
+  onStorageFull(fn: () => void): () => void;
   readonly presence: Presence;
   readonly push: Push;
   readonly functions: Functions;
@@ -75,6 +82,25 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     // the session ended elsewhere; signing out here makes the socket reconnect without it
     onSessionRejected: () => void auth.signOut(),
   });
+  const files = new FileStore({ baseUrl: serverUrl, getToken });
+  const storageFull = new Set<() => void>();
+  // what waits to be sent outlives the page where the browser can keep it
+  const lasting = typeof indexedDB !== 'undefined' && typeof navigator !== 'undefined' && 'locks' in navigator;
+  const nextOpen = () =>
+    new Promise<void>((resolve) => {
+      const off = connection.onOpen(() => {
+        off();
+        resolve();
+      });
+    });
+  const uploads = lasting ? new UploadQueue(files, nextOpen) : null;
+  await uploads?.loaded;
+  const db = new DocumentStore(connection, {
+    ...(lasting && { outbox: new IndexedDbOutbox() }),
+    ...(uploads && { preparer: uploads }),
+    getUid: () => auth.currentUser?.uid ?? null,
+    onStorageFull: () => storageFull.forEach((fn) => fn()),
+  });
   let token = auth.getToken();
   const stopFollowing = auth.onAuthStateChanged(() => {
     const next = auth.getToken();
@@ -86,8 +112,13 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     serverUrl,
     auth,
     connection,
-    db: new DocumentStore(connection),
-    files: new FileStore({ baseUrl: serverUrl, getToken }),
+    db,
+    files,
+    uploads,
+    onStorageFull(fn) {
+      storageFull.add(fn);
+      return () => storageFull.delete(fn);
+    },
     presence: new Presence(connection),
     push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
     functions: new Functions({ baseUrl: serverUrl, getToken }),

@@ -156,7 +156,7 @@ export const OP_ARGS: { [O in Op]: Check<OpArgs<O>> } = {
   ping: nothing,
   'store.get': shape({ path: documentPath }),
   'store.query': shape({ query: (value) => checkQuery(value) }),
-  'store.commit': shape({ seq: integer(1), writes: list(MAX_WRITES, (value) => checkWrite(value)), preconditions: optional(list(MAX_WRITES, precondition)) }),
+  'store.commit': shape({ seq: integer(1), instance: optional(shortText(100)), writes: list(MAX_WRITES, (value) => checkWrite(value)), preconditions: optional(list(MAX_WRITES, precondition)) }),
   'store.listen': shape({ listenId: integer(0), target, known: optional(versions) }),
   'store.unlisten': shape({ listenId: integer(0) }),
   'presence.update': shape({ path: nodePath, fields: presenceFields }),

@@ -74,9 +74,9 @@ export default fp(
 
     hub.handle('store.get', (conn, { path }) => store.get(conn.uid, path).then((doc) => ({ doc })), { forRestricted: (conn, { path }) => ownUserDoc(conn, path) });
     hub.handle('store.query', (conn, { query }) => store.query(conn.uid, query).then((docs) => ({ docs })));
-    hub.handle('store.commit', (conn, { seq, writes, preconditions = [] }) => {
+    hub.handle('store.commit', (conn, { seq, instance = conn.clientId, writes, preconditions = [] }) => {
       // Keyed by account too: another account naming this app's id cannot shadow its commits.
-      const client = { id: `${conn.uid ?? ''}/${conn.clientId}`, seq };
+      const client = { id: `${conn.uid ?? ''}/${instance}`, seq };
       return store.commit(conn.uid, { writes, preconditions, client });
     });
     hub.handle('store.listen', (conn, { listenId, target, known = {} }) => store.listen(subscriberOf(conn, store, subscribers), listenId, target, known).then(() => null), {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, type QuerySnapshot } from '../../../app/src/platform/store/index.ts';
 import type { TestServer } from '../support.ts';
 import { engines } from '../engines.ts';
-import { opened, phone, type Phone } from '../clients.ts';
+import { opened, phone, samePhoneAgain, type Phone } from '../clients.ts';
 
 describe.each(engines)('reconnect on $name', ({ start }) => {
   let server: TestServer;
@@ -90,5 +90,20 @@ describe.each(engines)('reconnect on $name', ({ start }) => {
     await server.app.store.commit(a.uid, { writes: [increment], client: { id: 'resender', seq: 3 } });
     // Seq 2 resent after seq 3 was applied: still its own refusal, not a success.
     await expect(server.app.store.commit(a.uid, refused)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('counts a commit resent on another socket under its instance once, and keeps instances apart by account', async () => {
+    const path = `Users/${a.uid}/Chats/tabs`;
+    await a.db.doc(path).set({ n: 0 });
+    const increment = { kind: 'update' as const, path, fields: { n: { $transform: 'increment' as const, by: 1 } } };
+    const commit = { seq: 1, instance: 'left-by-a-closed-tab', writes: [increment] };
+    const other = await samePhoneAgain(server, a);
+    await a.conn.request('store.commit', commit);
+    // the next run of the app sends it again, from its own socket
+    await other.conn.request('store.commit', commit);
+    expect((await a.db.doc(path).get()).get('n')).toBe(1);
+    // b naming the same instance and sequence is b's own commit (and refused on a's document)
+    await expect(b.conn.request('store.commit', commit)).rejects.toMatchObject({ code: 'permission-denied' });
+    other.close();
   });
 });

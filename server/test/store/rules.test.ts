@@ -276,16 +276,16 @@ const STORY_ACCESS: Case[] = [
 const PRECONDITIONS: Case[] = [
   ['conditions a write on a message it may not read, that exists', 'dave', async (db) => {
     const path = `Users/${U.alice}/Chats/${U.bob}/Messages/m1`;
-    return db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], [{ path, version: 0 }], false);
+    return db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path, version: 0 }], compensate: false });
   }, deny],
   ['conditions a write on a message it may not read, with its exact version', 'dave', async (db) => {
     const path = `Users/${U.alice}/Chats/${U.bob}/Messages/m1`;
-    return db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], [{ path, version: await versionOf(path) }], false);
+    return db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path, version: await versionOf(path) }], compensate: false });
   }, deny],
-  ['conditions a write on a missing message it may not read', 'dave', (db) => db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], [{ path: `Users/${U.alice}/Chats/${U.bob}/Messages/none`, version: 0 }], false), deny],
-  ['conditions a write on a document it may read, that changed', 'bob', (db) => db.commit([{ kind: 'set', path: `Users/${U.bob}/Chats/x`, data: { x: 1 } }], [{ path: `Users/${U.bob}`, version: 0 }], false), 'failed-precondition'],
+  ['conditions a write on a missing message it may not read', 'dave', (db) => db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path: `Users/${U.alice}/Chats/${U.bob}/Messages/none`, version: 0 }], compensate: false }), deny],
+  ['conditions a write on a document it may read, that changed', 'bob', (db) => db.commit([{ kind: 'set', path: `Users/${U.bob}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path: `Users/${U.bob}`, version: 0 }], compensate: false }), 'failed-precondition'],
   ['conditions a write on a document it may read, as it read it', 'bob', async (db) =>
-    db.commit([{ kind: 'set', path: `Users/${U.bob}/Chats/x`, data: { x: 1 } }], [{ path: `Users/${U.bob}`, version: await versionOf(`Users/${U.bob}`) }], false), true],
+    db.commit([{ kind: 'set', path: `Users/${U.bob}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path: `Users/${U.bob}`, version: await versionOf(`Users/${U.bob}`) }], compensate: false }), true],
 ];
 
 // Bob is Alice's partner; the summary in her copy is of Bob's last message, the one in his of his own.
@@ -453,7 +453,7 @@ describe.each(engines)('access rules on $name', ({ start }) => {
     const read = await failure(phones.dave.db.doc(path).get());
     expect(read?.code).toBe('permission-denied');
     for (const version of [0, await versionOf(path), 12345]) {
-      expect(await failure(phones.dave.db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], [{ path, version }], false))).toEqual(read);
+      expect(await failure(phones.dave.db.commit([{ kind: 'set', path: `Users/${U.dave}/Chats/x`, data: { x: 1 } }], { preconditions: [{ path, version }], compensate: false }))).toEqual(read);
     }
   });
 

@@ -400,6 +400,13 @@ export const en = {
   too_many_failed_sign_in_attempts_try_again_later: 'Too many failed sign-in attempts. Try again later.',
   too_many_emails_were_sent_to_this_address_try_again_later: 'Too many emails were sent to this address. Try again later.',
   the_server_cannot_be_reached_check_the_network_connection: 'The server cannot be reached. Check the network connection.',
+  // a message's way to the server
+  waiting_to_send: 'Waiting to send',
+  not_sent: 'Not sent',
+  failed_to_send_message: 'Failed to send message. Error: @error',
+  delete: 'Delete',
+  storage_full_messages_not_kept: 'Your phone is out of storage. Messages waiting to be sent will be lost if you close the app.',
+  storage_full_file_not_kept: 'Your phone is out of storage. The file could not be kept to send later.',
 } as const satisfies Record<string, string>;
 
 export type EnglishKey = keyof typeof en;

@@ -1,13 +1,19 @@
 // One live listener in the app. What it shows = the server's result + this app's pending writes,
 // kept in query order incrementally: a change moves one entry, it never re-sorts the result.
+// A document with a backlog of pending writes (a burst sent offline going out) is folded again at
+// most once a frame while its writes settle, not once per verdict, and never for more than a
+// fifth of the time: a long fold waits longer.
 import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type Write } from '@velomi/wire';
 import { fromWire, type DocumentData } from './values.ts';
 
 export interface PendingWrites {
+  /** Unique among the app's pending writes, in the order they were issued. */
   seq: number;
   writes: Write[];
   /** Where a pending server time will land, for ordering only. */
   estimatedMicros: number;
+  /** The server refused it; kept to be shown until the app discards it. */
+  refusal?: string;
 }
 
 export interface DocumentSnapshot {
@@ -16,7 +22,8 @@ export interface DocumentSnapshot {
   exists: boolean;
   data(): DocumentData | undefined;
   get(field: string): DocumentData[string] | undefined;
-  metadata: { hasPendingWrites: boolean };
+  /** `refusal`: the text of the server's refusal of a write the app keeps to show. */
+  metadata: { hasPendingWrites: boolean; refusal?: string };
 }
 
 export interface QuerySnapshot {
@@ -25,14 +32,29 @@ export interface QuerySnapshot {
   empty: boolean;
 }
 
+/**
+ * A document's pending writes folded onto its server version, kept so that one more pending
+ * write costs one more fold, not all of them again (a burst of messages merges into one summary).
+ */
+interface Fold {
+  version: number;
+  /** Per pending write seen, its commit and whether it was refused. */
+  seen: string[];
+  visible: ValueMap | null;
+  sortData: ValueMap | null;
+  seqs: number[];
+  refusal: string | undefined;
+}
+
 interface Entry {
   id: string;
   sortData: ValueMap;
   key: string;
+  fold: Fold;
   snapshot: DocumentSnapshot;
 }
 
-export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false): DocumentSnapshot {
+export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false, refusal?: string): DocumentSnapshot {
   const decoded = data ? (fromWire(data) as DocumentData) : undefined;
   return {
     id,
@@ -44,7 +66,7 @@ export function makeSnapshot(id: string, path: string, data: ValueMap | null, ha
       for (const part of field.split('.')) node = node && typeof node === 'object' ? (node as Record<string, unknown>)[part] : undefined;
       return node as DocumentData[string] | undefined;
     },
-    metadata: { hasPendingWrites },
+    metadata: { hasPendingWrites, ...(refusal !== undefined && { refusal }) },
   };
 }
 
@@ -56,11 +78,17 @@ export class LiveListener {
   private readonly view: Entry[] = [];
   private readonly docs: DocumentSnapshot[] = [];
   ready = false;
+  /** Documents whose backlog is folded again at the next frame. */
+  private readonly behind = new Set<string>();
+  private catchUp: ReturnType<typeof setTimeout> | null = null;
+  private catchUpMs = 0;
 
   constructor(
     readonly id: number,
     readonly target: Target,
     private readonly emit: (listener: LiveListener) => void,
+    /** The pending writes as they stand; without it every change is folded at once. */
+    private readonly pendingNow?: () => PendingWrites[],
   ) {}
 
   concerns(path: string): boolean {
@@ -91,27 +119,21 @@ export class LiveListener {
     if (this.ready && changed) this.emit(this);
   }
 
-  private refresh(id: string, pending: PendingWrites[]): boolean {
+  private refresh(id: string, pending: PendingWrites[], mayWait = true): boolean {
     const path = this.pathOf(id);
     const base = this.server.get(id);
-    let visible: ValueMap | null = base?.data ?? null;
-    let sortData = visible;
-    const seqs: number[] = [];
-    for (const p of pending) {
-      for (const write of p.writes) {
-        if (write.path !== path) continue;
-        try {
-          visible = applyWrite(visible, write, null);
-          sortData = applyWrite(sortData, write, { $timestamp: p.estimatedMicros } as Value);
-          seqs.push(p.seq);
-        } catch {
-          // An update of a document this listener does not hold: the server decides.
-        }
-      }
-    }
-    const inResult = visible !== null && ('doc' in this.target || matchesQuery(this.target.query, visible));
-    const key = `${base?.version ?? 0}:${seqs.join(',')}`;
     const old = this.entries.get(id);
+    const writes = writesTo(path, pending);
+    if (mayWait && this.pendingNow && writes.length > BACKLOG && !continues(old?.fold, base, writes)) {
+      this.behind.add(id);
+      this.catchUp ??= setTimeout(() => this.caughtUp(), Math.max(FRAME_MS, 4 * this.catchUpMs));
+      return false;
+    }
+    this.behind.delete(id);
+    const fold = foldPending(base, writes, old?.fold);
+    const { visible, sortData, seqs, refusal } = fold;
+    const inResult = visible !== null && ('doc' in this.target || matchesQuery(this.target.query, visible));
+    const key = `${base?.version ?? 0}:${seqs.join(',')}:${refusal ?? ''}`;
     if (old && old.key === key && inResult) return false;
     if (!old && !inResult) return false;
     if (old) {
@@ -121,13 +143,30 @@ export class LiveListener {
       this.entries.delete(id);
     }
     if (inResult) {
-      const entry: Entry = { id, sortData: sortData!, key, snapshot: makeSnapshot(id, path, visible, seqs.length > 0) };
+      const entry: Entry = { id, sortData: sortData!, key, fold, snapshot: makeSnapshot(id, path, visible, seqs.length > 0, refusal) };
       this.entries.set(id, entry);
       const at = this.insertionPoint(entry);
       this.view.splice(at, 0, entry);
       this.docs.splice(at, 0, entry.snapshot);
     }
     return true;
+  }
+
+  /** Stopped: nothing more is shown. */
+  close(): void {
+    if (this.catchUp) clearTimeout(this.catchUp);
+    this.catchUp = null;
+    this.behind.clear();
+  }
+
+  private caughtUp(): void {
+    const started = Date.now();
+    this.catchUp = null;
+    const pending = this.pendingNow!();
+    let changed = false;
+    for (const id of [...this.behind]) changed = this.refresh(id, pending, false) || changed;
+    if (this.ready && changed) this.emit(this);
+    this.catchUpMs = Date.now() - started;
   }
 
   /** Where an entry in the view is: entries are unique by id, so the search lands on it. */
@@ -165,4 +204,45 @@ export class LiveListener {
     const path = (this.target as { doc: string }).doc;
     return this.docs[0] ?? makeSnapshot(parentAndId(path).id, path, null);
   }
+}
+
+/** More pending writes on one document than this wait for the next frame when they must all be folded again. */
+const BACKLOG = 32;
+const FRAME_MS = 16;
+
+interface PendingWrite {
+  p: PendingWrites;
+  write: Write;
+  seen: string;
+}
+
+function writesTo(path: string, pending: PendingWrites[]): PendingWrite[] {
+  const writes: PendingWrite[] = [];
+  for (const p of pending) for (const write of p.writes) if (write.path === path) writes.push({ p, write, seen: p.refusal === undefined ? `${p.seq}` : `${p.seq}!` });
+  return writes;
+}
+
+/** Whether `earlier` holds the same server version and the first of `writes`: only writes were added. */
+function continues(earlier: Fold | undefined, base: { version: number } | undefined, writes: PendingWrite[]): earlier is Fold {
+  return earlier !== undefined && earlier.version === (base?.version ?? 0) && earlier.seen.length <= writes.length && earlier.seen.every((s, i) => s === writes[i].seen);
+}
+
+/** The server's document with its pending writes on it; continues `earlier` when only writes were added. */
+function foldPending(base: { version: number; data: ValueMap } | undefined, writes: PendingWrite[], earlier: Fold | undefined): Fold {
+  const fold: Fold = continues(earlier, base, writes)
+    ? { ...earlier, seen: [...earlier.seen], seqs: [...earlier.seqs] }
+    : { version: base?.version ?? 0, seen: [], visible: base?.data ?? null, sortData: base?.data ?? null, seqs: [], refusal: undefined };
+  for (const { p, write, seen } of writes.slice(fold.seen.length)) {
+    fold.seen.push(seen);
+    try {
+      const visible = applyWrite(fold.visible, write, null);
+      fold.sortData = applyWrite(fold.sortData, write, { $timestamp: p.estimatedMicros } as Value);
+      fold.visible = visible;
+      fold.seqs.push(p.seq);
+      fold.refusal ??= p.refusal;
+    } catch {
+      // An update of a document this listener does not hold: the server decides.
+    }
+  }
+  return fold;
 }

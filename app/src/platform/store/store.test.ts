@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Change } from '@velomi/wire';
 import { ScriptedSocket } from '../../test/scripted_socket.ts';
 import { DocumentStore } from './store.ts';
+import { MemoryOutbox } from './outbox.ts';
 
 let server: ScriptedSocket;
 let db: DocumentStore;
@@ -59,6 +60,32 @@ describe('a document listener', () => {
     await expect(written).rejects.toMatchObject({ code: 'permission-denied' });
     expect(seen).toEqual([{ n: 0 }, { n: 7 }, { n: 0 }]);
   });
+
+  test('a refusal kept to show stays marked with its text, holds back no later write, and goes when discarded', async () => {
+    const seen: [unknown, string | undefined][] = [];
+    db.collection('C').onSnapshot((s) => seen.push([s.docs.map((d) => d.id), s.docs.find((d) => d.id === 'a')?.metadata.refusal]));
+    const { listenId } = server.take<{ listenId: number }>('store.listen').args;
+    server.event('store.changes', { listenId, changes: [], initial: true });
+
+    const refused = db.doc('C/a').set({ n: 1 }, { keepRefused: true });
+    const next = db.doc('C/b').set({ n: 2 });
+    const [first, second] = [server.take('store.commit'), server.take('store.commit')];
+    server.refuse(first, 'permission-denied');
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(seen.at(-1)).toEqual([['a', 'b'], expect.any(String)]);
+    server.event('store.changes', { listenId, changes: [{ id: 'b', path: 'C/b', version: 1, data: { n: 2 } as never }] });
+    server.reply(second, { version: 1 });
+    await next;
+    // nothing is sent again for it, on this socket or the next
+    server.drop();
+    server.connection.reconnect();
+    server.open();
+    server.take('store.listen');
+    expect(server.pending()).toEqual([]);
+
+    db.discardRefused('C/a');
+    expect(seen.at(-1)).toEqual([['b'], undefined]);
+  });
 });
 
 describe('writes across a lost socket', () => {
@@ -81,5 +108,22 @@ describe('writes across a lost socket', () => {
     ]);
     resent.forEach((r, i) => server.reply(r, { version: i + 1 }));
     await expect(Promise.all([first, second, third])).resolves.toBeDefined();
+  });
+});
+
+describe('a phone out of storage', () => {
+  test('says so for each write it cannot keep, and still sends it while the page lives', async () => {
+    const full = Object.assign(new MemoryOutbox(), { put: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) });
+    let told = 0;
+    const phone = new ScriptedSocket();
+    const store = new DocumentStore(phone.connection, { outbox: full, onStorageFull: () => told++ });
+    phone.open();
+    const written = store.doc('C/a').set({ n: 1 });
+    await flush();
+    await flush();
+    expect(told).toBe(1);
+    phone.reply(phone.take('store.commit'), { version: 1 });
+    await expect(written).resolves.toBeUndefined();
+    phone.close();
   });
 });

@@ -1,13 +1,18 @@
 // The app's document store client: references, queries, writes, listeners and transactions.
 //
 // The rule it keeps: what a listener sees = the server's state + this app's pending writes, in
-// the order they were issued. Writes wait in `pending` until the server gives its verdict; when
-// the socket drops they stay there and are sent again, in order, once it opens (the server
-// recognises a commit it already judged by its sequence number). A write the server could not
-// store (`not-stored`: a full disk, a locked database, overload) stays pending too and is sent
-// again on the same socket after a growing pause; writes made meanwhile wait behind it.
+// the order they were issued. Writes wait in `pending` until the server gives its verdict; each
+// is kept in the lasting outbox before it goes to the socket, so after a reload the next run of
+// the app shows and sends it (the server recognises a commit it already judged by its instance
+// and sequence number). When the socket drops they stay there and are sent again, in order, once
+// it opens. A write the server could not store (`not-stored`: a full disk, a locked database,
+// overload) stays pending too and is sent again on the same socket after a growing pause; writes
+// made meanwhile wait behind it. A refusal of a write that asked to keep it stays in the listeners,
+// marked with its text, until the app discards it; the writes behind it go on. The pending writes
+// another tab of this app is sending show here too (as pending), until that tab has their verdict.
 //
-// A pending commit: unsent → sent → settled (verdict) | unsent again (socket lost, not stored).
+// A pending commit: unready (being stored, its files uploaded) → unsent → sent → settled
+// (verdict) | unsent again (socket lost, not stored) | refused and kept.
 import {
   VelomiError,
   autoId,
@@ -27,34 +32,70 @@ import {
 } from '@velomi/wire';
 import type { Connection } from '../connection.ts';
 import { LiveListener, makeSnapshot, type DocumentSnapshot, type PendingWrites, type QuerySnapshot } from './listener.ts';
+import { MemoryOutbox, isStorageFull, type Outbox, type OutboxChange, type StoredCommit } from './outbox.ts';
 import { toWire, type WriteData } from './values.ts';
 
 const OPEN_WAIT_MS = 15_000;
 const TRANSACTION_ATTEMPTS = 5;
 const RETRY_MS = [200, 400, 800, 1600, 3200, 5000];
 
+/** What a commit's writes need before they can be sent (files to upload), and how they show meanwhile. */
+export interface WritePreparer {
+  /** The writes as they can be sent, or null when nothing needs preparing. Rejects when they never can be. */
+  prepare(writes: Write[]): Promise<Write[]> | null;
+  /** The writes as listeners show them before they are sent. */
+  shown(writes: Write[]): Write[];
+  /** None of the pending commits needs what these writes referred to any more. */
+  release(writes: Write[], stillPending: () => Write[][]): void;
+}
+
+export interface StoreOptions {
+  /** Where pending commits outlive the page; in memory only by default. */
+  outbox?: Outbox;
+  preparer?: WritePreparer;
+  /** The signed-in account, which a stored commit belongs to. */
+  getUid?: () => string | null;
+  /** The outbox could not be written (a full quota): the write lives only as long as the page. */
+  onStorageFull?: () => void;
+}
+
 interface PendingCommit extends PendingWrites {
-  preconditions?: Precondition[];
-  /** Shown in listeners before the verdict (not for transactions). */
-  compensate: boolean;
+  record: StoredCommit;
+  /** The writes as sent, once stored in the outbox (or past trying) and prepared. */
+  sendable: Write[] | null;
   /** Sent on the current socket, its verdict not yet in. */
   sent: boolean;
   resolve(): void;
   reject(error: VelomiError): void;
 }
 
+export interface WriteOptions {
+  /** A refusal stays shown (with its text) until `discardRefused`, instead of leaving the listeners. */
+  keepRefused?: boolean;
+}
+
 export type Unsubscribe = () => void;
 
 export class DocumentStore {
   private seq = 0;
+  private nextKey = 1;
   private pending: PendingCommit[] = [];
   private readonly listeners = new Map<number, LiveListener>();
   private readonly errorHandlers = new Map<number, (error: VelomiError) => void>();
   private nextListenId = 1;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
+  private readonly outbox: Outbox;
+  /** Left commits of earlier runs go first: nothing is sent before they are in `pending`. */
+  private restored = false;
+  /** Other tabs' pending writes, shown, never sent from here, by "instance/seq". */
+  private readonly others = new Map<string, PendingWrites>();
 
-  constructor(readonly connection: Connection) {
+  constructor(
+    readonly connection: Connection,
+    private readonly options: StoreOptions = {},
+  ) {
+    this.outbox = options.outbox ?? new MemoryOutbox();
     connection.on('store.changes', ({ listenId, changes, initial }) => {
       this.listeners.get(listenId)?.applyChanges(changes, this.compensated(), initial === true);
     });
@@ -62,6 +103,16 @@ export class DocumentStore {
       this.fail(listenId, VelomiError.fromWire(error));
     });
     connection.onOpen(() => this.resume());
+    this.outbox.onOthers?.((change) => this.othersChanged(change));
+    const adopting = this.outbox.adoptLeft((commits) => this.adopt(commits));
+    if (adopting)
+      void adopting
+        .catch(() => undefined)
+        .finally(() => {
+          this.restored = true;
+          this.pump();
+        });
+    else this.restored = true;
   }
 
   doc(path: string): DocumentReference {
@@ -72,13 +123,18 @@ export class DocumentStore {
     return new CollectionReference(this, checkCollectionPath(path));
   }
 
+  /** Writes applied together: all of them or, refused, none. */
+  batch(): WriteBatch {
+    return new WriteBatch(this);
+  }
+
   /** Runs `fn` with reads whose versions become the commit's preconditions; retried on conflict. */
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new Transaction(this);
       const result = await fn(tx);
       try {
-        await this.commit(tx.writes, tx.preconditions(), false);
+        await this.commit(tx.writes, { preconditions: tx.preconditions(), compensate: false });
         return result;
       } catch (err) {
         if (!(err instanceof VelomiError && err.code === 'failed-precondition' && attempt < TRANSACTION_ATTEMPTS)) throw err;
@@ -88,31 +144,125 @@ export class DocumentStore {
     }
   }
 
+  /** Removes the kept refusals of writes to `path` (the app deleted what failed). */
+  discardRefused(path: string): void {
+    for (const commit of this.pending.filter((c) => c.record.refusal && c.writes.some((w) => w.path === path))) this.settle(commit, null);
+  }
+
   // ——— used by references ———
 
-  commit(writes: Write[], preconditions?: Precondition[], compensate = true): Promise<void> {
+  commit(writes: Write[], { preconditions, compensate = true, keepRefused = false }: { preconditions?: Precondition[]; compensate?: boolean } & WriteOptions = {}): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const commit: PendingCommit = {
+      const record: StoredCommit = {
+        instance: this.outbox.instance,
         seq: ++this.seq,
+        uid: this.options.getUid?.() ?? null,
         writes,
-        preconditions,
+        ...(preconditions && { preconditions }),
         compensate,
-        sent: false,
+        keepRefused,
         estimatedMicros: (Date.now() + this.connection.serverOffsetMs) * 1000,
-        resolve,
-        reject,
       };
+      const commit = this.track(record, resolve, reject);
       this.pending.push(commit);
-      if (compensate) this.refresh(writes);
-      // While a write waits to be sent again, later ones wait behind it.
-      if (this.connection.state === 'open' && !this.retryTimer) this.send(commit);
+      if (compensate) this.refresh(commit.writes);
+      this.makeReady(commit, true);
     });
   }
 
+  private othersChanged({ put, removed }: OutboxChange): void {
+    const uid = this.options.getUid?.() ?? null;
+    const paths: string[] = [];
+    for (const record of put) {
+      if (record.uid !== uid || !record.compensate || this.pending.some((c) => c.record.instance === record.instance)) continue;
+      const { seq, writes, estimatedMicros } = this.track(record, () => undefined, () => undefined);
+      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal.message }) });
+      paths.push(...writes.map((w) => w.path));
+    }
+    for (const { instance, seq } of removed) {
+      const shown = this.others.get(`${instance}/${seq}`);
+      if (!shown) continue;
+      this.others.delete(`${instance}/${seq}`);
+      paths.push(...shown.writes.map((w) => w.path));
+    }
+    if (paths.length) this.refreshPaths(paths);
+  }
+
+  /** Commits an earlier run left: shown at once, sent before this run's. Resolves once all are settled. */
+  private adopt(records: StoredCommit[]): Promise<void> {
+    const uid = this.options.getUid?.() ?? null;
+    const mine = records.filter((r) => r.uid === uid).sort((a, b) => a.seq - b.seq);
+    // no longer another tab's: this one sends them now
+    for (const record of records) this.others.delete(`${record.instance}/${record.seq}`);
+    const settled = mine.map(
+      (record) =>
+        new Promise<void>((resolve) => {
+          const commit = this.track(record, resolve, () => resolve());
+          const at = this.pending.findIndex((c) => c.record.instance === this.outbox.instance);
+          this.pending.splice(at < 0 ? this.pending.length : at, 0, commit);
+          if (!record.refusal) this.makeReady(commit, false);
+        }),
+    );
+    this.refreshPaths(mine.filter((r) => r.compensate).flatMap((r) => r.writes.map((w) => w.path)));
+    return Promise.all(settled).then(() => undefined);
+  }
+
+  private track(record: StoredCommit, resolve: () => void, reject: (error: VelomiError) => void): PendingCommit {
+    return {
+      seq: this.nextKey++,
+      record,
+      writes: this.options.preparer?.shown(record.writes) ?? record.writes,
+      estimatedMicros: record.estimatedMicros,
+      ...(record.refusal && { refusal: record.refusal.message }),
+      sendable: null,
+      sent: false,
+      resolve,
+      reject,
+    };
+  }
+
+  /** Stores the commit (when new) and prepares its writes; then it may be sent. */
+  private makeReady(commit: PendingCommit, store: boolean): void {
+    const storing = store ? this.outbox.put(commit.record) : null;
+    const preparing = this.options.preparer?.prepare(commit.record.writes) ?? null;
+    if (storing || preparing) {
+      void this.readyLater(commit, storing, preparing);
+      return;
+    }
+    commit.sendable = commit.record.writes;
+    this.pump();
+  }
+
+  private async readyLater(commit: PendingCommit, storing: Promise<void> | null, preparing: Promise<Write[]> | null): Promise<void> {
+    try {
+      await storing;
+    } catch (error) {
+      // the write still goes while this page lives; the person is told it would not outlive it
+      if (isStorageFull(error)) this.options.onStorageFull?.();
+    }
+    try {
+      commit.sendable = (await preparing) ?? commit.record.writes;
+    } catch (error) {
+      this.refused(commit, error instanceof VelomiError ? error : new VelomiError('invalid-argument', String(error)));
+      return;
+    }
+    this.pump();
+  }
+
+  /** Sends, in order, every ready commit without a verdict on its way; an unready one holds those behind it. */
+  private pump(): void {
+    if (!this.restored || this.connection.state !== 'open' || this.retryTimer) return;
+    for (const commit of this.pending) {
+      if (commit.sent || commit.refusal !== undefined) continue;
+      if (!commit.sendable) return;
+      this.send(commit);
+    }
+  }
+
   private send(commit: PendingCommit): void {
-    const { seq, writes, preconditions } = commit;
+    const { seq, instance, preconditions } = commit.record;
     commit.sent = true;
-    this.connection.request('store.commit', { seq, writes, ...(preconditions && { preconditions }) }).then(
+    this.connection.request('store.commit', { seq, instance, writes: commit.sendable!, ...(preconditions && { preconditions }) }).then(
       () => {
         this.retryAttempt = 0;
         this.settle(commit, null);
@@ -122,9 +272,22 @@ export class DocumentStore {
           // Still pending: sent again on the next open, or after a pause when it was not stored.
           commit.sent = false;
           if (error.code === 'not-stored') this.retryLater();
-        } else this.settle(commit, error);
+        } else this.refused(commit, error);
       },
     );
+  }
+
+  private refused(commit: PendingCommit, error: VelomiError): void {
+    if (!commit.record.keepRefused) {
+      this.settle(commit, error);
+      return;
+    }
+    commit.record = { ...commit.record, refusal: { code: error.code, message: error.message } };
+    commit.refusal = error.message;
+    commit.sent = false;
+    void this.outbox.put(commit.record)?.catch(() => undefined);
+    if (commit.record.compensate) this.refresh(commit.writes);
+    commit.reject(error);
   }
 
   private retryLater(): void {
@@ -132,30 +295,32 @@ export class DocumentStore {
     const base = RETRY_MS[Math.min(this.retryAttempt++, RETRY_MS.length - 1)];
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.connection.state === 'open') this.sendUnsent();
+      this.pump();
     }, base / 2 + Math.random() * base);
-  }
-
-  /** Sends, in order, every pending commit without a verdict on its way. */
-  private sendUnsent(): void {
-    for (const commit of this.pending) if (!commit.sent) this.send(commit);
   }
 
   private settle(commit: PendingCommit, error: VelomiError | null): void {
     const at = this.pending.indexOf(commit);
     if (at < 0) return;
     this.pending.splice(at, 1);
-    if (commit.compensate) this.refresh(commit.writes);
+    void this.outbox.remove(commit.record)?.catch(() => undefined);
+    this.options.preparer?.release(commit.record.writes, () => this.pending.map((c) => c.record.writes));
+    if (commit.record.compensate) this.refresh(commit.writes);
     if (error) commit.reject(error);
     else commit.resolve();
   }
 
   private compensated(): PendingWrites[] {
-    return this.pending.filter((p) => p.compensate);
+    const mine = this.pending.filter((p) => p.record.compensate);
+    return this.others.size ? [...this.others.values(), ...mine] : mine;
   }
 
   private refresh(writes: Write[]): void {
-    const paths = new Set(writes.map((w) => w.path));
+    this.refreshPaths(writes.map((w) => w.path));
+  }
+
+  private refreshPaths(changed: string[]): void {
+    const paths = new Set(changed);
     const pending = this.compensated();
     for (const listener of this.listeners.values()) listener.refreshPaths(paths, pending);
   }
@@ -165,7 +330,8 @@ export class DocumentStore {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     // Those sent on the old socket too: their verdicts may have been lost with it.
-    for (const commit of this.pending) this.send(commit);
+    for (const commit of this.pending) commit.sent = false;
+    this.pump();
   }
 
   private startOnServer(listener: LiveListener): void {
@@ -183,7 +349,7 @@ export class DocumentStore {
   }
 
   listen(target: Target, emit: (listener: LiveListener) => void, onError?: (error: VelomiError) => void): Unsubscribe {
-    const listener = new LiveListener(this.nextListenId++, target, emit);
+    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.compensated());
     this.listeners.set(listener.id, listener);
     if (onError) this.errorHandlers.set(listener.id, onError);
     if (this.connection.state === 'open') this.startOnServer(listener);
@@ -195,6 +361,7 @@ export class DocumentStore {
   }
 
   private stopListening(listenId: number): void {
+    this.listeners.get(listenId)?.close();
     this.listeners.delete(listenId);
     this.errorHandlers.delete(listenId);
   }
@@ -255,8 +422,8 @@ export class DocumentReference {
   }
 
   /** Replaces the document, or with `merge` changes only the given fields (creating it if missing). */
-  set(data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
-    return this.store.commit([{ kind: options.merge ? 'merge' : 'set', path: this.path, data: toWriteMap(data) }]);
+  set(data: WriteData, options: { merge?: boolean } & WriteOptions = {}): Promise<void> {
+    return this.store.commit([{ kind: options.merge ? 'merge' : 'set', path: this.path, data: toWriteMap(data) }], options);
   }
 
   /** Changes fields of an existing document; keys may be dotted paths ("unreadList.u1"). */
@@ -325,17 +492,9 @@ export class CollectionReference extends Query {
   }
 }
 
-export class Transaction {
+/** Writes gathered to be committed as one: all applied or, refused, none. */
+abstract class Writes {
   readonly writes: Write[] = [];
-  private readonly versions = new Map<string, number>();
-
-  constructor(private readonly store: DocumentStore) {}
-
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const { doc } = await this.store.read('store.get', { path: ref.path });
-    this.versions.set(ref.path, doc?.version ?? 0);
-    return doc ? snapshotOf(doc) : makeSnapshot(ref.id, ref.path, null);
-  }
 
   set(ref: DocumentReference, data: WriteData, options: { merge?: boolean } = {}): this {
     this.writes.push({ kind: options.merge ? 'merge' : 'set', path: ref.path, data: toWriteMap(data) });
@@ -350,6 +509,30 @@ export class Transaction {
   delete(ref: DocumentReference): this {
     this.writes.push({ kind: 'delete', path: ref.path });
     return this;
+  }
+}
+
+export class WriteBatch extends Writes {
+  constructor(private readonly store: DocumentStore) {
+    super();
+  }
+
+  commit(options: WriteOptions = {}): Promise<void> {
+    return this.store.commit(this.writes, options);
+  }
+}
+
+export class Transaction extends Writes {
+  private readonly versions = new Map<string, number>();
+
+  constructor(private readonly store: DocumentStore) {
+    super();
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const { doc } = await this.store.read('store.get', { path: ref.path });
+    this.versions.set(ref.path, doc?.version ?? 0);
+    return doc ? snapshotOf(doc) : makeSnapshot(ref.id, ref.path, null);
   }
 
   preconditions(): Precondition[] {

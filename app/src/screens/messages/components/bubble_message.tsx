@@ -1,8 +1,9 @@
 // One message as a bubble: own messages on the right in blue, others on the left in grey, with
 // the forwarded mark, the sender's name in groups, the quoted reply, the content and the time
-// with the sent and read marks; a right swipe answers it.
+// with the sent and read marks (own messages the server does not have yet: a waiting mark, or the
+// failed mark with the refusal's text and a way to delete it); a right swipe answers it.
 import type { JSX } from 'preact';
-import { tr } from '../../../core/i18n.ts';
+import { tr, trParams } from '../../../core/i18n.ts';
 import { session } from '../../../core/session.ts';
 import { useTracked } from '../../../core/observable.ts';
 import { AppTheme } from '../../../theme/app_theme.ts';
@@ -32,7 +33,15 @@ export function ReadTimeStatus({ message, isGroup }: { message: Message; isGroup
   return (
     <span class="read-time-status">
       <time>{time ? DateHelper.formatMsgTime(time.toDate()) : ''}</time>
-      {showTick && (
+      {own && message.sendError ? (
+        <span class="read-time-status__tick read-time-status__tick--failed" role="img" aria-label={tr('not_sent')} data-state="failed">
+          <MessageIcon name="error" size={15} />
+        </span>
+      ) : own && message.isPending ? (
+        <span class="read-time-status__tick" role="img" aria-label={tr('waiting_to_send')} data-state="waiting">
+          <MessageIcon name="schedule" size={15} color={colour} />
+        </span>
+      ) : showTick && (
         <span class="read-time-status__tick" role="img" aria-label={tr(read ? 'read' : 'sent')} data-read={String(read)}>
           <MessageIcon name={read ? 'done_all' : 'done'} size={15} color={colour} />
         </span>
@@ -47,12 +56,15 @@ export function BubbleMessage({
   group,
   onTapSender,
   onReply,
+  onDiscard,
 }: {
   message: Message;
   user: User | null;
   group: Group | null;
   onTapSender?: () => void;
   onReply?: () => void;
+  /** Deletes a message the server refused. */
+  onDiscard?: () => void;
 }): JSX.Element {
   return useTracked(() => {
     const isDark = AppTheme.mode.value;
@@ -84,6 +96,14 @@ export function BubbleMessage({
               />
             )}
             <MessageContent message={message} authorPhotoUrl={(own ? session.signedInUser() : author)?.photoUrl ?? ''} />
+            {own && message.sendError && (
+              <div class="bubble__failure" role="alert">
+                <span>{trParams('failed_to_send_message', { error: message.sendError })}</span>
+                <button type="button" class="bubble__discard" onClick={onDiscard}>
+                  {tr('delete')}
+                </button>
+              </div>
+            )}
           </div>
           <span class={`bubble__status${message.type === MessageType.doc && !message.isDeleted ? ' bubble__status--doc' : ''}`}>
             <ReadTimeStatus message={message} isGroup={group !== null} />

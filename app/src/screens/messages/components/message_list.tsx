@@ -146,6 +146,7 @@ function RowContent({ controller, messages, index, complete, user, group, measur
               group={group}
               onTapSender={isMine(message) || !author ? undefined : () => void RoutesHelper.toProfileView(author, group !== null)}
               onReply={message.isDeleted ? undefined : () => controller.replyToMessage(message)}
+              onDiscard={() => controller.discardFailedMessage(message)}
             />
           </div>
         )}

@@ -245,10 +245,10 @@ export class MessageController extends OpenConversation implements Controller {
       DialogHelper.showProcessingDialog({ title: tr('uploading'), barrierDismissible: false });
       try {
         if (type === MessageType.image || type === MessageType.audio || type === MessageType.doc || type === MessageType.video) {
-          fileUrl = await AppHelper.uploadFile(file, me.userId);
+          fileUrl = await AppHelper.uploadOrKeepFile(file, me.userId);
         }
         if (type === MessageType.video) {
-          videoThumbnail = await AppHelper.uploadFile(await MessageController.makeVideoThumbnail(file), me.userId);
+          videoThumbnail = await AppHelper.uploadOrKeepFile(await MessageController.makeVideoThumbnail(file), me.userId);
         }
       } catch (error) {
         // nothing is sent: the dialog goes and the user sees why
@@ -284,6 +284,11 @@ export class MessageController extends OpenConversation implements Controller {
     this.textController.set('');
     this.selectedMessage.set(null);
     this.replyMessage.set(null);
+  }
+
+  /** A message the server refused goes from this phone and from the list. */
+  discardFailedMessage(message: Message): void {
+    MessageApi.discardFailedMessage(message);
   }
 
   scrollToBottom(): void {
