@@ -54,6 +54,10 @@ describe('a call to a closed app', () => {
     const [ann, ben] = [await openCallPhone(harness, 'Ann'), await openCallPhone(harness, 'Ben')];
     await ben.context.grantPermissions(['notifications'], { origin: harness.server.url });
     const keys = await subscribeAtStandIn(ben);
+    // a push reaches only an active worker, and installing one precaches every chunk first
+    await ben.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     // Ben's app is closed; the browser (and its service worker) lives on
     await ben.page.close();
     const blank = await ben.context.newPage();
