@@ -5,9 +5,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, until } from './harness.ts';
-import { conversation, openConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
+import { conversation, openConversation, openGroupConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
 import { TextCodec } from '../src/api/text_codec.ts';
+import { Group } from '../src/models/group.ts';
 import type { Message } from '../src/models/message.ts';
+import { User } from '../src/models/user.ts';
 
 let harness: OutboxHarness;
 const devices: Device[] = [];
@@ -225,9 +227,11 @@ describe('messages kept on the phone', () => {
     const [ivy, jack] = await pair('Ivy', 'Jack');
     const kim = await person(harness, 'Kim');
     devices.push(kim);
+    const group = new Group({ groupId: crypto.randomUUID(), createdBy: jack.uid, name: 'Night shift', members: [jack.uid, ivy.uid].map((userId) => new User({ userId })) });
+    await jack.db.doc(`Groups/${group.groupId}`).set(group.toMap());
     const phone = await phoneOf(harness, ivy);
     const tab = await openTab(phone);
-    await openConversation(tab.page, jack.uid);
+    await openGroupConversation(tab.page, group.name);
     // the other conversation's partner, as its screen holds it
     await inApp(
       tab.page,
@@ -237,8 +241,8 @@ describe('messages kept on the phone', () => {
       kim.uid,
     );
     await phone.setOffline(true);
-    await sendText(tab.page, 'refused: jack blocked ivy meanwhile');
-    await jack.db.doc(`Users/${jack.uid}/BlockedUsers/${ivy.uid}`).set({ userId: ivy.uid, createdAt: new Date() });
+    await sendText(tab.page, 'refused: only admins send now');
+    await jack.db.doc(`Groups/${group.groupId}`).update({ sendMessages: false });
     // queued behind it: a message to someone else, as its conversation would send it
     await inApp(
       tab.page,
@@ -256,9 +260,10 @@ describe('messages kept on the phone', () => {
     expect(await receivedTexts(kim, ivy, 1)).toEqual(['goes to kim']);
     const failed = marks(tab.page, 'failed');
     await failed.waitFor({ timeout: 20_000 });
-    const bubble = conversation(tab.page).locator('.bubble', { hasText: 'refused: jack blocked ivy meanwhile' });
+    const bubble = conversation(tab.page).locator('.bubble', { hasText: 'refused: only admins send now' });
     expect(await bubble.locator('.bubble__failure').textContent()).toMatch(/^Failed to send message\. Error: .+Delete$/);
-    expect(await received(jack, ivy)).toEqual([]);
+    const stored = await jack.db.collection(`Groups/${group.groupId}/Messages`).get();
+    expect(stored.docs.map((doc) => doc.data()?.textMsg)).toEqual([]);
     await screenshot(tab.page, 'outbox-failed-light');
     await toggleDarkMode(tab.page);
     await screenshot(tab.page, 'outbox-failed-dark');

@@ -139,6 +139,14 @@ export async function openConversation(page: Page, peerId: string): Promise<void
   await page.locator('.message-screen').waitFor({ timeout: 30_000 });
 }
 
+/** Opens the group called `name` from the Groups tab, as a tap on its card does. */
+export async function openGroupConversation(page: Page, name: string): Promise<void> {
+  await page.locator('[data-tab-index="1"]').click();
+  await page.locator('.group-card', { hasText: name }).click();
+  await waitForRoute(page, '/message');
+  await page.locator('.message-screen').waitFor({ timeout: 30_000 });
+}
+
 export const conversation = (page: Page) => page.locator('.stack-layer[data-route="/message"]:not([hidden])');
 
 /** Types and sends a text from the composer. */

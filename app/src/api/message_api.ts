@@ -7,7 +7,8 @@
 // the group's last message and everyone else's unread count. Sends only start their writes and
 // never fail towards their callers; forwarding and deletions answer with a snack bar. A message
 // the server refuses stays in its list, marked failed with the refusal's text, until deleted.
-// The two copies of a one-to-one message are one batch: both are stored, or the message fails.
+// The two copies of a one-to-one message are separate writes: a block refuses only the
+// receiver's copy, silently, and the sender keeps theirs, never told they are blocked.
 //
 // An operation takes the platform clients and the signed-in user when it starts, so whatever it
 // started keeps acting for that user.
@@ -63,11 +64,8 @@ export class MessageApi {
     try {
       const { db } = backend();
       const sender = currentUser();
-      const copies = db
-        .batch()
-        .set(messagesOf(db, sender.userId, receiver.userId).doc(message.msgId), TextCodec.messageToStore(message, { isGroup: false }))
-        .set(messagesOf(db, receiver.userId, sender.userId).doc(message.msgId), TextCodec.messageToStore(message, { isGroup: false }));
-      started('saveMessage', copies.commit(KEEP_REFUSED));
+      started('saveMessage', messagesOf(db, sender.userId, receiver.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false }), KEEP_REFUSED));
+      started('saveMessage', messagesOf(db, receiver.userId, sender.userId).doc(message.msgId).set(TextCodec.messageToStore(message, { isGroup: false })));
       void ChatApi.saveChat(message, sender.userId, receiver.userId);
       void PushNotificationService.sendNotification(PushNotificationService.getMessageType(message.type), receiver.deviceToken, sender.fullname, NotificationType.message);
       debugLog('saveMessage() -> success');

@@ -414,10 +414,9 @@ describe('blocking holds on the server', () => {
     ContactApi.addContact(blocker.uid);
     const callLog = sender.backend.db.doc(`Users/${blocker.uid}/CallHistory/${sender.uid}`).set({ userId: sender.uid, ceatedAt: new Date() });
     await expect(callLog).rejects.toMatchObject({ code: 'permission-denied' });
-    // both copies are one write: refused, the message stays with its sender, marked failed
-    await eventually(async () => log.lines, (lines) => lines.some((l) => l.startsWith('saveMessage() -> error')));
+    // the sender keeps their copy: nothing tells them they are blocked
+    await eventually(() => stored(server, msgPath(sender, blocker, message.msgId)), (d) => d !== null);
     await settle(500);
-    expect(await stored(server, msgPath(sender, blocker, message.msgId))).toBeNull();
     log.stop();
 
     // only the message from before the block
