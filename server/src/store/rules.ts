@@ -182,16 +182,19 @@ async function writesGroup(ctx: Signed, { before, after }: Change): Promise<bool
   if (!after) return isAdmin(uid, before);
   const changed = changedKeys(before, after);
   if (['groupId', 'createdBy', 'isBroadcast'].some((k) => changed.has(k))) return false;
-  if (changed.has('unreadList') && !unreadChangeAllowed(uid, isParticipant(uid, before), before, after)) return false;
+  const leaves = changed.has('removedMembers') && onlyLeaves(uid, before, after);
+  // While only admins send, another member writes a last message only with its leaving notice.
+  const sends = isParticipant(uid, before) && (isAdmin(uid, before) || field(before, 'sendMessages') !== false || leaves);
+  if (changed.has('unreadList') && !unreadChangeAllowed(uid, sends, before, after)) return false;
   if (changed.has('members') && (await addsBlocker(ctx, before, after))) return false;
   if (manages(uid, before)) return true;
   // A broadcast list is its creator's alone.
   if (isBroadcast(before)) return false;
   const rest = new Set(changed);
   rest.delete('unreadList');
-  if (isParticipant(uid, before)) for (const k of MESSAGE_FIELDS) rest.delete(k);
+  if (sends) for (const k of MESSAGE_FIELDS) rest.delete(k);
   if (rest.has('removedMembers')) {
-    if (!onlyLeaves(uid, before, after)) return false;
+    if (!leaves) return false;
     rest.delete('removedMembers');
   }
   return rest.size === 0;

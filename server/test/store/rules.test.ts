@@ -164,6 +164,11 @@ const CASES: Case[] = [
   ["a member clears another's unread count", 'bob', (db) => db.doc('Groups/g').update({ [`unreadList.${U.alice}`]: FieldValue.deleteField() }), deny],
   ["a participant lowers another's unread count", 'bob', (db) => db.doc('Groups/g').update({ [`unreadList.${U.alice}`]: -1 }), deny],
   ['a removed member writes the last message', 'carol', (db) => db.doc('Groups/g').update({ lastMsg: message(U.carol) }), deny],
+  ['a participant writes the last message where only admins send', 'bob', (db) => db.doc('Groups/quiet').update({ lastMsg: message(U.bob), updatedAt: later }), deny],
+  ["a participant raises the others' unread counts where only admins send", 'bob', (db) => db.doc('Groups/quiet').update({ [`unreadList.${U.alice}`]: 1 }), deny],
+  ['a participant clears its own unread count where only admins send', 'bob', (db) => db.doc('Groups/quiet').update({ [`unreadList.${U.bob}`]: 0 }), true],
+  ['a participant leaves, with its notice as the last message, where only admins send', 'bob', (db) => db.doc('Groups/quiet').update({ removedMembers: FieldValue.arrayUnion(U.bob), lastMsg: notice(U.bob, 'left', U.bob), updatedAt: later }), true],
+  ['an admin writes the last message where only admins send', 'alice', (db) => db.doc('Groups/quiet').update({ lastMsg: message(U.alice), [`unreadList.${U.bob}`]: 3 }), true],
   ['a member deletes the group', 'bob', (db) => db.doc('Groups/g').delete(), deny],
   ['the creator deletes the group', 'alice', (db) => db.doc('Groups/g').delete(), true],
   // Groups/{g}/Messages/{m}
