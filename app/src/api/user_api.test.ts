@@ -347,7 +347,7 @@ describe('deleting the account', () => {
     expect(await stored('Groups/theirs')).toMatchObject({ members: [peer.uid] });
     expect(await stored(`Users/${peer.uid}/Chats/${me.uid}/Messages/m1`)).not.toBeNull();
     expect(await totalUsers()).toBe(users - 1);
-    expect(server.app.files.list(me.uid)).toEqual([]);
+    expect(await server.app.files.list(me.uid)).toEqual([]);
     await expect(peer.backend.auth.signOut().then(() => peer.backend.auth.signInWithEmailAndPassword(me.email, DEFAULT_PASSWORD))).rejects.toBeDefined();
 
     // the processing dialog made way for the success alert, which only signing out closes

@@ -136,6 +136,8 @@ export class PushService {
   private readonly budget: SendBudget;
   private readonly checks = new Turns(CHECKS_AT_ONCE);
   private readonly webPushes = new Turns(WEB_PUSHES_AT_ONCE);
+  /** Deliveries a check has let through, until they are handed on. */
+  private readonly delivering = new Set<Promise<unknown>>();
   /** Whether a call notification's call rings for real: set by the calls module. */
   callRings: (call: Record<string, unknown>, senderId: string, recipientId: string) => boolean = () => false;
   /** The devices' sockets on other nodes; null with one node. */
@@ -231,7 +233,7 @@ export class PushService {
     void this.checks.run(async () => {
       if (await this.hasBlocked(device.uid, senderId)) return;
       // Not awaited: a Web Push in its own queue does not hold this slot.
-      void this.deliver(token, message).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered'));
+      this.track(this.deliver(token, message).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered')));
     });
     return null;
   }
@@ -239,7 +241,14 @@ export class PushService {
   /** Resolves once every accepted notification has been handed on (tests and shutdown). */
   async idle(): Promise<void> {
     await this.checks.idle();
+    // A delivery looks its device up before it queues for Web Push: wait for it as well.
+    while (this.delivering.size) await Promise.all([...this.delivering]);
     await this.webPushes.idle();
+  }
+
+  private track(delivery: Promise<unknown>): void {
+    this.delivering.add(delivery);
+    void delivery.finally(() => this.delivering.delete(delivery));
   }
 
   /** The call record (its keys in the record's order) as the two user documents tell it. */
