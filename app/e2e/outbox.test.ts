@@ -261,7 +261,10 @@ describe('messages kept on the phone', () => {
     const failed = marks(tab.page, 'failed');
     await failed.waitFor({ timeout: 20_000 });
     const bubble = conversation(tab.page).locator('.bubble', { hasText: 'refused: only admins send now' });
-    expect(await bubble.locator('.bubble__failure').textContent()).toMatch(/^Failed to send message\. Error: .+Delete$/);
+    expect(await bubble.locator('.bubble__failure').textContent()).toBe("Failed to send message. Error: You can't do this here.Delete");
+    // the open conversation follows the group: the composer gave way to the admins' notice
+    await tab.page.locator('.composer-notice', { hasText: 'Only admins can send messages' }).waitFor();
+    expect(await tab.page.locator('.composer').count()).toBe(0);
     const stored = await jack.db.collection(`Groups/${group.groupId}/Messages`).get();
     expect(stored.docs.map((doc) => doc.data()?.textMsg)).toEqual([]);
     await screenshot(tab.page, 'outbox-failed-light');

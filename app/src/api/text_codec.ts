@@ -2,8 +2,10 @@
 // those of the replies they embed) and conversation previews are encrypted, each keyed by its own
 // message's id (`EncryptHelper`); group texts and the "deleted" marker are stored as typed. The
 // services write and read messages and summaries only through here.
+import { VelomiError } from '@velomi/wire';
 import type { DocumentReference, DocumentSnapshot } from '../platform/store/index.ts';
 import { EncryptHelper } from '../helpers/encrypt_helper.ts';
+import { failureText } from '../helpers/failure_text.ts';
 import { Chat } from '../models/chat.ts';
 import { Message, type MessageMap } from '../models/message.ts';
 import type { FieldMap } from '../models/read_map.ts';
@@ -30,7 +32,7 @@ export const TextCodec = {
   messageFromStore(map: FieldMap, isGroup: boolean, { docRef, metadata }: { docRef?: DocumentReference; metadata?: DocumentSnapshot['metadata'] } = {}): Message {
     const message = Message.fromMap(map, { docRef });
     message.isPending = metadata?.hasPendingWrites ?? false;
-    message.sendError = metadata?.refusal ?? '';
+    message.sendError = metadata?.refusal ? failureText(VelomiError.fromWire(metadata.refusal)) : '';
     return isGroup ? message : decryptTexts(message);
   },
 

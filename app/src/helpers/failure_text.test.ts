@@ -25,9 +25,15 @@ describe('the text a failure shows', () => {
   });
 
   test.each([
+    ['a write the server could not store', new VelomiError('not-stored', 'The server is busy: try again in a moment'), 'The server is busy. Try again in a moment.'],
+    ['a refused right, whose wording names documents', new VelomiError('permission-denied', 'Missing or insufficient permissions for Groups/g1/Messages/m1'), "You can't do this here."],
+  ])('%s reads from the table by its code', (_name, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  test.each([
     ['an unknown reason', new VelomiError('invalid-argument', 'The field "x" is too long', 'something_new'), 'The field "x" is too long'],
     ['no reason', new VelomiError('not-found', 'No such document'), 'No such document'],
-    ['a write the server could not store', new VelomiError('not-stored', 'The server is busy: try again in a moment'), 'The server is busy. Try again in a moment.'],
     ['a plain error', new Error('Camera in use'), 'Camera in use'],
     ['a thrown text', 'gone', 'gone'],
   ])('%s shows its own text', (_name, error, text) => {

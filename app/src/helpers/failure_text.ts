@@ -1,7 +1,8 @@
-// What a failure says to the person using the app. A refusal whose cause has a reason is told in
-// the user's language from the translation table; any other failure shows its own text. Logs keep
+// What a failure says to the person using the app. A refusal whose cause has a reason, and a
+// plain refusal of a right (whose own text names the server's documents), is told in the user's
+// language from the translation table; any other failure shows its own text. Logs keep
 // the failure's own text (`errorText`), whatever the language.
-import { REASONS, VelomiError, type Reason } from '@velomi/wire';
+import { REASONS, VelomiError, type ErrorCode, type Reason } from '@velomi/wire';
 import { tr } from '../core/i18n.ts';
 import type { EnglishKey } from '../i18n/lang/en.ts';
 import { errorText } from './debug_log.ts';
@@ -17,10 +18,16 @@ const REASON_KEYS: Partial<Record<Reason, EnglishKey>> = {
   [REASONS.usernameTaken]: 'username_taken',
 };
 
+/** Refusals told by their code where no reason of theirs is in the table. */
+const CODE_KEYS: Partial<Record<ErrorCode, EnglishKey>> = {
+  'not-stored': 'the_server_is_busy_try_again_in_a_moment',
+  'permission-denied': 'you_can_t_do_this_here',
+};
+
 /** The text a snack bar or an "Error: @error" shows for `error`. */
 export function failureText(error: unknown): string {
   if (error instanceof VelomiError) {
-    const key = REASON_KEYS[error.reason as Reason] ?? (error.code === 'not-stored' ? 'the_server_is_busy_try_again_in_a_moment' : undefined);
+    const key = REASON_KEYS[error.reason as Reason] ?? CODE_KEYS[error.code];
     if (key) return tr(key);
   }
   return errorText(error);

@@ -400,6 +400,7 @@ export const en = {
   too_many_failed_sign_in_attempts_try_again_later: 'Too many failed sign-in attempts. Try again later.',
   too_many_emails_were_sent_to_this_address_try_again_later: 'Too many emails were sent to this address. Try again later.',
   the_server_cannot_be_reached_check_the_network_connection: 'The server cannot be reached. Check the network connection.',
+  you_can_t_do_this_here: "You can't do this here.",
   // a message's way to the server
   waiting_to_send: 'Waiting to send',
   not_sent: 'Not sent',

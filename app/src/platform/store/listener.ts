@@ -3,7 +3,7 @@
 // A document with a backlog of pending writes (a burst sent offline going out) is folded again at
 // most once a frame while its writes settle, not once per verdict, and never for more than a
 // fifth of the time: a long fold waits longer.
-import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type Write } from '@velomi/wire';
+import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type WireError, type Write } from '@velomi/wire';
 import { fromWire, type DocumentData } from './values.ts';
 
 export interface PendingWrites {
@@ -13,7 +13,7 @@ export interface PendingWrites {
   /** Where a pending server time will land, for ordering only. */
   estimatedMicros: number;
   /** The server refused it; kept to be shown until the app discards it. */
-  refusal?: string;
+  refusal?: WireError;
 }
 
 export interface DocumentSnapshot {
@@ -22,8 +22,8 @@ export interface DocumentSnapshot {
   exists: boolean;
   data(): DocumentData | undefined;
   get(field: string): DocumentData[string] | undefined;
-  /** `refusal`: the text of the server's refusal of a write the app keeps to show. */
-  metadata: { hasPendingWrites: boolean; refusal?: string };
+  /** `refusal`: the server's refusal of a write the app keeps to show. */
+  metadata: { hasPendingWrites: boolean; refusal?: WireError };
 }
 
 export interface QuerySnapshot {
@@ -43,7 +43,7 @@ interface Fold {
   visible: ValueMap | null;
   sortData: ValueMap | null;
   seqs: number[];
-  refusal: string | undefined;
+  refusal: WireError | undefined;
 }
 
 interface Entry {
@@ -54,7 +54,7 @@ interface Entry {
   snapshot: DocumentSnapshot;
 }
 
-export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false, refusal?: string): DocumentSnapshot {
+export function makeSnapshot(id: string, path: string, data: ValueMap | null, hasPendingWrites = false, refusal?: WireError): DocumentSnapshot {
   const decoded = data ? (fromWire(data) as DocumentData) : undefined;
   return {
     id,
@@ -133,7 +133,7 @@ export class LiveListener {
     const fold = foldPending(base, writes, old?.fold);
     const { visible, sortData, seqs, refusal } = fold;
     const inResult = visible !== null && ('doc' in this.target || matchesQuery(this.target.query, visible));
-    const key = `${base?.version ?? 0}:${seqs.join(',')}:${refusal ?? ''}`;
+    const key = `${base?.version ?? 0}:${seqs.join(',')}:${refusal?.message ?? ''}`;
     if (old && old.key === key && inResult) return false;
     if (!old && !inResult) return false;
     if (old) {

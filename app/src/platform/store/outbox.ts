@@ -9,7 +9,7 @@
 // however many tabs are open. What one tab stores or settles is told to the others, which show
 // the pending writes of the tab that sends them.
 import { openDB, unwrap, type IDBPDatabase } from 'idb';
-import type { ErrorCode, Precondition, Write } from '@velomi/wire';
+import type { Precondition, WireError, Write } from '@velomi/wire';
 
 export interface StoredCommit {
   instance: string;
@@ -22,7 +22,7 @@ export interface StoredCommit {
   /** A refusal stays (shown as failed) until the app discards it. */
   keepRefused: boolean;
   estimatedMicros: number;
-  refusal?: { code: ErrorCode; message: string };
+  refusal?: WireError;
 }
 
 /** Null where there is nothing to wait for (an outbox in memory). */

@@ -62,7 +62,7 @@ describe('a document listener', () => {
   });
 
   test('a refusal kept to show stays marked with its text, holds back no later write, and goes when discarded', async () => {
-    const seen: [unknown, string | undefined][] = [];
+    const seen: [unknown, unknown][] = [];
     db.collection('C').onSnapshot((s) => seen.push([s.docs.map((d) => d.id), s.docs.find((d) => d.id === 'a')?.metadata.refusal]));
     const { listenId } = server.take<{ listenId: number }>('store.listen').args;
     server.event('store.changes', { listenId, changes: [], initial: true });
@@ -72,7 +72,7 @@ describe('a document listener', () => {
     const [first, second] = [server.take('store.commit'), server.take('store.commit')];
     server.refuse(first, 'permission-denied');
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(seen.at(-1)).toEqual([['a', 'b'], expect.any(String)]);
+    expect(seen.at(-1)).toEqual([['a', 'b'], { code: 'permission-denied', message: 'permission-denied' }]);
     server.event('store.changes', { listenId, changes: [{ id: 'b', path: 'C/b', version: 1, data: { n: 2 } as never }] });
     server.reply(second, { version: 1 });
     await next;

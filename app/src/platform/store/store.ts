@@ -176,7 +176,7 @@ export class DocumentStore {
     for (const record of put) {
       if (record.uid !== uid || !record.compensate || this.pending.some((c) => c.record.instance === record.instance)) continue;
       const { seq, writes, estimatedMicros } = this.track(record, () => undefined, () => undefined);
-      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal.message }) });
+      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal }) });
       paths.push(...writes.map((w) => w.path));
     }
     for (const { instance, seq } of removed) {
@@ -213,7 +213,7 @@ export class DocumentStore {
       record,
       writes: this.options.preparer?.shown(record.writes) ?? record.writes,
       estimatedMicros: record.estimatedMicros,
-      ...(record.refusal && { refusal: record.refusal.message }),
+      ...(record.refusal && { refusal: record.refusal }),
       sendable: null,
       sent: false,
       resolve,
@@ -282,8 +282,9 @@ export class DocumentStore {
       this.settle(commit, error);
       return;
     }
-    commit.record = { ...commit.record, refusal: { code: error.code, message: error.message } };
-    commit.refusal = error.message;
+    const refusal = { code: error.code, message: error.message, ...(error.reason !== undefined && { reason: error.reason }) };
+    commit.record = { ...commit.record, refusal };
+    commit.refusal = refusal;
     commit.sent = false;
     void this.outbox.put(commit.record)?.catch(() => undefined);
     if (commit.record.compensate) this.refresh(commit.writes);

@@ -148,8 +148,9 @@ export class MessageController extends OpenConversation implements Controller {
     this.sentMsgPlayer = player;
   }
 
+  /** The open group's latest record; a screen that reads it follows the group's changes. */
   get selectedGroup(): Group | null {
-    return this.groupController?.selectedGroup.peek() ?? null;
+    return this.groupController?.selectedGroup.value ?? null;
   }
 
   onInit(): void {
