@@ -101,7 +101,7 @@ const addedKeys = `
   verify_your_email_address_first the_server_is_busy_try_again_in_a_moment
   too_many_requests_try_again_later too_many_failed_sign_in_attempts_try_again_later
   too_many_emails_were_sent_to_this_address_try_again_later
-  the_server_cannot_be_reached_check_the_network_connection
+  the_server_cannot_be_reached_check_the_network_connection you_can_t_do_this_here
   waiting_to_send not_sent failed_to_send_message delete storage_full_messages_not_kept
   storage_full_file_not_kept
 `.trim().split(/\s+/);
