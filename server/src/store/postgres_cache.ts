@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Pool } from '../db/postgres.ts';
 import type { Row } from './query_plan.ts';
+import { RecentlyUsed } from './recent.ts';
 
 export const CHANNEL = 'velomi_store';
 /** A notice's payload is at most 8000 bytes; a longer list of paths is sent as "drop everything". */
@@ -24,7 +25,7 @@ const RELISTEN_MS = 1000;
 export class DocCache {
   /** Names this node in its notices, which it skips: its own writes it keeps as it makes them. */
   private readonly node = randomUUID();
-  private readonly docs = new Map<string, Row | null>();
+  private readonly docs = new RecentlyUsed<Row | null>(DOCS_KEPT);
   /** Grows with every change; a read fills the cache only if its document did not change meanwhile. */
   private epoch = 0;
   /** The epoch of each document's last change, for the most recent ones. */
@@ -55,12 +56,7 @@ export class DocCache {
 
   /** The stored row (null: no such document) if known, else undefined. */
   get(path: string): Row | null | undefined {
-    const row = this.docs.get(path);
-    if (row === undefined) return undefined;
-    // Most recently used last, so the oldest go first.
-    this.docs.delete(path);
-    this.docs.set(path, row);
-    return row;
+    return this.docs.get(path);
   }
 
   /** The epoch a read starts in, to hand to `fill`. */
@@ -69,7 +65,7 @@ export class DocCache {
   }
 
   fill(path: string, row: Row | null, since: number): void {
-    if (this.listening && since >= (this.changed.get(path) ?? this.forgottenBefore)) this.keep(path, row);
+    if (this.listening && since >= (this.changed.get(path) ?? this.forgottenBefore)) this.docs.set(path, row);
   }
 
   /** This node's own committed writes. */
@@ -77,7 +73,7 @@ export class DocCache {
     this.epoch++;
     for (const [path, row] of rows) {
       this.change(path);
-      if (this.listening) this.keep(path, row);
+      if (this.listening) this.docs.set(path, row);
       else this.docs.delete(path);
     }
   }
@@ -98,12 +94,6 @@ export class DocCache {
       this.changed.delete(oldest);
       this.forgottenBefore = Math.max(this.forgottenBefore, at);
     }
-  }
-
-  private keep(path: string, row: Row | null): void {
-    this.docs.delete(path);
-    this.docs.set(path, row);
-    if (this.docs.size > DOCS_KEPT) this.docs.delete(this.docs.keys().next().value!);
   }
 
   private clear(): void {

@@ -1,28 +1,34 @@
-// The documents the embedded engine read or stored last, absent ones too, so that the next commit
-// on the same conversation (its summary, the blocks its rules look at) is judged without a
-// database read. This process is the database's one writer and records each stored batch here, so
-// what this holds is what the database holds.
-import type { StoredDoc } from '@velomi/wire';
-
-export class RecentDocs {
-  private readonly docs = new Map<string, StoredDoc | null>();
+// A map that keeps its most recently used entries up to a capacity, dropping the oldest first:
+// the engines' caches of documents they read or stored last, absent ones too (null), so that
+// judging the next commit on the same conversation (its summary, the blocks its rules look at)
+// seldom reads the database.
+export class RecentlyUsed<V> {
+  private readonly entries = new Map<string, V>();
 
   constructor(private readonly capacity: number) {}
 
-  /** The document as last stored (null: absent), or undefined when not held. */
-  get(path: string): StoredDoc | null | undefined {
-    const doc = this.docs.get(path);
-    if (doc !== undefined) {
+  /** The entry, or undefined when not held. */
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
       // The most recently used go last, so the oldest leave first.
-      this.docs.delete(path);
-      this.docs.set(path, doc);
+      this.entries.delete(key);
+      this.entries.set(key, value);
     }
-    return doc;
+    return value;
   }
 
-  set(path: string, doc: StoredDoc | null): void {
-    this.docs.delete(path);
-    this.docs.set(path, doc);
-    if (this.docs.size > this.capacity) this.docs.delete(this.docs.keys().next().value!);
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
   }
 }

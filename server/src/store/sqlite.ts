@@ -13,7 +13,7 @@ import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type Storag
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
-import { RecentDocs } from './recent.ts';
+import { RecentlyUsed } from './recent.ts';
 
 /**
  * How long the writer waits for a write lock another process holds before the batch counts as
@@ -46,8 +46,11 @@ type WriteRow = [keyof typeof WRITES, ...Array<string | number | null>];
 export class SqliteEngine implements StorageEngine {
   private readonly stmt;
   private readonly writer: Writer;
-  /** Documents as last stored, absent ones too, for judging commits without a database read. */
-  private readonly recent = new RecentDocs(RECENT_DOCS);
+  /**
+   * Documents as last stored, absent ones too, for judging commits without a database read: this
+   * process is the database's one writer and records each stored batch here.
+   */
+  private readonly recent = new RecentlyUsed<StoredDoc | null>(RECENT_DOCS);
 
   constructor(private readonly db: Db) {
     // Sized for the working set of a busy node: recent documents and the indexes' upper pages.
