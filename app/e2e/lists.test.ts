@@ -247,7 +247,8 @@ describe('the chat list', () => {
     expect(await alert.locator('.alert__title').textContent()).toContain('Delete chat');
     await alert.getByRole('button', { name: 'DELETE' }).click();
     await until(() => rowNames(page), (n) => n.join() === 'Dee Dee,Ada Lovelace');
-    expect(await stored(harness.server, `Users/${bob.account.uid}/Chats/${cy.account.uid}`)).toBeNull();
+    // The row goes at once; the server has the deletion a moment later.
+    expect(await until(() => stored(harness.server, `Users/${bob.account.uid}/Chats/${cy.account.uid}`), (doc) => doc === null)).toBeNull();
     expect(await stored(harness.server, `Users/${cy.account.uid}/Chats/${bob.account.uid}`)).not.toBeNull();
 
     // Dee deletes the account: the row stays, saying so, and can still be deleted

@@ -1,6 +1,7 @@
 // The bus between nodes on a real NATS server: each node hears the others in their order and never
 // itself, and a subscriber is told of a gap when a node's numbers skip one, its own connection came
-// back, or a message was too large to send: the ways messages go missing.
+// back, or a message was too large to send: the ways messages go missing. A node that is back
+// tells the others of a gap too: its client drops what it published while away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'nats';
 import { NatsBus } from '../src/bus/nats.ts';
@@ -48,6 +49,27 @@ describe('bus over NATS', () => {
       await expect.poll(() => b.heard).toEqual(['gap', 'a:1']);
     } finally {
       await Promise.all([a.bus.close(), b.bus.close()]);
+    }
+  });
+
+  it('announces a gap on its channels when it is back, for what it published while away', async () => {
+    const a = await node('a', 'unused');
+    const raw = await connect({ servers: nats.url, maxReconnectAttempts: -1, reconnectTimeWait: 100 });
+    const heard: Array<{ seq: number; message?: unknown; dropped?: true }> = [];
+    raw.subscribe('velomi.away', { callback: (_err, msg) => heard.push(msg.json()) });
+    try {
+      await raw.flush();
+      a.bus.publish('away', 1);
+      await expect.poll(() => heard).toEqual([{ from: 'a', seq: 1, message: 1 }]);
+      await nats.stop();
+      a.bus.publish('away', 2);
+      await nats.start();
+      // The client may or may not have kept 2; either way a gap follows it.
+      await expect.poll(() => heard.at(-1), { timeout: 10_000 }).toMatchObject({ from: 'a', dropped: true });
+      expect(heard.at(-1)!.seq).toBeGreaterThan(2);
+    } finally {
+      await raw.close();
+      await a.bus.close();
     }
   });
 

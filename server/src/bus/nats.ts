@@ -4,8 +4,10 @@
 // channel: a receiver that sees a number jump, or that has reconnected itself, tells the channel's
 // subscribers they have a gap to fill.
 //
-// States: connecting → connected ⇄ reconnecting (publishes are buffered by the client meanwhile)
-// → closed. The client never gives up reconnecting while the node runs.
+// States: connecting → connected ⇄ reconnecting → closed. The client never gives up reconnecting
+// while the node runs. It drops what was published while it was away (each dial attempt starts an
+// empty buffer), and the receivers may hear nothing later from it to see a number jump by: so a
+// node that is back announces a gap on every channel it publishes on.
 import { connect, type NatsConnection } from 'nats';
 import type { Bus, Subscription } from './bus.ts';
 
@@ -45,14 +47,23 @@ export class NatsBus implements Bus {
   }
 
   publish<T>(channel: string, message: T): void {
-    const seq = (this.sent.get(channel) ?? 0) + 1;
-    this.sent.set(channel, seq);
+    const seq = this.nextSeq(channel);
     let data = JSON.stringify({ from: this.nodeId, seq, message } satisfies Envelope);
     // A message too large for the server (a batch of big documents) goes as a gap to fill.
     if (Buffer.byteLength(data) > (this.nc.info?.max_payload ?? DEFAULT_MAX_PAYLOAD)) {
       this.log.warn({ channel, bytes: Buffer.byteLength(data) }, 'bus message too large; the other nodes resynchronise');
       data = JSON.stringify({ from: this.nodeId, seq, dropped: true } satisfies Envelope);
     }
+    this.send(channel, data);
+  }
+
+  private nextSeq(channel: string): number {
+    const seq = (this.sent.get(channel) ?? 0) + 1;
+    this.sent.set(channel, seq);
+    return seq;
+  }
+
+  private send(channel: string, data: string): void {
     try {
       this.nc.publish(PREFIX + channel, data);
     } catch (err) {
@@ -90,13 +101,14 @@ export class NatsBus implements Bus {
     });
   }
 
-  /** A reconnect may have dropped anything published meanwhile: every channel has a gap. */
+  /** A reconnect may have dropped anything sent or published meanwhile: every channel has a gap, both ways. */
   private async watch(): Promise<void> {
     for await (const status of this.nc.status()) {
       if (status.type === 'disconnect') this.log.warn({}, 'bus disconnected; reconnecting');
       if (status.type !== 'reconnect') continue;
       this.log.info({}, 'bus reconnected; resynchronising');
       for (const handlers of this.gapHandlers.values()) for (const fn of handlers) fn();
+      for (const channel of this.sent.keys()) this.send(channel, JSON.stringify({ from: this.nodeId, seq: this.nextSeq(channel), dropped: true } satisfies Envelope));
     }
   }
 
