@@ -3,11 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallEvents, Change, PresenceFields } from '@velomi/wire';
+import { CLOSE, PROTOCOL_VERSION, type CallEvents, type Change, type PresenceFields } from '@velomi/wire';
 import { Functions } from '../../app/src/platform/functions/index.ts';
 import { Presence } from '../../app/src/platform/presence/index.ts';
 import { childServer, type ChildServer } from './child-server.ts';
+import { signUp } from './accounts.ts';
 import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
 import { startNats, type TestNats } from './nats_server.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
@@ -111,6 +113,53 @@ describe('two nodes', () => {
       alice.close();
       bobOnTwo.close();
     }
+  });
+});
+
+/** A bare socket welcomed with `token`; `closed` resolves with its close code. */
+async function welcomed(server: ChildServer, token: string): Promise<{ closed: Promise<number>; socket: WebSocket }> {
+  const socket = new WebSocket(server.wsUrl);
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: 'test', token })));
+    socket.once('message', (raw) => (JSON.parse(raw.toString()).t === 'welcome' ? resolve() : reject(new Error(raw.toString()))));
+    void closed.then((code) => reject(new Error(`closed with ${code} before the welcome`)));
+  });
+  return { closed, socket };
+}
+
+describe('ending a session or an account on one node', () => {
+  const operator = { 'x-operator-key': '', 'content-type': 'application/json' };
+  beforeAll(() => {
+    operator['x-operator-key'] = fs.readFileSync(path.join(dataDir, 'operator.key'), 'utf8').trim();
+  });
+  const ends: Array<[string, (account: { uid: string; token: string }) => Promise<Response>, number]> = [
+    ['signing out', ({ token }) => fetch(`${one.url}/api/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }), CLOSE.badSession],
+    ['deleting the account', ({ token }) => fetch(`${one.url}/api/auth/me`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } }), CLOSE.badSession],
+    ['the operator blocking it', ({ uid }) => fetch(`${one.url}/api/admin/status`, { method: 'POST', headers: operator, body: JSON.stringify({ who: uid, status: 'blocked' }) }), CLOSE.standing],
+  ];
+
+  it.each(ends)('%s closes its socket on the other node at once', async (_, end, code) => {
+    const account = await signUp(one);
+    const { closed } = await welcomed(two, account.token);
+    expect((await end(account)).ok).toBe(true);
+    expect(await closed).toBe(code);
+  });
+
+  it('closes a signed-out socket on the other node once NATS is back, when the sign-out was missed', async () => {
+    const [gone, kept] = await Promise.all([signUp(one), signUp(one)]);
+    const goneSocket = await welcomed(two, gone.token);
+    const keptSocket = await welcomed(two, kept.token);
+    await nats.stop();
+    try {
+      expect((await ends[0][1](gone)).ok).toBe(true);
+    } finally {
+      await nats.start();
+    }
+    expect(await goneSocket.closed).toBe(CLOSE.badSession);
+    // The session still valid keeps its socket.
+    expect(keptSocket.socket.readyState).toBe(WebSocket.OPEN);
+    keptSocket.socket.close();
   });
 });
 

@@ -87,13 +87,19 @@ export class Hub {
     this.heartbeat?.unref();
     // Browsers cannot send protocol pings; apps ask this to find out whether their socket lives.
     this.handle('ping', () => null, { forRestricted: () => true });
-    sessions.onRevoked((ids) => {
-      const ended = new Set(ids);
-      for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
-    });
-    accounts.onStandingChanged((uid) => {
-      for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
-    });
+    sessions.onRevoked((ids) => this.closeSessions(ids));
+    accounts.onStandingChanged((uid) => this.closeAccount(uid));
+  }
+
+  /** Closes the sockets of ended sessions. */
+  closeSessions(ids: Iterable<string>): void {
+    const ended = new Set(ids);
+    for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
+  }
+
+  /** Closes an account's sockets, so its apps reconnect under its new standing. */
+  closeAccount(uid: string): void {
+    for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
   }
 
   handle<O extends Op>(op: O, handler: Handler<O>, options: HandlerOptions<O> = {}): void {
@@ -104,6 +110,11 @@ export class Hub {
   /** Runs for every connection once its hello is accepted. */
   onOpen(fn: (conn: Connection) => void): void {
     this.openListeners.push(fn);
+  }
+
+  /** Every open connection with an account. */
+  signedIn(): Connection[] {
+    return [...this.connections].filter((c) => c.uid !== null);
   }
 
   /** Open connections of one account (all its running apps). */

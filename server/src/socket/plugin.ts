@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import { Hub } from './hub.ts';
+import { closeAcrossNodes } from './closing_across_nodes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,9 +16,10 @@ export default fp(
     const { config } = app;
     const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
     app.decorate('hub', hub);
+    if (app.bus.shared) closeAcrossNodes(app.bus, hub, app.sessions, app.accounts, app.log);
     app.addHook('onClose', async () => hub.closeAll());
     await app.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
     app.get('/ws', { websocket: true }, (socket, req) => hub.accept(socket, req.socket));
   },
-  { name: 'hub', dependencies: ['sessions'] },
+  { name: 'hub', dependencies: ['bus', 'sessions'] },
 );
