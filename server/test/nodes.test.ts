@@ -25,7 +25,8 @@ let two: ChildServer;
 beforeAll(async () => {
   [nats, pg] = await Promise.all([startNats(), startPostgres()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
-  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS) };
+  // Every phone here signs up from the same address: more than one client's hourly allowance.
+  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), AUTH_REQUESTS_PER_HOUR: '1000' };
   one = await childServer(dataDir, env);
   await one.start();
   // After the first: it sets the data folder up.
@@ -167,19 +168,25 @@ describe('a call across two nodes', () => {
   const next = <T extends keyof CallEvents>(p: Phone, topic: T, callId: string) =>
     waitFor<CallEvents[T]>((fn) => p.conn.on(topic, (e) => fn(e as CallEvents[T])), (e) => e.callId === callId);
 
-  it('admits both ends, passes their signals both ways, and ends for the one left when the other leaves', async () => {
+  /** Ann on node one calls Ben on node two and joins; Ben's phone rings. */
+  async function ringing() {
     const ann = await remotePhone(one, 'ann');
     const benOnOne = await remotePhone(one, 'ben');
     const ben = await samePhoneAgain(two, benOnOne);
     benOnOne.close();
     // A call is placed only to a user with a profile.
     await ben.db.doc(`Users/${ben.uid}`).set({ userId: ben.uid, fullname: 'Ben' });
+    const { callId } = await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false });
+    await ann.conn.request('calls.join', { callId });
+    // A callee answers after ringing: by then the caller's join has reached every node.
+    await new Promise((r) => setTimeout(r, 300));
+    return { ann, ben, callId };
+  }
+
+  it('admits both ends, passes their signals both ways, and ends for the one left when the other leaves', async () => {
+    const { ann, ben, callId } = await ringing();
     try {
-      const { callId } = await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false });
-      await ann.conn.request('calls.join', { callId });
       const annHearsBen = next(ann, 'calls.peerJoined', callId);
-      // A callee answers after ringing: by then the caller's join has reached every node.
-      await new Promise((r) => setTimeout(r, 300));
       expect(await ben.conn.request('calls.join', { callId })).toMatchObject({ engineUid: 2, peers: [1] });
       expect(await annHearsBen).toEqual({ callId, engineUid: 2 });
 
@@ -198,6 +205,25 @@ describe('a call across two nodes', () => {
     } finally {
       ann.close();
       ben.close();
+    }
+  });
+
+  it.each([
+    ['answered', true],
+    ['still ringing', false],
+  ])("ends a call %s for the end left when the other end's node dies, as a hang-up would", async (_, answered) => {
+    const { ann, ben, callId } = await ringing();
+    try {
+      if (answered) await ben.conn.request('calls.join', { callId });
+      const ended = waitFor<CallEvents['calls.ended']>((fn) => ben.conn.on('calls.ended', fn), (e) => e.callId === callId, HEARTBEAT_MS * 3);
+      await one.kill();
+      expect(await ended).toEqual({ callId, reason: 'left' });
+      // The call is over for good: joining it again is refused.
+      await expect(ben.conn.request('calls.join', { callId })).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      ann.close();
+      ben.close();
+      await one.start();
     }
   });
 });

@@ -27,8 +27,8 @@ interface Part<T> {
 export interface DirectoryOptions<T> {
   /** A node silent this long is dead. */
   deadAfterMs: number;
-  /** Runs with a dead node's entries. */
-  onDead?(entries: T[]): void;
+  /** Runs with a dead node's id and entries. */
+  onDead?(entries: T[], node: string): void;
   /** Groups entries for `find` (e.g. by device token). */
   groupOf?(value: T): string;
 }
@@ -109,7 +109,7 @@ export class NodeDirectory<T> {
       const entries = [...part.entries.values()];
       for (const key of [...part.entries.keys()]) this.remove(node, part, key);
       this.others.delete(node);
-      this.options.onDead?.(entries);
+      this.options.onDead?.(entries, node);
     }
   }
 

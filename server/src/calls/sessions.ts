@@ -7,7 +7,8 @@
 //
 // Several nodes: every node keeps every session. What happens to one on this node is published
 // (`published`) and applied on the others (`apply`); each node emits only to its own sockets, so a
-// member on another node is known by its socket id alone and hears of everything from its node.
+// member on another node is known by that node alone and hears of everything from it. A node that
+// dies takes its members out of their calls (`nodeGone`).
 import { randomUUID } from 'node:crypto';
 import { VelomiError, type CallEndReason, type CallEvents, type CallSignal } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
@@ -16,6 +17,8 @@ interface Member {
   /** Null: the member's socket is on another node. */
   conn: Connection | null;
   engineUid: number;
+  /** The other node holding the member's socket; null when it is this one. */
+  node: string | null;
 }
 
 /** What one node tells the others about its sessions. */
@@ -70,15 +73,15 @@ export class CallSessions {
     this.sessions.set(session.id, session);
   }
 
-  /** Applies what another node did; its sockets were told there, this node's are told here. */
-  apply(event: CallEvent): void {
+  /** Applies what node `from` did; its sockets were told there, this node's are told here. */
+  apply(event: CallEvent, from: string): void {
     if (event.kind === 'create') {
       this.open(event.callId, event.callerId, event.calleeId, event.isVideo);
       return;
     }
     const session = this.sessions.get(event.callId);
     if (!session) return;
-    if (event.kind === 'join') this.admit(session, event.uid, null, event.engineUid);
+    if (event.kind === 'join') this.admit(session, event.uid, null, event.engineUid, from);
     else if (event.kind === 'signal') this.relay(session, event.uid, event.signal);
     else this.end(session, event.reason, event.by, false);
   }
@@ -109,9 +112,9 @@ export class CallSessions {
   }
 
   /** Adds a member and tells the peers on this node; the engine ids of those in before it. */
-  private admit(session: Session, uid: string, conn: Connection | null, engineUid: number): number[] {
+  private admit(session: Session, uid: string, conn: Connection | null, engineUid: number, node: string | null = null): number[] {
     const peers = [...session.members.values()];
-    session.members.set(uid, { conn, engineUid });
+    session.members.set(uid, { conn, engineUid, node });
     if (uid === session.calleeId && session.ringing) {
       clearTimeout(session.ringing);
       session.ringing = null;
@@ -154,6 +157,13 @@ export class CallSessions {
     if (!session) return;
     this.admitted(callId, conn.uid);
     this.end(session, 'left', conn.uid, true);
+  }
+
+  /** A node died with its sockets: each member it held leaves its calls, as a hang-up would. */
+  nodeGone(node: string): void {
+    for (const session of [...this.sessions.values()]) {
+      for (const [uid, member] of session.members) if (member.node === node) this.end(session, 'left', uid, false);
+    }
   }
 
   /** Live sessions (tests and the operator's view). */
