@@ -208,6 +208,41 @@ describe('a call across two nodes', () => {
     }
   });
 
+  it('after a NATS outage longer than the heartbeat, keeps a live call, ends one whose end was missed and admits to one whose placing was missed', async () => {
+    const { ann, ben, callId } = await ringing();
+    try {
+      await ben.conn.request('calls.join', { callId });
+      const kept = (await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: false })).callId;
+      await ann.conn.request('calls.join', { callId: kept });
+      await new Promise((r) => setTimeout(r, 300));
+      await ben.conn.request('calls.join', { callId: kept });
+      const ended = waitFor<CallEvents['calls.ended']>((fn) => ann.conn.on('calls.ended', fn), (e) => e.callId !== kept, 10_000);
+      let placed: string;
+      await nats.stop();
+      try {
+        await ben.conn.request('calls.leave', { callId });
+        placed = (await ann.conn.request('calls.create', { calleeId: ben.uid, isVideo: true })).callId;
+        await ann.conn.request('calls.join', { callId: placed });
+        // Silence from the other node this long would be its death, were the bus not down.
+        await new Promise((r) => setTimeout(r, HEARTBEAT_MS));
+      } finally {
+        await nats.start();
+      }
+      expect(await ended).toEqual({ callId, reason: 'left' });
+      const annHearsBen = next(ann, 'calls.peerJoined', placed);
+      const join = () => ben.conn.request('calls.join', { callId: placed }).then((r) => r.peers, (err: { code: string }) => err.code);
+      await expect.poll(join, { timeout: 10_000, interval: 200 }).toEqual([1]);
+      expect(await annHearsBen).toEqual({ callId: placed, engineUid: 2 });
+      // The call that went on through the outage still carries signals.
+      const heard = next(ben, 'calls.signal', kept);
+      await ann.conn.request('calls.signal', { callId: kept, signal: { kind: 'offer', sdp: 'still here' } });
+      expect((await heard).signal).toEqual({ kind: 'offer', sdp: 'still here' });
+    } finally {
+      ann.close();
+      ben.close();
+    }
+  });
+
   it.each([
     ['answered', true],
     ['still ringing', false],

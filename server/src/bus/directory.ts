@@ -2,7 +2,8 @@
 // by every node for all. A node's changes go out as they happen, and it beats with its whole part
 // three times per `deadAfterMs`, which also brings a node that joined late (or missed messages) up
 // to date. A node silent for longer has died with its sockets: its part is dropped and handed to
-// `onDead`, at most a third of `deadAfterMs` after that.
+// `onDead`, at most a third of `deadAfterMs` after that. A node cut off from the bus hears nobody,
+// so it judges nobody until it is back and has given the others time to beat again.
 import type { Bus } from './bus.ts';
 
 /** A node silent for three quarters of the socket heartbeat is dead: its sockets are dealt with within the heartbeat time. */
@@ -45,7 +46,13 @@ export class NodeDirectory<T> {
     private readonly channel: string,
     private readonly options: DirectoryOptions<T>,
   ) {
-    bus.subscribe<Message<T>>(channel, { onMessage: (message, from) => this.heard(message, from) });
+    bus.subscribe<Message<T>>(channel, {
+      onMessage: (message, from) => this.heard(message, from),
+      // Back from being cut off: the others' silence was the bus's, and their next beats count.
+      onGap: () => {
+        for (const part of this.others.values()) part.at = Date.now();
+      },
+    });
     this.timer = setInterval(() => this.beat(), Math.max(10, Math.floor(options.deadAfterMs / 3)));
     this.timer.unref();
     this.beat();
@@ -103,6 +110,7 @@ export class NodeDirectory<T> {
     for (let i = 0; i === 0 || i < entries.length; i += BEAT_ENTRIES) {
       this.bus.publish<Message<T>>(this.channel, { kind: 'beat', entries: entries.slice(i, i + BEAT_ENTRIES), first: i === 0 });
     }
+    if (!this.bus.connected) return;
     const now = Date.now();
     for (const [node, part] of this.others) {
       if (now - part.at <= this.options.deadAfterMs) continue;
