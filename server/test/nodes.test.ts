@@ -298,13 +298,31 @@ describe('presence across two nodes', () => {
     await node.onDisconnect().update({ isOnline: false, lastActive: 1 });
     await node.update({ isOnline: true });
     await next((v) => v?.isOnline === true);
-    return { first, second, next };
+    return { first, second, next, node };
   }
 
   it('carries updates and a closed socket disconnect updates to the other node', async () => {
     const { first, second, next } = await twoDevices();
     first.close();
     expect(await next((v) => v?.isOnline === false)).toEqual({ isOnline: false, lastActive: 1 });
+    second.close();
+  });
+
+  it('after a NATS outage, shows the other node the updates made meanwhile, the older never over the newer', async () => {
+    const { first, second, next, node } = await twoDevices();
+    await nats.stop();
+    try {
+      await node.update({ isTyping: true, lastActive: 2 });
+    } finally {
+      await nats.start();
+    }
+    expect(await next((v) => v?.isTyping === true)).toEqual({ isOnline: true, isTyping: true, lastActive: 2 });
+    // Each node's answer to the other's resync holds the values it had: none undoes a later update.
+    await node.update({ isTyping: false });
+    await next((v) => v?.isTyping === false);
+    await new Promise((r) => setTimeout(r, 500));
+    for (const phone of [first, second]) expect((await phone.conn.request('presence.get', { path: `/${first.uid}` })).value).toEqual({ isOnline: true, isTyping: false, lastActive: 2 });
+    first.close();
     second.close();
   });
 
