@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE, PROTOCOL_VERSION, type CallEvents, type Change, type PresenceFields } from '@velomi/wire';
 import { Functions } from '../../app/src/platform/functions/index.ts';
 import { Presence } from '../../app/src/platform/presence/index.ts';
+import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { childServer, type ChildServer } from './child-server.ts';
 import { signUp } from './accounts.ts';
+import { front } from './front.ts';
 import { remotePhone, samePhoneAgain, waitFor, type Phone } from './clients.ts';
 import { startNats, type TestNats } from './nats_server.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
@@ -281,6 +283,50 @@ describe('a notification across two nodes', () => {
     } finally {
       alice.close();
       bob.close();
+    }
+  });
+});
+
+describe('killing one node', () => {
+  it('sends its phones to the other through the one address, and no acknowledged write is lost or doubled', async () => {
+    const door = await front([one, two].map((node) => Number(new URL(node.url).port)));
+    const aliceOnOne = await remotePhone(one, 'alice');
+    const alice = await samePhoneAgain(door, aliceOnOne);
+    aliceOnOne.close();
+    const bobOnOne = await remotePhone(one, 'bob');
+    const bob = await samePhoneAgain(two, bobOnOne);
+    bobOnOne.close();
+    const chat = `Users/${bob.uid}/Chats/${alice.uid}/Messages`;
+    const aliceCopy = `Users/${alice.uid}/Chats/${bob.uid}`;
+    const { texts, stop } = await follow(bob, chat);
+    try {
+      // Each send is one commit: the message and a count of the messages in Alice's copy of the chat.
+      const ids = Array.from({ length: 40 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+      const sent: Array<Promise<void>> = [];
+      for (const id of ids.slice(0, 10)) sent.push(send(id));
+      await expect.poll(() => texts.at(-1)?.length ?? 0).toBeGreaterThanOrEqual(3);
+      const killed = one.kill();
+      for (const id of ids.slice(10)) {
+        sent.push(send(id));
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      await killed;
+      const results = await Promise.allSettled(sent);
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      await expect.poll(() => texts.at(-1), { timeout: 10_000 }).toEqual(ids);
+      expect((await bob.db.doc(aliceCopy).get()).get('sent')).toBe(ids.length);
+    } finally {
+      stop();
+      alice.close();
+      bob.close();
+      await Promise.all([one.start(), door.close()]);
+    }
+
+    function send(id: string): Promise<void> {
+      const batch = alice.db.batch();
+      batch.set(alice.db.doc(`${chat}/${id}`), { senderId: alice.uid, text: id });
+      batch.set(alice.db.doc(aliceCopy), { sent: FieldValue.increment(1) }, { merge: true });
+      return batch.commit();
     }
   });
 });
