@@ -17,6 +17,9 @@ import { startNats, type TestNats } from './nats_server.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 const HEARTBEAT_MS = 2000;
+// Low, for the tests of limits that both nodes hold together.
+const MAX_SOCKETS = 3;
+const PUSH_PER_MINUTE = 10;
 
 let nats: TestNats;
 let pg: TestPostgres;
@@ -28,7 +31,14 @@ beforeAll(async () => {
   [nats, pg] = await Promise.all([startNats(), startPostgres()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-nodes-'));
   // Every phone here signs up from the same address: more than one client's hourly allowance.
-  const env = { NATS_URL: nats.url, DATABASE_URL: pg.url, SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS), AUTH_REQUESTS_PER_HOUR: '1000' };
+  const env = {
+    NATS_URL: nats.url,
+    DATABASE_URL: pg.url,
+    SOCKET_HEARTBEAT_MS: String(HEARTBEAT_MS),
+    AUTH_REQUESTS_PER_HOUR: '1000',
+    MAX_SOCKETS_PER_ACCOUNT: String(MAX_SOCKETS),
+    PUSH_PER_MINUTE: String(PUSH_PER_MINUTE),
+  };
   one = await childServer(dataDir, env);
   await one.start();
   // After the first: it sets the data folder up.
@@ -163,6 +173,50 @@ describe('ending a session or an account on one node', () => {
     // The session still valid keeps its socket.
     expect(keptSocket.socket.readyState).toBe(WebSocket.OPEN);
     keptSocket.socket.close();
+  });
+});
+
+describe('limits held by both nodes together', () => {
+  // Another node hears of a socket at once, but over the bus.
+  const heard = () => new Promise((r) => setTimeout(r, 300));
+
+  it("counts an account's sockets on both nodes against its cap, and frees a place on either when one closes", async () => {
+    const account = await signUp(one);
+    const open = [await welcomed(one, account.token), await welcomed(two, account.token)];
+    while (open.length < MAX_SOCKETS) open.push(await welcomed(one, account.token));
+    await heard();
+    for (const node of [one, two]) await expect(welcomed(node, account.token)).rejects.toThrow(`closed with ${CLOSE.tooMany}`);
+    open[0].socket.close();
+    await open[0].closed;
+    await heard();
+    open.push(await welcomed(two, account.token));
+    for (const { socket } of open) socket.close();
+  });
+
+  it('holds a sender to one budget of notifications per minute, whichever node each goes to', async () => {
+    const sender = await signUp(one);
+    const recipient = await remotePhone(one, 'dana');
+    try {
+      const { token } = await recipient.conn.request('push.register', { installId: `install-${recipient.uid}`, foreground: true });
+      const send = (node: ChildServer) =>
+        new Functions({ baseUrl: node.url, getToken: () => sender.token })
+          .call('sendPushNotification', { type: 'message', title: 'Hi', body: 'hi', deviceToken: token, call: {} })
+          .then(() => 'sent', (err: { code: string }) => err.code);
+      const results = await Promise.all([one, two].flatMap((node) => Array.from({ length: PUSH_PER_MINUTE }, () => send(node))));
+      expect(results.filter((r) => r === 'sent')).toHaveLength(PUSH_PER_MINUTE);
+      expect(new Set(results.filter((r) => r !== 'sent'))).toEqual(new Set(['resource-exhausted']));
+    } finally {
+      recipient.close();
+    }
+  });
+
+  it('serves house ads in one rotation, not one per node', async () => {
+    const served = async (node: ChildServer) => ((await (await fetch(`${node.url}/api/ads/next?format=banner`)).json()) as { id: string }).id;
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await served(i % 2 ? two : one));
+    const cycle = ids.slice(0, new Set(ids).size);
+    expect(cycle.length).toBeGreaterThan(1);
+    expect(ids).toEqual(ids.map((_, i) => cycle[i % cycle.length]));
   });
 });
 

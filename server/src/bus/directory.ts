@@ -72,6 +72,11 @@ export class NodeDirectory<T> {
     return [...(this.groups.get(group)?.values() ?? [])];
   }
 
+  /** How many entries other live nodes have in one group. */
+  count(group: string): number {
+    return this.groups.get(group)?.size ?? 0;
+  }
+
   private heard(message: Message<T>, from: string): void {
     let part = this.others.get(from);
     if (!part) this.others.set(from, (part = { at: 0, entries: new Map() }));

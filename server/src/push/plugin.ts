@@ -9,6 +9,7 @@
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
+import { openRateLimits, RateLimiter } from '../auth/ratelimit.ts';
 import { Devices } from './devices.ts';
 import { BoundSockets, PushService } from './service.ts';
 import { SocketsAcrossNodes } from './across_nodes.ts';
@@ -30,7 +31,9 @@ export default fp(
     const devices = await Devices.open(app.sql);
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
-    const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
+    await openRateLimits(app.sql);
+    const budget = new RateLimiter(app.sql, 'push', config.pushPerMinute, 60_000);
+    const push = new PushService(devices, sockets, sender, app.store, app.log, budget);
     app.decorate('push', push);
     // With other nodes, a device's open app may be on any of them.
     if (app.bus.shared) {

@@ -12,6 +12,7 @@
 // (encryption and a request to the push service) has a queue of its own: a device in front is
 // reached over its socket without waiting behind it.
 import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
+import type { RateLimiter } from '../auth/ratelimit.ts';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
@@ -47,30 +48,6 @@ interface CallRecord {
 
 interface Logger {
   warn(obj: object, msg: string): void;
-}
-
-/** A token bucket per key: `perMinute` sends, refilled evenly. */
-export class SendBudget {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(private readonly perMinute: number) {}
-
-  take(key: string, now = Date.now()): boolean {
-    const rate = this.perMinute / 60_000;
-    const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
-    bucket.tokens = Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * rate);
-    bucket.at = now;
-    if (this.buckets.size > 100_000) this.prune(now);
-    this.buckets.set(key, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  private prune(now: number): void {
-    const fullAfter = 60_000;
-    for (const [key, b] of this.buckets) if (now - b.at >= fullAfter) this.buckets.delete(key);
-  }
 }
 
 function bad(message: string): never {
@@ -133,7 +110,6 @@ export class BoundSockets {
 }
 
 export class PushService {
-  private readonly budget: SendBudget;
   private readonly checks = new Turns(CHECKS_AT_ONCE);
   private readonly webPushes = new Turns(WEB_PUSHES_AT_ONCE);
   /** Deliveries a check has let through, until they are handed on. */
@@ -149,10 +125,9 @@ export class PushService {
     private readonly webPush: WebPushSender,
     private readonly store: Store,
     private readonly log: Logger,
-    perMinute: number,
-  ) {
-    this.budget = new SendBudget(perMinute);
-  }
+    /** Each sender's sends per minute, counted for all nodes together. */
+    private readonly budget: Pick<RateLimiter, 'take'>,
+  ) {}
 
   /** Account deletion: no device of `uid` is reached again; the number forgotten. */
   forgetDevicesOf(uid: string): Promise<number> {
@@ -202,7 +177,7 @@ export class PushService {
 
   /** The callable function: checks the request and the sender's budget; blocks and delivery follow. */
   async sendPushNotification(senderId: string, input: unknown): Promise<null> {
-    if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
+    if (!(await this.budget.take(senderId))) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
     if (this.checks.size + this.webPushes.size >= MAX_WAITING) throw new VelomiError('resource-exhausted', 'The server is busy: try again in a moment', REASONS.serverBusy);
     if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
     const request = input as Record<string, unknown>;

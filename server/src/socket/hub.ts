@@ -74,6 +74,8 @@ export class Hub {
   // every beat pings each socket and ends one that has not answered the previous ping.
   private readonly alive = new Map<WebSocket, boolean>();
   private readonly heartbeat: ReturnType<typeof setInterval> | null;
+  /** How many sockets an account has open on the other nodes: the cap counts them too. */
+  socketsElsewhere: (uid: string) => number = () => 0;
 
   constructor(
     private readonly sessions: Sessions,
@@ -158,7 +160,7 @@ export class Hub {
           socket.close(CLOSE.badSession, 'session not valid');
           return;
         }
-        if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
+        if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
           socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
           return;
         }
