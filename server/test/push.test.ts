@@ -217,9 +217,13 @@ describe('push', () => {
 
     it('limits each sender to its budget per minute', async () => {
       const chatty = await runApp();
+      const started = Date.now();
       const results = await Promise.allSettled(Array.from({ length: 40 }, () => notify(chatty, bobToken)));
-      // all within the sender's first minute
-      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(30);
+      // the bucket refills one send every 2 s, so a slow machine may see a send or two more
+      const refilled = Math.floor((Date.now() - started) / 2000);
+      const sent = results.filter((r) => r.status === 'fulfilled').length;
+      expect(sent).toBeGreaterThanOrEqual(30);
+      expect(sent).toBeLessThanOrEqual(30 + refilled);
       const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
       expect(refused.reason).toMatchObject({ code: 'resource-exhausted' });
       // Others are not held back by one sender.

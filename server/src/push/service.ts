@@ -12,7 +12,6 @@
 // (encryption and a request to the push service) has a queue of its own: a device in front is
 // reached over its socket without waiting behind it.
 import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
-import type { RateLimiter } from '../auth/ratelimit.ts';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
 import type { Devices } from './devices.ts';
@@ -48,6 +47,35 @@ interface CallRecord {
 
 interface Logger {
   warn(obj: object, msg: string): void;
+}
+
+/** Whether a sender may send one more now (and counts it if so). */
+export interface SendLimit {
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** A token bucket per key: `perMinute` sends, refilled evenly, counted by this process alone. */
+export class SendBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(private readonly perMinute: number) {}
+
+  take(key: string, now = Date.now()): boolean {
+    const rate = this.perMinute / 60_000;
+    const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
+    bucket.tokens = Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * rate);
+    bucket.at = now;
+    if (this.buckets.size > 100_000) this.prune(now);
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private prune(now: number): void {
+    const fullAfter = 60_000;
+    for (const [key, b] of this.buckets) if (now - b.at >= fullAfter) this.buckets.delete(key);
+  }
 }
 
 function bad(message: string): never {
@@ -125,8 +153,8 @@ export class PushService {
     private readonly webPush: WebPushSender,
     private readonly store: Store,
     private readonly log: Logger,
-    /** Each sender's sends per minute, counted for all nodes together. */
-    private readonly budget: Pick<RateLimiter, 'take'>,
+    /** Each sender's sends per minute. */
+    private readonly budget: SendLimit,
   ) {}
 
   /** Account deletion: no device of `uid` is reached again; the number forgotten. */
