@@ -7,7 +7,7 @@
 //   npm run bench:outbox [-- --messages 1000 --sends 300]
 import type { Page } from 'playwright-core';
 import { TextCodec } from '../src/api/text_codec.ts';
-import { openTab, person, phoneOf, startOutboxHarness, type Device } from '../e2e/outbox_harness.ts';
+import { openTab, person, phoneOf, queuedCommits, startOutboxHarness, type Device } from '../e2e/outbox_harness.ts';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,7 +20,7 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 /** Runs `body` (a function's text taking the app's modules and `arg`) in the page. */
 function inApp<R>(page: Page, body: string, arg: unknown): Promise<R> {
-  const modules = { platform: '/src/platform/index.ts', store: '/src/platform/store/index.ts', messageApi: '/src/api/message_api.ts', message: '/src/models/message.ts', userApi: '/src/api/user_api.ts' };
+  const modules = { platform: '/src/platform/index.ts', store: '/src/platform/store/index.ts', messageApi: '/src/api/message_api.ts', message: '/src/models/message.ts', userApi: '/src/api/user_api.ts', debugLog: '/src/helpers/debug_log.ts' };
   const loads = Object.entries(modules).map(([name, path]) => `${name}: await import(${JSON.stringify(path)})`);
   return page.evaluate(`(async () => (${body})({ ${loads.join(', ')} }, ${JSON.stringify(arg)}))()`) as Promise<R>;
 }
@@ -40,6 +40,8 @@ try {
 
   // ——— 1 000 messages sent offline, then online ———
   await inApp(page, `async (m, bobId) => { window.bob = await m.userApi.UserApi.getUser(bobId); }`, bob.uid);
+  // each message also asks for a notification, which the browser holds while offline
+  await inApp(page, `async (m) => { window.notified = 0; m.debugLog.onDebugLog((line) => { if (line.startsWith('sendPushNotification()')) window.notified++; }); }`, null);
   await phone.setOffline(true);
   const queuedIn = await inApp<number>(
     page,
@@ -70,6 +72,8 @@ try {
   console.log(`all ${MESSAGES} delivered ${ms(delivered)} after going online (target ≤ 5000 ms); received ${texts.length}, ${new Set(texts).size} distinct, ${inOrder ? 'in order' : 'NOT in order'}`);
 
   // ——— a write's round trip online: lasting outbox vs memory only ———
+  // measured in a quiet app: the held notifications answered, the outbox emptied
+  while ((await page.evaluate<number>('window.notified')) < MESSAGES || (await queuedCommits(page)).length) await new Promise((resolve) => setTimeout(resolve, 100));
   const { lasting, memory } = await inApp<{ lasting: number[]; memory: number[] }>(
     page,
     `async (m, { sends, me }) => {

@@ -31,13 +31,16 @@ import {
   type WriteValue,
 } from '@velomi/wire';
 import type { Connection } from '../connection.ts';
-import { LiveListener, makeSnapshot, type DocumentSnapshot, type PendingWrites, type QuerySnapshot } from './listener.ts';
+import { LiveListener, makeSnapshot, type DocumentSnapshot, type QuerySnapshot } from './listener.ts';
+import { PendingIndex, type PendingWrites } from './pending.ts';
 import { MemoryOutbox, isStorageFull, type Outbox, type OutboxChange, type StoredCommit } from './outbox.ts';
 import { toWire, type WriteData } from './values.ts';
 
 const OPEN_WAIT_MS = 15_000;
 const TRANSACTION_ATTEMPTS = 5;
 const RETRY_MS = [200, 400, 800, 1600, 3200, 5000];
+/** Commits sent and not yet answered, at most: a backlog sent at once would fill the server's queue, which turns a flood away. */
+const IN_FLIGHT = 400;
 
 /** What a commit's writes need before they can be sent (files to upload), and how they show meanwhile. */
 export interface WritePreparer {
@@ -85,11 +88,15 @@ export class DocumentStore {
   private nextListenId = 1;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
+  /** Commits sent whose request has not settled (every request settles, a dropped socket fails them). */
+  private inFlight = 0;
   private readonly outbox: Outbox;
   /** Left commits of earlier runs go first: nothing is sent before they are in `pending`. */
   private restored = false;
   /** Other tabs' pending writes, shown, never sent from here, by "instance/seq". */
   private readonly others = new Map<string, PendingWrites>();
+  /** What listeners show of the pending writes, by path; rebuilt after any change but a commit added or settled. */
+  private index: PendingIndex | null = null;
 
   constructor(
     readonly connection: Connection,
@@ -97,7 +104,7 @@ export class DocumentStore {
   ) {
     this.outbox = options.outbox ?? new MemoryOutbox();
     connection.on('store.changes', ({ listenId, changes, initial }) => {
-      this.listeners.get(listenId)?.applyChanges(changes, this.compensated(), initial === true);
+      this.listeners.get(listenId)?.applyChanges(changes, this.shown(), initial === true);
     });
     connection.on('store.listenError', ({ listenId, error }) => {
       this.fail(listenId, VelomiError.fromWire(error));
@@ -165,8 +172,12 @@ export class DocumentStore {
       };
       const commit = this.track(record, resolve, reject);
       this.pending.push(commit);
-      if (compensate) this.refresh(commit.writes);
+      // stored first: what the listeners' screens draw meanwhile does not hold it up
       this.makeReady(commit, true);
+      if (compensate) {
+        this.index?.append(commit);
+        this.refresh(commit.writes);
+      }
     });
   }
 
@@ -185,7 +196,9 @@ export class DocumentStore {
       this.others.delete(`${instance}/${seq}`);
       paths.push(...shown.writes.map((w) => w.path));
     }
-    if (paths.length) this.refreshPaths(paths);
+    if (!paths.length) return;
+    this.index = null;
+    this.refreshPaths(paths);
   }
 
   /** Commits an earlier run left: shown at once, sent before this run's. Resolves once all are settled. */
@@ -194,15 +207,12 @@ export class DocumentStore {
     const mine = records.filter((r) => r.uid === uid).sort((a, b) => a.seq - b.seq);
     // no longer another tab's: this one sends them now
     for (const record of records) this.others.delete(`${record.instance}/${record.seq}`);
-    const settled = mine.map(
-      (record) =>
-        new Promise<void>((resolve) => {
-          const commit = this.track(record, resolve, () => resolve());
-          const at = this.pending.findIndex((c) => c.record.instance === this.outbox.instance);
-          this.pending.splice(at < 0 ? this.pending.length : at, 0, commit);
-          if (!record.refusal) this.makeReady(commit, false);
-        }),
-    );
+    const commits: PendingCommit[] = [];
+    const settled = mine.map((record) => new Promise<void>((resolve) => commits.push(this.track(record, resolve, () => resolve()))));
+    const at = this.pending.findIndex((c) => c.record.instance === this.outbox.instance);
+    this.pending.splice(at < 0 ? this.pending.length : at, 0, ...commits);
+    this.index = null;
+    for (const commit of commits) if (!commit.record.refusal) this.makeReady(commit, false);
     this.refreshPaths(mine.filter((r) => r.compensate).flatMap((r) => r.writes.map((w) => w.path)));
     return Promise.all(settled).then(() => undefined);
   }
@@ -253,6 +263,7 @@ export class DocumentStore {
   private pump(): void {
     if (!this.restored || this.connection.state !== 'open' || this.retryTimer) return;
     for (const commit of this.pending) {
+      if (this.inFlight >= IN_FLIGHT) return;
       if (commit.sent || commit.refusal !== undefined) continue;
       if (!commit.sendable) return;
       this.send(commit);
@@ -262,19 +273,26 @@ export class DocumentStore {
   private send(commit: PendingCommit): void {
     const { seq, instance, preconditions } = commit.record;
     commit.sent = true;
-    this.connection.request('store.commit', { seq, instance, writes: commit.sendable!, ...(preconditions && { preconditions }) }).then(
-      () => {
-        this.retryAttempt = 0;
-        this.settle(commit, null);
-      },
-      (error: VelomiError) => {
-        if (error.code === 'unavailable' || error.code === 'not-stored') {
-          // Still pending: sent again on the next open, or after a pause when it was not stored.
-          commit.sent = false;
-          if (error.code === 'not-stored') this.retryLater();
-        } else this.refused(commit, error);
-      },
-    );
+    this.inFlight++;
+    this.connection
+      .request('store.commit', { seq, instance, writes: commit.sendable!, ...(preconditions && { preconditions }) })
+      .then(
+        () => {
+          this.retryAttempt = 0;
+          this.settle(commit, null);
+        },
+        (error: VelomiError) => {
+          if (error.code === 'unavailable' || error.code === 'not-stored') {
+            // Still pending: sent again on the next open, or after a pause when it was not stored.
+            commit.sent = false;
+            if (error.code === 'not-stored') this.retryLater();
+          } else this.refused(commit, error);
+        },
+      )
+      .finally(() => {
+        // the window refills by halves: a scan of the outbox per verdict would cost more than the send
+        if (--this.inFlight === IN_FLIGHT / 2) this.pump();
+      });
   }
 
   private refused(commit: PendingCommit, error: VelomiError): void {
@@ -306,14 +324,19 @@ export class DocumentStore {
     this.pending.splice(at, 1);
     void this.outbox.remove(commit.record)?.catch(() => undefined);
     this.options.preparer?.release(commit.record.writes, () => this.pending.map((c) => c.record.writes));
-    if (commit.record.compensate) this.refresh(commit.writes);
+    if (commit.record.compensate) {
+      this.index?.remove(commit);
+      this.refresh(commit.writes);
+    }
     if (error) commit.reject(error);
     else commit.resolve();
   }
 
-  private compensated(): PendingWrites[] {
+  /** Other tabs' pending writes first (sent before this tab's own), then this app's, in order. */
+  private shown(): PendingIndex {
+    if (this.index) return this.index;
     const mine = this.pending.filter((p) => p.record.compensate);
-    return this.others.size ? [...this.others.values(), ...mine] : mine;
+    return (this.index = new PendingIndex(this.others.size ? [...this.others.values(), ...mine] : mine));
   }
 
   private refresh(writes: Write[]): void {
@@ -322,7 +345,7 @@ export class DocumentStore {
 
   private refreshPaths(changed: string[]): void {
     const paths = new Set(changed);
-    const pending = this.compensated();
+    const pending = this.shown();
     for (const listener of this.listeners.values()) listener.refreshPaths(paths, pending);
   }
 
@@ -350,7 +373,7 @@ export class DocumentStore {
   }
 
   listen(target: Target, emit: (listener: LiveListener) => void, onError?: (error: VelomiError) => void): Unsubscribe {
-    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.compensated());
+    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.shown());
     this.listeners.set(listener.id, listener);
     if (onError) this.errorHandlers.set(listener.id, onError);
     if (this.connection.state === 'open') this.startOnServer(listener);
