@@ -67,9 +67,9 @@ export class IndexedDbOutbox implements Outbox {
   /** Commits put in one task go in one transaction: a message's writes cost one, not three. */
   private batch: { put: StoredCommit[]; done: Promise<void> } | null = null;
   /**
-   * Settled commits wait to be deleted with the next put, or a moment later: a burst of verdicts
-   * costs one transaction, and a send never waits behind a deletion. One left behind by a page
-   * that died is only sent again, and the server knows it.
+   * Settled commits are deleted together a moment later: a burst of verdicts costs one
+   * transaction, and a put carries no deletions (they slow it). One left behind by a page that
+   * died is only sent again, and the server knows it.
    */
   private removals: Pick<StoredCommit, 'instance' | 'seq'>[] = [];
   private removalsStored: Deferred | null = null;
@@ -102,7 +102,7 @@ export class IndexedDbOutbox implements Outbox {
     const put = [commit];
     const done = Promise.resolve().then(() => {
       this.batch = null;
-      return this.store(put);
+      return this.store(put, []);
     });
     this.batch = { put, done };
     return done;
@@ -115,41 +115,34 @@ export class IndexedDbOutbox implements Outbox {
   }
 
   /** Deletes the settled commits waiting for it now; resolves once they are gone (or could not be). */
-  private async removalsStoredNow(): Promise<void> {
-    const waiting = this.removalsStored?.promise;
-    if (!waiting) return;
-    void this.store([]).catch(() => undefined);
-    await waiting.catch(() => undefined);
+  private removalsStoredNow(): Promise<void> {
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    const [removed, stored] = [this.removals, this.removalsStored];
+    this.removals = [];
+    this.removalsStored = null;
+    if (!stored) return Promise.resolve();
+    this.store([], removed).then(stored.resolve, stored.reject);
+    return stored.promise.catch(() => undefined);
   }
 
   onOthers(fn: (change: OutboxChange) => void): void {
     this.tabs.onmessage = (event: MessageEvent<OutboxChange>) => fn(event.data);
   }
 
-  /** Stores `put` and the waiting removals in one transaction, then tells the other tabs. */
-  private async store(put: StoredCommit[]): Promise<void> {
-    if (this.removalTimer) clearTimeout(this.removalTimer);
-    this.removalTimer = null;
-    const change: OutboxChange = { put, removed: this.removals };
-    const removed = this.removalsStored;
-    this.removals = [];
-    this.removalsStored = null;
-    try {
-      const db = this.ready ?? (await this.opened);
-      // relaxed: handed to the system before it is acknowledged, which survives the browser's death
-      const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
-      const store = unwrap(tx.objectStore(COMMITS));
-      for (const commit of change.put) store.put(commit);
-      for (const { instance, seq } of change.removed) store.delete([instance, seq]);
-      // at once, not after a round trip to learn that no more requests come
-      tx.commit();
-      await tx.done;
-    } catch (error) {
-      removed?.reject(error);
-      throw error;
-    }
-    removed?.resolve();
-    this.tabs.postMessage(change);
+  /** One transaction, then the other tabs are told. */
+  private async store(put: StoredCommit[], removed: OutboxChange['removed']): Promise<void> {
+    const db = this.ready ?? (await this.opened);
+    // relaxed: handed to the system before it is acknowledged, which survives the browser's death
+    const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
+    const store = unwrap(tx.objectStore(COMMITS));
+    for (const commit of put) store.put(commit);
+    for (const { instance, seq } of removed) store.delete([instance, seq]);
+    // at once, not after a round trip to learn that no more requests come
+    tx.commit();
+    await tx.done;
+    // after the caller's send
+    setTimeout(() => this.tabs.postMessage({ put, removed }));
   }
 
   async adoptLeft(adopt: (commits: StoredCommit[]) => Promise<void>): Promise<void> {
