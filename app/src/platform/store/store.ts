@@ -48,6 +48,8 @@ export interface WritePreparer {
   prepare(writes: Write[]): Promise<Write[]> | null;
   /** The writes as listeners show them before they are sent. */
   shown(writes: Write[]): Write[];
+  /** Reads what another tab kept for these writes (its files), so `shown` can show it; null when nothing is to read. Never rejects. */
+  readKept(writes: Write[]): Promise<void> | null;
   /** None of the pending commits needs what these writes referred to any more. */
   release(writes: Write[], stillPending: () => Write[][]): void;
 }
@@ -94,7 +96,9 @@ export class DocumentStore {
   /** Left commits of earlier runs go first: nothing is sent before they are in `pending`. */
   private restored = false;
   /** Other tabs' pending writes, shown, never sent from here, by "instance/seq". */
-  private readonly others = new Map<string, PendingWrites>();
+  private readonly others = new Map<string, PendingCommit>();
+  /** Other tabs' changes waiting, in order, for what they name to be read. */
+  private othersTurn: Promise<void> | null = null;
   /** What listeners show of the pending writes, by path; rebuilt after any change but a commit added or settled. */
   private index: PendingIndex | null = null;
 
@@ -181,19 +185,34 @@ export class DocumentStore {
     });
   }
 
-  private othersChanged({ put, removed }: OutboxChange): void {
+  /** In the order told, each once what it names is read. */
+  private othersChanged(change: OutboxChange): void {
+    const reading = this.options.preparer?.readKept(change.put.flatMap((r) => r.writes)) ?? null;
+    if (!reading && !this.othersTurn) {
+      this.showOthers(change);
+      return;
+    }
+    const turn = (this.othersTurn ?? Promise.resolve()).then(() => reading).then(() => this.showOthers(change));
+    this.othersTurn = turn;
+    void turn.finally(() => {
+      if (this.othersTurn === turn) this.othersTurn = null;
+    });
+  }
+
+  private showOthers({ put, removed }: OutboxChange): void {
     const uid = this.options.getUid?.() ?? null;
     const paths: string[] = [];
     for (const record of put) {
       if (record.uid !== uid || !record.compensate || this.pending.some((c) => c.record.instance === record.instance)) continue;
-      const { seq, writes, estimatedMicros } = this.track(record, () => undefined, () => undefined);
-      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal }) });
-      paths.push(...writes.map((w) => w.path));
+      const shown = this.track(record, () => undefined, () => undefined);
+      this.others.set(`${record.instance}/${record.seq}`, shown);
+      paths.push(...shown.writes.map((w) => w.path));
     }
     for (const { instance, seq } of removed) {
       const shown = this.others.get(`${instance}/${seq}`);
       if (!shown) continue;
       this.others.delete(`${instance}/${seq}`);
+      this.options.preparer?.release(shown.record.writes, () => this.stillPending());
       paths.push(...shown.writes.map((w) => w.path));
     }
     if (!paths.length) return;
@@ -323,13 +342,18 @@ export class DocumentStore {
     if (at < 0) return;
     this.pending.splice(at, 1);
     void this.outbox.remove(commit.record)?.catch(() => undefined);
-    this.options.preparer?.release(commit.record.writes, () => this.pending.map((c) => c.record.writes));
+    this.options.preparer?.release(commit.record.writes, () => this.stillPending());
     if (commit.record.compensate) {
       this.index?.remove(commit);
       this.refresh(commit.writes);
     }
     if (error) commit.reject(error);
     else commit.resolve();
+  }
+
+  /** The writes of every commit still pending, this tab's and those other tabs show here. */
+  private stillPending(): Write[][] {
+    return [...this.pending, ...this.others.values()].map((c) => c.record.writes);
   }
 
   /** Other tabs' pending writes first (sent before this tab's own), then this app's, in order. */
