@@ -101,6 +101,15 @@ function sendPhoto(page: Page): Promise<number[]> {
   );
 }
 
+/** A phone of `from` with two tabs in its conversation with `to`. */
+async function twoTabs(from: Device, to: Device) {
+  const phone = await phoneOf(harness, from);
+  const [sending, watching] = [await openTab(phone), await openTab(phone)];
+  await openConversation(sending.page, to.uid);
+  await openConversation(watching.page, to.uid);
+  return { phone, sending, watching };
+}
+
 /** A phone of `from` in its conversation with `to` sends `texts` offline: they wait, marked, on the phone. */
 async function sentOffline(from: Device, to: Device, texts: string[]) {
   const phone = await phoneOf(harness, from);
@@ -208,11 +217,7 @@ describe('messages kept on the phone', () => {
   });
 
   test('a tab shows the message another tab of the account is sending: waiting while the server is away, then sent', async () => {
-    const [lena, mark] = await pair('Lena', 'Mark');
-    const phone = await phoneOf(harness, lena);
-    const [sending, watching] = [await openTab(phone), await openTab(phone)];
-    await openConversation(sending.page, mark.uid);
-    await openConversation(watching.page, mark.uid);
+    const { phone, sending, watching } = await twoTabs(...(await pair('Lena', 'Mark')));
     await harness.server.stop();
     try {
       await sendText(sending.page, 'from the other tab');
@@ -230,10 +235,7 @@ describe('messages kept on the phone', () => {
 
   test("a photo queued offline in one tab shows in another from the phone's own copy, and still goes", async () => {
     const [nina, omar] = await pair('Nina', 'Omar');
-    const phone = await phoneOf(harness, nina);
-    const [sending, watching] = [await openTab(phone), await openTab(phone)];
-    await openConversation(sending.page, omar.uid);
-    await openConversation(watching.page, omar.uid);
+    const { phone, sending, watching } = await twoTabs(nina, omar);
     await phone.setOffline(true);
     const photo = await sendPhoto(sending.page);
     // drawn: a picture that cannot load shows the failure icon instead
