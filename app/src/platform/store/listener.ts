@@ -1,8 +1,9 @@
 // One live listener in the app. What it shows = the server's result + this app's pending writes,
 // kept in query order incrementally: a change moves one entry, it never re-sorts the result.
 // A document with a backlog of pending writes (a burst sent offline going out) is folded again at
-// most once a frame while its writes settle, not once per verdict, and never for more than a
-// fifth of the time: a long fold waits longer.
+// most ten times a second while its writes settle, not once per verdict, and never for more than
+// a fifth of the time: a long fold waits longer. What the screen draws for each showing costs
+// more than the fold, so it is not redrawn every frame meanwhile.
 import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import { seenOf, type PendingIndex, type PendingWrite } from './pending.ts';
 import { fromWire, type DocumentData } from './values.ts';
@@ -117,7 +118,7 @@ export class LiveListener {
     const writes = pending.writesTo(path);
     if (mayWait && this.pendingNow && writes.length > BACKLOG && !continues(old?.fold, base, writes)) {
       this.behind.add(id);
-      this.catchUp ??= setTimeout(() => this.caughtUp(), Math.max(FRAME_MS, 4 * this.catchUpMs));
+      this.catchUp ??= setTimeout(() => this.caughtUp(), Math.max(CATCH_UP_MS, 4 * this.catchUpMs));
       return false;
     }
     this.behind.delete(id);
@@ -197,9 +198,9 @@ export class LiveListener {
   }
 }
 
-/** More pending writes on one document than this wait for the next frame when they must all be folded again. */
+/** More pending writes on one document than this wait for the next catch-up when they must all be folded again. */
 const BACKLOG = 32;
-const FRAME_MS = 16;
+const CATCH_UP_MS = 100;
 
 /** Whether `earlier` holds the same server version and the first of `writes`: only writes were added. */
 function continues(earlier: Fold | undefined, base: { version: number } | undefined, writes: readonly PendingWrite[]): earlier is Fold {
