@@ -3,13 +3,14 @@
 //
 // Each node judges commits against what it has read, so a batch is written in one transaction
 // that first takes the store's version row (every node's writes are ordered by that lock and
-// versions come from it) and then checks that each document the batch's commits read is still
-// as they found it and each precondition still holds. When another node changed one meanwhile
+// versions come from it) and then checks that each document the batch's commits read (those they
+// write, and those their access rules looked at) is still as they found it and each precondition
+// still holds. When another node changed one meanwhile
 // the batch is not stored (CONFLICT); the store undoes it and its commits are judged again.
 //
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
-import { valuesEqual, type Precondition, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
+import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import { migrate, transaction, type Client, type Pool } from '../db/postgres.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
@@ -215,6 +216,7 @@ export class PostgresEngine implements StorageEngine {
     for (const commit of commits) {
       for (const doc of commit.docs) read.add(doc.path);
       for (const condition of commit.preconditions ?? []) read.add(condition.path);
+      for (const { path } of commit.reads ?? []) read.add(path);
     }
     try {
       const { versions, written } = await this.transact(batch, commits, read);
@@ -241,7 +243,7 @@ export class PostgresEngine implements StorageEngine {
       const written = new Map<string, Written>();
       const versions: number[] = [];
       for (const commit of commits) {
-        checkUnchanged(commit.docs, commit.preconditions ?? [], stored);
+        checkUnchanged(commit, stored);
         versions.push(++version);
         for (const { path, data, before } of commit.docs) {
           const slash = path.lastIndexOf('/');
@@ -280,13 +282,18 @@ export class PostgresEngine implements StorageEngine {
   }
 }
 
-/** Throws CONFLICT when a document a commit read, or a precondition it met, has changed since. */
-function checkUnchanged(docs: Array<{ path: string; before: ValueMap | null }>, preconditions: Precondition[], stored: Map<string, { version: number; data: ValueMap | null }>): void {
-  for (const { path, before } of docs) {
+/**
+ * Throws CONFLICT when a document a commit wrote or its rules read, or a precondition it met, has
+ * changed since it was judged.
+ */
+function checkUnchanged(commit: Commit, stored: Map<string, { version: number; data: ValueMap | null }>): void {
+  const unchanged = (path: string, was: ValueMap | null) => {
     const now = stored.get(path)?.data ?? null;
-    if (before === null ? now !== null : now === null || !valuesEqual(before, now)) throw conflict(path);
-  }
-  for (const { path, version } of preconditions) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
+    return was === null ? now === null : now !== null && valuesEqual(was, now);
+  };
+  for (const { path, before } of commit.docs) if (!unchanged(path, before)) throw conflict(path);
+  for (const { path, data } of commit.reads ?? []) if (!unchanged(path, data)) throw conflict(path);
+  for (const { path, version } of commit.preconditions ?? []) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
 }
 
 /**
