@@ -27,6 +27,13 @@ export function openPool(url: string, onError: (error: Error) => void, max = 20)
   return pool;
 }
 
+/** A further pool on the same database, for work that must not wait behind the first one's queue. */
+export function poolBeside(pool: Pool, max: number, onError: (error: Error) => void): Pool {
+  const own = new pg.Pool({ ...pool.options, max });
+  own.on('error', onError);
+  return own;
+}
+
 /**
  * Runs `work` in one transaction on one connection: committed if it resolves, rolled back if not.
  * `begin` may go on with statements of its own (one round trip); `work` gets what they gave.

@@ -11,7 +11,7 @@
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
-import { migrate, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
+import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row, type IndexKey } from './query_plan.ts';
@@ -52,6 +52,9 @@ const MIGRATIONS = [
     PRIMARY KEY (client_id, seq)
   )`,
 ];
+
+/** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
+const CONNECTIONS = 6;
 
 /** Read-ahead queries at once, of the pool's connections: more paths wait for the next one. */
 const PREFETCHING = 2;
@@ -184,12 +187,14 @@ export class PostgresEngine implements StorageEngine {
   ) {}
 
   /** `onError` hears of a lost notice connection (reads go to the database until it is back). */
-  static async open(pool: Pool, onError: (error: Error) => void = () => undefined): Promise<PostgresEngine> {
-    await migrate(pool, 'store', MIGRATIONS);
+  static async open(shared: Pool, onError: (error: Error) => void = () => undefined): Promise<PostgresEngine> {
+    await migrate(shared, 'store', MIGRATIONS);
     const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
-    await pool.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
-    await pool.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
-    await reindexIfDeclarationChanged(pool);
+    await shared.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
+    await shared.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
+    await reindexIfDeclarationChanged(shared);
+    // Every read and write of the store is on its queue's path: none waits behind the requests' queries.
+    const pool = poolBeside(shared, CONNECTIONS, () => undefined);
     return new PostgresEngine(pool, await DocCache.open(pool, onError));
   }
 
@@ -366,10 +371,11 @@ export class PostgresEngine implements StorageEngine {
     return row ? { code: row.code, message: row.message, ...(row.reason !== null && { reason: row.reason }) } : null;
   }
 
-  /** Waits for the batches handed over; the pool is its owner's to end. */
+  /** Waits for the batches handed over; the shared pool is its owner's to end. */
   async close(): Promise<void> {
     await this.chain;
     await this.cache.close();
+    await this.pool.end();
   }
 }
 
