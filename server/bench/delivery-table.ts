@@ -4,7 +4,7 @@
 // the delay from a send being due to the receiver's listener holding it (p50, p99) with PAIRS pairs
 // sending RATE messages a second for SECONDS, and the highest aggregate rate whose p99 stays within
 // 100 ms with nothing lost: a step search, doubling from STEP_FIRST sends/s (each step printed) until a step fails,
-// then one step between the last pass and that failure.
+// then one step between the last pass and that failure (after one unscored warm-up step).
 //
 // The search runs first (its failed step's backlog is waited out), the PAIRS × RATE load last, as
 // it may well be far past what a row sustains: those figures are then the saturated ones.
@@ -81,6 +81,8 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
       return passes(result);
     };
 
+    // Unscored: the first load meets cold caches and code not yet optimised.
+    await phase(STEP_FIRST / pairs, STEP_SECONDS);
     let passed: number | null = null;
     let failed: number | null = null;
     for (let total = STEP_FIRST; total <= STEP_LAST && failed === null; total *= 2) {
