@@ -5,8 +5,8 @@
 // that first takes the store's version row (every node's writes are ordered by that lock and
 // versions come from it) and then checks that each document the batch's commits read (those they
 // write, and those their access rules looked at) is still as they found it and each precondition
-// still holds. When another node changed one meanwhile
-// the batch is not stored (CONFLICT); the store undoes it and its commits are judged again.
+// still holds. When another node changed one meanwhile the batch is not stored (CONFLICT); the
+// store undoes it and its commits are judged again.
 //
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
@@ -104,7 +104,7 @@ class IndexColumns {
     }
   }
 
-  /** As parameters of `unnest(ROWS($n))`. */
+  /** The columns in order, as the parameters INDEX_ROWS names. */
   params(): unknown[] {
     return [this.collection, this.field, this.element, this.rank, this.num, this.str, this.path];
   }
@@ -194,6 +194,7 @@ export class PostgresEngine implements StorageEngine {
     await shared.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
     await reindexIfDeclarationChanged(shared);
     // Every read and write of the store is on its queue's path: none waits behind the requests' queries.
+    // (An idle one that drops is replaced on next use, and that use answers any failure.)
     const pool = poolBeside(shared, CONNECTIONS, () => undefined);
     return new PostgresEngine(pool, await DocCache.open(pool, onError));
   }
