@@ -20,6 +20,8 @@ import { sleep } from './delivery-phones.ts';
 const P99_LIMIT_US = 100_000;
 const STEP_FIRST = 25;
 const STEP_SECONDS = 5;
+/** A step lasts long enough for this many sends: its p99 is then not one unlucky message. */
+const STEP_SENDS = 300;
 /** The search stops here (a row that passes it is shown as at least this). */
 const STEP_LAST = 51_200;
 
@@ -75,7 +77,7 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
       return { sent: sum('sent'), seen: sum('seen'), failedWrites: sum('failedWrites'), delaysUs: got.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b), cores };
     };
     const step = async (total: number) => {
-      const result = await phase(total / pairs, STEP_SECONDS);
+      const result = await phase(total / pairs, Math.max(STEP_SECONDS, STEP_SENDS / total));
       const lost = result.sent - result.seen;
       console.log(`  ${setup}: ${total} sends/s: p50 ${msText(pct(result.delaysUs, 50))}, p99 ${msText(pct(result.delaysUs, 99))}${lost ? `, ${lost} lost` : ''}`);
       return passes(result);
