@@ -19,6 +19,7 @@ import { sleep } from './delivery-phones.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TICKS = 100; // clock ticks a second in /proc
+const STOP_MS = 10_000;
 
 export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 export const msText = (us: number) => `${(us / 1000).toFixed(2)} ms`;
@@ -99,10 +100,14 @@ export async function startNode({ dataDir, databaseUrl = '', natsUrl = '' }: { d
   return {
     url: `http://127.0.0.1:${port}`,
     pid: server.pid!,
+    /** A node still working off a backlog is killed after STOP_MS: what it would still store is not measured. */
     async stop() {
       if (server.exitCode !== null) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
+      const timer = setTimeout(() => server.kill('SIGKILL'), STOP_MS);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }
