@@ -102,7 +102,7 @@ export async function startNode({ dataDir, databaseUrl = '', natsUrl = '' }: { d
     pid: server.pid!,
     /** A node still working off a backlog is killed after STOP_MS: what it would still store is not measured. */
     async stop() {
-      if (server.exitCode !== null) return;
+      if (server.exitCode !== null || server.signalCode !== null) return;
       const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
       const timer = setTimeout(() => server.kill('SIGKILL'), STOP_MS);
