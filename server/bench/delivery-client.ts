@@ -1,33 +1,33 @@
 // One client process of `bench:delivery` for pairs: its share of the pairs, each a sending and a
-// receiving phone. Each send writes what the app's one-to-one send writes — two message copies,
-// two summaries, the typing and recording resets in the partner's copy — and asks for the
-// partner's notification through the app's own push sender.
+// receiving phone (each on its own node's address when there are several). Each send writes what
+// the app's one-to-one send writes — two message copies, two summaries, the typing and recording
+// resets in the partner's copy — and asks for the partner's notification through the app's own
+// push sender.
+//
+// Runs one load phase per `run` message (reporting its result), and exits at `end`.
 import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
 import { NotificationType } from '../../app/src/models/notification_type.ts';
 import { drain, failedNotifications, nowUs, openLoop, phone, report } from './delivery-phones.ts';
 
-interface Pair {
-  sender: { uid: string; token: string };
-  receiver: { uid: string; token: string };
+export interface Pair {
+  sender: { uid: string; token: string; url: string };
+  receiver: { uid: string; token: string; url: string };
 }
 
-interface Start {
-  url: string;
-  pairs: Pair[];
-  rate: number;
-  seconds: number;
-}
+export type ClientMessage = { kind: 'run'; startAtMs: number; rate: number; seconds: number } | { kind: 'end' };
 
-process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
-  const delaysUs: number[] = [];
+process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
+  let delaysUs: number[] = [];
   let sent = 0;
   let seen = 0;
   let notified = 0;
   let failedWrites = 0;
+  /** Messages due before the phase began (late ones of the last) are not the phase's. */
+  let phaseStartUs = 0;
   const live = await Promise.all(
     pairs.map(async ({ sender, receiver }) => {
-      const [from, to] = await Promise.all([phone(url, sender.token), phone(url, receiver.token)]);
+      const [from, to] = await Promise.all([phone(sender.url, sender.token), phone(receiver.url, receiver.token)]);
       const { token: deviceToken } = await to.conn.request('push.register', { installId: `bench-${receiver.uid}`, foreground: true });
       to.conn.on('push.message', () => notified++);
       const known = new Set<string>();
@@ -37,7 +37,9 @@ process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
           const doc = snapshot.docs[i];
           if (known.has(doc.id)) break;
           known.add(doc.id);
-          delaysUs.push(nowUs() - (doc.get('t') as number));
+          const due = doc.get('t') as number;
+          if (due < phaseStartUs) continue;
+          delaysUs.push(nowUs() - due);
           seen++;
         }
       });
@@ -46,34 +48,41 @@ process.once('message', async ({ url, pairs, rate, seconds }: Start) => {
   );
   report({ kind: 'connected' });
 
-  process.once('message', async ({ startAtMs }: { startAtMs: number }) => {
-    const sendOne = (pair: (typeof live)[number], dueMs: number) => {
-      sent++;
-      const { from, sender, receiver } = pair;
-      const msgId = `${sender.uid.slice(0, 6)}${sent}${Math.random().toString(36).slice(2, 8)}`;
-      const text = 'QUFBQUFBQUFBQUFBQUFBQUFBQUFB:QkJCQkJCQkJCQkJCQkJCQkJCQkJC';
-      const message = {
-        msgId, senderId: sender.uid, type: 'text', textMsg: text, fileUrl: '', gifUrl: '', location: null, videoThumbnail: '',
-        isRead: false, isRecAudio: false, isForwarded: false, sentAt: FieldValue.serverTimestamp(), replyMessage: null, groupUpdate: null,
-        // the bench's own: when the send was due, for the receiver to measure the delay
-        t: Math.round(dueMs * 1000),
-      };
-      const chat = (unread: unknown) => ({ isDeleted: false, senderId: sender.uid, msgType: 'text', lastMsg: text, msgId, unread, sentAt: FieldValue.serverTimestamp() });
-      const fail = () => void failedWrites++;
-      const mine = `Users/${sender.uid}/Chats/${receiver.uid}`;
-      const theirs = `Users/${receiver.uid}/Chats/${sender.uid}`;
-      from.db.doc(`${mine}/Messages/${msgId}`).set(message).catch(fail);
-      from.db.doc(`${theirs}/Messages/${msgId}`).set(message).catch(fail);
-      from.db.doc(mine).set(chat(0), { merge: true }).catch(fail);
-      from.db.doc(theirs).set(chat(FieldValue.increment(1)), { merge: true }).catch(fail);
-      from.db.doc(theirs).set({ isTyping: false, isRecording: false }, { merge: true }).catch(fail);
-      from.db.doc(theirs).set({ isRecording: false }, { merge: true }).catch(fail);
-      void PushNotificationService.notify(from.functions, sender.uid, 'new text message', pair.deviceToken, 'Bench', NotificationType.message);
+  const sendOne = (pair: (typeof live)[number], dueMs: number) => {
+    sent++;
+    const { from, sender, receiver } = pair;
+    const msgId = `${sender.uid.slice(0, 6)}${sent}${Math.random().toString(36).slice(2, 8)}`;
+    const text = 'QUFBQUFBQUFBQUFBQUFBQUFBQUFB:QkJCQkJCQkJCQkJCQkJCQkJCQkJC';
+    const message = {
+      msgId, senderId: sender.uid, type: 'text', textMsg: text, fileUrl: '', gifUrl: '', location: null, videoThumbnail: '',
+      isRead: false, isRecAudio: false, isForwarded: false, sentAt: FieldValue.serverTimestamp(), replyMessage: null, groupUpdate: null,
+      // the bench's own: when the send was due, for the receiver to measure the delay
+      t: Math.round(dueMs * 1000),
     };
+    const chat = (unread: unknown) => ({ isDeleted: false, senderId: sender.uid, msgType: 'text', lastMsg: text, msgId, unread, sentAt: FieldValue.serverTimestamp() });
+    const fail = () => void failedWrites++;
+    const mine = `Users/${sender.uid}/Chats/${receiver.uid}`;
+    const theirs = `Users/${receiver.uid}/Chats/${sender.uid}`;
+    from.db.doc(`${mine}/Messages/${msgId}`).set(message).catch(fail);
+    from.db.doc(`${theirs}/Messages/${msgId}`).set(message).catch(fail);
+    from.db.doc(mine).set(chat(0), { merge: true }).catch(fail);
+    from.db.doc(theirs).set(chat(FieldValue.increment(1)), { merge: true }).catch(fail);
+    from.db.doc(theirs).set({ isTyping: false, isRecording: false }, { merge: true }).catch(fail);
+    from.db.doc(theirs).set({ isRecording: false }, { merge: true }).catch(fail);
+    void PushNotificationService.notify(from.functions, sender.uid, 'new text message', pair.deviceToken, 'Bench', NotificationType.message);
+  };
+
+  process.on('message', async (message: ClientMessage) => {
+    if (message.kind === 'end') {
+      // The clients vanish at once, as phones losing their network would.
+      process.exit(0);
+    }
+    const { startAtMs, rate, seconds } = message;
+    phaseStartUs = startAtMs * 1000;
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
     report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
-    // The clients vanish at once, as phones losing their network would.
-    process.exit(0);
+    delaysUs = [];
+    sent = seen = notified = failedWrites = failedNotifications.all = failedNotifications.timedOut = 0;
   });
 });

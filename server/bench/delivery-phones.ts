@@ -43,13 +43,13 @@ process.on('unhandledRejection', (error) => {
  */
 export async function openLoop<S>(senders: S[], startAtMs: number, rate: number, seconds: number, send: (sender: S, dueMs: number) => void): Promise<void> {
   const intervalMs = 1000 / rate;
-  const count = Math.floor(seconds * rate);
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   for (const sender of senders) {
+    // A sender sending less than once in the run sends then at most: the total stays seconds × rate on average.
     const offset = Math.random() * intervalMs;
     let k = 0;
     const next = () => {
-      if (k >= count) return;
+      if (offset + k * intervalMs >= seconds * 1000) return;
       const due = startAtMs + offset + k * intervalMs;
       k++;
       timers.push(setTimeout(() => {

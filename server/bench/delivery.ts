@@ -12,93 +12,47 @@
 // were late (over 5 s), failed and timed out.
 //
 // With --postgres (either form) the store is on a PostgreSQL of its own on this machine (fsync on).
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+//
+// `npm run bench:delivery -- --table PAIRS RATE SECONDS`: the several-node table (delivery-table.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { openDatabase } from '../src/db/database.ts';
-import { Accounts } from '../src/auth/accounts.ts';
-import { Sessions } from '../src/auth/sessions.ts';
-import { openPool } from '../src/db/postgres.ts';
-import { PostgresSql } from '../src/db/postgres_sql.ts';
-import type { Sql } from '../src/db/sql.ts';
-import { SqliteSql } from '../src/db/sqlite_sql.ts';
-import { serverCommand } from '../../scripts/server-command.mjs';
-import { freePort } from '../test/child-server.ts';
 import { phone, sleep } from './delivery-phones.ts';
 import { startPostgres } from '../test/postgres.ts';
+import { buildServer, clientProcesses, cpuSeconds, mb, memory, msText, pct, seedPeople, share, startClients, startNode, untilIdle } from './delivery-servers.ts';
+import type { ClientMessage, Pair } from './delivery-client.ts';
+import { runTable } from './delivery-table.ts';
 
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
 const GROUP = flags.includes('--group');
+const TABLE = flags.includes('--table');
 const numbers = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
 const [SENDERS, MEMBERS] = GROUP ? numbers : [numbers[0], 2 * numbers[0]];
 const [RATE, SECONDS] = numbers.slice(GROUP ? 2 : 1);
-if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0) || flags.some((flag) => flag !== '--postgres' && flag !== '--group')) {
-  console.error('usage: npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]\n       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS [--postgres]');
+const known = TABLE ? ['--table'] : ['--postgres', '--group'];
+if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0) || flags.some((flag) => !known.includes(flag))) {
+  console.error(
+    'usage: npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]\n' +
+      '       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS [--postgres]\n' +
+      '       npm run bench:delivery -- --table PAIRS RATE SECONDS',
+  );
   process.exit(2);
 }
+if (TABLE) {
+  await runTable(SENDERS, RATE, SECONDS);
+  process.exit(0);
+}
 const postgres = flags.includes('--postgres') ? await startPostgres({ durable: true }) : null;
-const CLIENT_PROCESSES = Math.min(SENDERS, Math.max(1, Math.min(4, os.cpus().length - 4)));
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const TICKS = 100; // clock ticks a second in /proc
+const CLIENT_PROCESSES = clientProcesses(SENDERS);
 const LATE_US = 5_000_000;
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-const msText = (us: number) => `${(us / 1000).toFixed(2)} ms`;
-
-/** CPU seconds the process has used (all its threads). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
-}
-const memory = (pid: number, key: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-// Verified accounts and their sessions made straight in the server's tables (in PostgreSQL with
-// --postgres), as the tests' phones are: signing up 2 000 accounts would spend minutes in password
-// hashing.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
-const seeded = openDatabase(dataDir);
-const pool = postgres ? openPool(postgres.url, () => undefined, 2) : null;
-const sql: Sql = pool ? new PostgresSql(pool) : new SqliteSql(seeded);
-const accounts = await Accounts.open(sql);
-const sessions = await Sessions.open(sql);
-const account = async () => {
-  const { uid } = (await accounts.create({ email: `${randomUUID()}@bench.test`, emailVerified: true }))!;
-  return { uid, token: await sessions.create(uid) };
-};
-const people: Array<{ uid: string; token: string }> = [];
-for (let i = 0; i < MEMBERS; i++) people.push(await account());
-await pool?.end();
-seeded.close();
+const people = await seedPeople(dataDir, postgres?.url ?? null, MEMBERS);
 
-execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const [command, ...args] = serverCommand();
-// VELOMI_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof).
-const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
-const server = spawn(command, [...profile, ...args], {
-  cwd: ROOT,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    HTTPS_PORT: '0',
-    VELOMI_DATA_DIR: dataDir,
-    VELOMI_APP_DIR: path.join(dataDir, 'no-app'),
-    LOG_LEVEL: 'warn',
-    PUSH_PER_MINUTE: '100000000',
-    DATABASE_URL: postgres?.url ?? '',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve, reject) => {
-  server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Velomi is running') && resolve());
-  server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-});
-const pid = server.pid!;
+buildServer();
+const node = await startNode({ dataDir, databaseUrl: postgres?.url });
+const { url, pid } = node;
 await sleep(500);
 const rssBeforeConnecting = memory(pid, 'VmRSS');
 
@@ -111,22 +65,14 @@ if (GROUP) {
   creator.conn.close();
 }
 
-const client = GROUP ? 'delivery-group-client.ts' : 'delivery-client.ts';
-const clients = Array.from({ length: CLIENT_PROCESSES }, () =>
-  fork(path.join(import.meta.dirname, client), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-);
-const next = (child: ChildProcess, kind: string) =>
-  new Promise<Record<string, unknown>>((resolve, reject) => {
-    child.on('message', (m: Record<string, unknown>) => m.kind === kind && resolve(m));
-    child.once('exit', (code) => reject(new Error(`a client process exited (${code}) before "${kind}"`)));
-  });
-const mine = <T>(list: T[], i: number) => list.filter((_, k) => k % CLIENT_PROCESSES === i);
+const { clients, next } = startClients(GROUP ? 'delivery-group-client.ts' : 'delivery-client.ts', CLIENT_PROCESSES);
 const connected = clients.map((c) => next(c, 'connected'));
 clients.forEach((c, i) => {
-  const share = GROUP
-    ? { groupId, members: mine(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i) }
-    : { pairs: mine(Array.from({ length: SENDERS }, (_, k) => ({ sender: people[2 * k], receiver: people[2 * k + 1] })), i) };
-  c.send({ url, rate: RATE, seconds: SECONDS, ...share });
+  if (GROUP) c.send({ url, rate: RATE, seconds: SECONDS, groupId, members: share(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i, CLIENT_PROCESSES) });
+  else {
+    const pairs: Pair[] = Array.from({ length: SENDERS }, (_, k) => ({ sender: { ...people[2 * k], url }, receiver: { ...people[2 * k + 1], url } }));
+    c.send({ pairs: share(pairs, i, CLIENT_PROCESSES) });
+  }
 });
 const devices = (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
 await sleep(1000);
@@ -135,7 +81,7 @@ const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / ME
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];
 const startAtMs = Date.now() + 500;
-clients.forEach((c) => c.send({ startAtMs, devices }));
+clients.forEach((c) => c.send(GROUP ? { startAtMs, devices } : ({ kind: 'run', startAtMs, rate: RATE, seconds: SECONDS } satisfies ClientMessage)));
 await sleep(startAtMs - Date.now());
 const cpu0 = cpuSeconds(pid);
 const wall0 = performance.now();
@@ -146,18 +92,10 @@ if (GROUP) {
   clients.forEach((c) => c.send({ allSent }));
 }
 const all = await Promise.all(results);
-const goneAt = performance.now();
+if (!GROUP) clients.forEach((c) => c.send({ kind: 'end' } satisfies ClientMessage));
 
 // Busy after the clients vanished: until a quarter second passes with the server nearly idle.
-let busyAfterMs = 0;
-for (let last = cpuSeconds(pid); ; ) {
-  await sleep(250);
-  const now = cpuSeconds(pid);
-  if (now - last < 0.25 * 0.05) break;
-  last = now;
-  busyAfterMs = performance.now() - goneAt;
-  if (busyAfterMs > 120_000) break;
-}
+const busyAfterMs = await untilIdle([pid]);
 
 const delays = all.flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
 const sum = (key: string) => all.reduce((n, r) => n + (r[key] as number), 0);
@@ -178,7 +116,6 @@ if (GROUP) {
 }
 console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 
-server.kill('SIGTERM');
-await new Promise((resolve) => server.once('exit', resolve));
+await node.stop();
 await postgres?.stop();
 fs.rmSync(dataDir, { recursive: true, force: true });

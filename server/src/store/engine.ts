@@ -21,6 +21,11 @@ export interface Commit {
   docs: Array<{ path: string; data: ValueMap | null; before: ValueMap | null }>;
   /** The versions the commit required, checked again by a shared engine. */
   preconditions?: Precondition[];
+  /**
+   * Other documents the access rules read while judging it, as they found them (null: absent),
+   * which a shared engine checks are still so: a membership removed on another node refuses it.
+   */
+  reads?: Array<{ path: string; data: ValueMap | null }>;
   /** The app instance that sent the commit, remembered with it for resend detection. */
   client?: ClientSeq;
 }

@@ -3,15 +3,16 @@
 //
 // Each node judges commits against what it has read, so a batch is written in one transaction
 // that first takes the store's version row (every node's writes are ordered by that lock and
-// versions come from it) and then checks that each document the batch's commits read is still
-// as they found it and each precondition still holds. When another node changed one meanwhile
-// the batch is not stored (CONFLICT); the store undoes it and its commits are judged again.
+// versions come from it) and then checks that each document the batch's commits read (those they
+// write, and those their access rules looked at) is still as they found it and each precondition
+// still holds. When another node changed one meanwhile the batch is not stored (CONFLICT); the
+// store undoes it and its commits are judged again.
 //
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
-import { valuesEqual, type Precondition, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
-import { migrate, transaction, type Client, type Pool } from '../db/postgres.ts';
-import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
+import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
+import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -52,8 +53,11 @@ const MIGRATIONS = [
   )`,
 ];
 
-/** Read-ahead queries at once, of the pool's connections. */
-const PREFETCHING = 4;
+/** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
+const CONNECTIONS = 6;
+
+/** Read-ahead queries at once, of the pool's connections: more paths wait for the next one. */
+const PREFETCHING = 2;
 
 /** Remaking the index rows is done by one node; the others wait for it. */
 const REINDEX_LOCK = 0x76656c70;
@@ -100,15 +104,49 @@ class IndexColumns {
     }
   }
 
+  /** The columns in order, as the parameters INDEX_ROWS names. */
+  params(): unknown[] {
+    return [this.collection, this.field, this.element, this.rank, this.num, this.str, this.path];
+  }
+
   insert(client: Client): Promise<unknown> {
     if (this.path.length === 0) return Promise.resolve();
-    return client.query(
-      'INSERT INTO doc_index (collection, field, element, rank, num, str, path) ' +
-        'SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[]) ON CONFLICT DO NOTHING',
-      [this.collection, this.field, this.element, this.rank, this.num, this.str, this.path],
-    );
+    return client.query(`INSERT INTO doc_index (collection, field, element, rank, num, str, path) SELECT * FROM unnest(${INDEX_ROWS(1)}) ON CONFLICT DO NOTHING`, this.params());
   }
 }
+
+/** The index rows' columns as `unnest` arguments, from parameter $n on. */
+const INDEX_ROWS = (n: number) => ['text', 'text', 'smallint', 'smallint', 'float8', 'text', 'text'].map((type, i) => `$${n + i}::${type}[]`).join(', ');
+
+/** The transaction's first step, one round trip: it waits for the version row, which orders every node's writes. */
+const BEGIN = "BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
+
+/** What the commits were judged on, and their senders' last sequence numbers, as stored now that no other node can write. */
+const JUDGED_ON = {
+  name: 'store.judgedOn',
+  text: 'SELECT true AS doc, path AS key, version, data FROM docs WHERE path = ANY($1) UNION ALL SELECT false, client_id, seq, NULL FROM store_clients WHERE client_id = ANY($2)',
+};
+
+/**
+ * Everything a batch writes, in one statement: its parts touch disjoint rows (a document is either
+ * deleted or kept; an index row either goes or comes), as the parts of one statement must.
+ * Told to every node when the transaction commits, and only then.
+ */
+const WRITE_BATCH = {
+  name: 'store.writeBatch',
+  text: `WITH
+    gone_index AS (DELETE FROM doc_index WHERE path = ANY($1::text[])),
+    gone AS (DELETE FROM docs WHERE path = ANY($1::text[])),
+    stale AS (DELETE FROM doc_index i USING unnest(${INDEX_ROWS(2)}) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path),
+    fresh AS (INSERT INTO doc_index (collection, field, element, rank, num, str, path) SELECT * FROM unnest(${INDEX_ROWS(9)}) ON CONFLICT DO NOTHING),
+    kept AS (INSERT INTO docs (path, collection, id, version, data) SELECT * FROM unnest($16::text[], $17::text[], $18::text[], $19::bigint[], $20::text[])
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data),
+    senders AS (INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $23 FROM unnest($21::text[], $22::bigint[]) AS c(id, seq)
+      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at),
+    meta AS (UPDATE store_meta SET value = $24 WHERE key = 'version' AND value <> $24)
+  SELECT pg_notify($25, $26) WHERE $26::text IS NOT NULL`,
+};
 
 /** A document as the batch leaves it, with the state before the batch. */
 interface Written {
@@ -119,11 +157,29 @@ interface Written {
   before: ValueMap | null;
 }
 
+/** Paths to read ahead in one query, and when it has filled the cache. */
+interface ReadAhead {
+  paths: Set<string>;
+  done: Promise<void>;
+  finish(): void;
+}
+
+function readAhead(): ReadAhead {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { paths: new Set(), done, finish };
+}
+
 export class PostgresEngine implements StorageEngine {
   /** The last batch handed over; the next one is written after it. */
   private chain: Promise<unknown> = Promise.resolve();
   private refusing = false;
+  /** Read-ahead queries under way, and the paths gathered for the next one. */
   private prefetching = 0;
+  private upcoming: ReadAhead | null = null;
+  private upcomingDue = false;
+  /** The read ahead each path is waiting on: judging waits for it rather than asking again. */
+  private readonly ahead = new Map<string, Promise<void>>();
 
   private constructor(
     private readonly pool: Pool,
@@ -131,12 +187,15 @@ export class PostgresEngine implements StorageEngine {
   ) {}
 
   /** `onError` hears of a lost notice connection (reads go to the database until it is back). */
-  static async open(pool: Pool, onError: (error: Error) => void = () => undefined): Promise<PostgresEngine> {
-    await migrate(pool, 'store', MIGRATIONS);
+  static async open(shared: Pool, onError: (error: Error) => void = () => undefined): Promise<PostgresEngine> {
+    await migrate(shared, 'store', MIGRATIONS);
     const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
-    await pool.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
-    await pool.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
-    await reindexIfDeclarationChanged(pool);
+    await shared.query('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < $1)', [silentSince]);
+    await shared.query('DELETE FROM store_clients WHERE updated_at < $1', [silentSince]);
+    await reindexIfDeclarationChanged(shared);
+    // Every read and write of the store is on its queue's path: none waits behind the requests' queries.
+    // (An idle one that drops is replaced on next use, and that use answers any failure.)
+    const pool = poolBeside(shared, CONNECTIONS, () => undefined);
     return new PostgresEngine(pool, await DocCache.open(pool, onError));
   }
 
@@ -146,6 +205,13 @@ export class PostgresEngine implements StorageEngine {
 
   async get(path: string, judging = false): Promise<StoredDoc | null> {
     let row = judging ? this.cache.get(path) : undefined;
+    const ahead = judging && row === undefined && this.ahead.get(path);
+    if (ahead) {
+      // The queue waits on this one: it goes now, with what gathered for it.
+      if (this.upcoming?.done === ahead) void this.readUpcoming();
+      await ahead;
+      row = this.cache.get(path);
+    }
     if (row === undefined) {
       const since = this.cache.begin();
       // Named: each connection parses the hottest statements once.
@@ -155,12 +221,36 @@ export class PostgresEngine implements StorageEngine {
     return row && toDoc(row);
   }
 
-  async prefetch(paths: string[]): Promise<void> {
-    const missing = [...new Set(paths)].filter((path) => this.cache.get(path) === undefined);
-    // A head start only: it must not take the connections judging and writing wait for.
-    if (missing.length === 0 || this.prefetching >= PREFETCHING) return;
+  /**
+   * Gathers the paths of commits arriving together into one query; while PREFETCHING are under
+   * way the next one grows, so the queue's reads wait on a few queries rather than one each.
+   */
+  prefetch(paths: string[]): Promise<void> {
+    const next = (this.upcoming ??= readAhead());
+    for (const path of paths) {
+      if (this.cache.get(path) !== undefined || this.ahead.has(path)) continue;
+      next.paths.add(path);
+      this.ahead.set(path, next.done);
+    }
+    if (next.paths.size === 0) return Promise.resolve();
+    this.scheduleUpcoming();
+    return next.done;
+  }
+
+  private scheduleUpcoming(): void {
+    if (this.upcomingDue || this.prefetching >= PREFETCHING || !this.upcoming?.paths.size) return;
+    this.upcomingDue = true;
+    setImmediate(() => void this.readUpcoming());
+  }
+
+  private async readUpcoming(): Promise<void> {
+    const read = this.upcoming;
+    if (!read) return;
+    this.upcoming = null;
+    this.upcomingDue = false;
     this.prefetching++;
     const since = this.cache.begin();
+    const missing = [...read.paths];
     try {
       const { rows } = await this.pool.query<Row>({ name: 'store.prefetch', text: 'SELECT path, id, version, data FROM docs WHERE path = ANY($1)', values: [missing] });
       const found = new Map(rows.map((row) => [row.path, row]));
@@ -169,6 +259,9 @@ export class PostgresEngine implements StorageEngine {
       // Judging reads them again, and answers a failure there.
     } finally {
       this.prefetching--;
+      for (const path of missing) if (this.ahead.get(path) === read.done) this.ahead.delete(path);
+      read.finish();
+      this.scheduleUpcoming();
     }
   }
 
@@ -215,6 +308,7 @@ export class PostgresEngine implements StorageEngine {
     for (const commit of commits) {
       for (const doc of commit.docs) read.add(doc.path);
       for (const condition of commit.preconditions ?? []) read.add(condition.path);
+      for (const { path } of commit.reads ?? []) read.add(path);
     }
     try {
       const { versions, written } = await this.transact(batch, commits, read);
@@ -228,35 +322,40 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<{ versions: number[]; written: Map<string, Written> }> {
-    return transaction(this.pool, async (client) => {
-      const { rows } = await client.query<{ value: number }>("SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
-      let version = rows[0].value;
-      await checkSenders(client, batch);
-      // What the commits were judged on, as stored now that no other node can write.
-      const stored = new Map<string, { version: number; data: ValueMap | null }>();
-      if (read.size > 0) {
-        const current = await client.query<Row>('SELECT path, id, version, data FROM docs WHERE path = ANY($1)', [[...read]]);
-        for (const row of current.rows) stored.set(row.path, { version: row.version, data: JSON.parse(row.data) });
-      }
-      const written = new Map<string, Written>();
-      const versions: number[] = [];
-      for (const commit of commits) {
-        checkUnchanged(commit.docs, commit.preconditions ?? [], stored);
-        versions.push(++version);
-        for (const { path, data, before } of commit.docs) {
-          const slash = path.lastIndexOf('/');
-          const earlier = written.get(path);
-          written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
-          stored.set(path, { version, data });
+    return transaction(
+      this.pool,
+      async (client, begun) => {
+        let version = (begun as Array<QueryResult<{ value: number }>>)[1].rows[0].value;
+        const senders = sendersOf(batch);
+        const stored = new Map<string, { version: number; data: ValueMap | null }>();
+        const settled = new Map<string, number>();
+        if (read.size > 0 || senders.length > 0) {
+          const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
+          for (const row of rows) {
+            if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
+            else settled.set(row.key, row.version);
+          }
         }
-      }
-      await writeDocs(client, written);
-      await writeClients(client, batch);
-      if (versions.length > 0) await client.query("UPDATE store_meta SET value = $1 WHERE key = 'version'", [version]);
-      // Told to every node when the transaction commits, and only then.
-      if (written.size > 0) await client.query('SELECT pg_notify($1, $2)', [CHANNEL, this.cache.noticeOf(written.keys())]);
-      return { versions, written };
-    });
+        checkSenders(senders, settled);
+        const written = new Map<string, Written>();
+        const versions: number[] = [];
+        for (const commit of commits) {
+          checkUnchanged(commit, stored);
+          versions.push(++version);
+          for (const { path, data, before } of commit.docs) {
+            const slash = path.lastIndexOf('/');
+            const earlier = written.get(path);
+            written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
+            stored.set(path, { version, data });
+          }
+        }
+        await writeRefusals(client, batch);
+        const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
+        await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
+        return { versions, written };
+      },
+      BEGIN,
+    );
   }
 
   async lastVersion(): Promise<number> {
@@ -273,34 +372,41 @@ export class PostgresEngine implements StorageEngine {
     return row ? { code: row.code, message: row.message, ...(row.reason !== null && { reason: row.reason }) } : null;
   }
 
-  /** Waits for the batches handed over; the pool is its owner's to end. */
+  /** Waits for the batches handed over; the shared pool is its owner's to end. */
   async close(): Promise<void> {
     await this.chain;
     await this.cache.close();
+    await this.pool.end();
   }
-}
-
-/** Throws CONFLICT when a document a commit read, or a precondition it met, has changed since. */
-function checkUnchanged(docs: Array<{ path: string; before: ValueMap | null }>, preconditions: Precondition[], stored: Map<string, { version: number; data: ValueMap | null }>): void {
-  for (const { path, before } of docs) {
-    const now = stored.get(path)?.data ?? null;
-    if (before === null ? now !== null : now === null || !valuesEqual(before, now)) throw conflict(path);
-  }
-  for (const { path, version } of preconditions) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
 }
 
 /**
- * Throws CONFLICT when an app instance's commit already has a stored verdict: it resent the
- * commit to this node while another node was storing it.
+ * Throws CONFLICT when a document a commit wrote or its rules read, or a precondition it met, has
+ * changed since it was judged.
  */
-async function checkSenders(client: Client, batch: BatchEntry[]): Promise<void> {
-  const senders = batch.flatMap((entry) => {
+function checkUnchanged(commit: Commit, stored: Map<string, { version: number; data: ValueMap | null }>): void {
+  const unchanged = (path: string, was: ValueMap | null) => {
+    const now = stored.get(path)?.data ?? null;
+    return was === null ? now === null : now !== null && valuesEqual(was, now);
+  };
+  for (const { path, before } of commit.docs) if (!unchanged(path, before)) throw conflict(path);
+  for (const { path, data } of commit.reads ?? []) if (!unchanged(path, data)) throw conflict(path);
+  for (const { path, version } of commit.preconditions ?? []) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
+}
+
+/** The app instance of each entry that has one, in order. */
+const sendersOf = (batch: BatchEntry[]): ClientSeq[] =>
+  batch.flatMap((entry) => {
     const sender = 'commit' in entry ? entry.commit.client : entry.refusal.client;
     return sender ? [sender] : [];
   });
-  if (senders.length === 0) return;
-  const { rows } = await client.query<{ client_id: string; seq: number }>('SELECT client_id, seq FROM store_clients WHERE client_id = ANY($1)', [[...new Set(senders.map((s) => s.id))]]);
-  const settled = new Map(rows.map((row) => [row.client_id, row.seq]));
+
+/**
+ * Throws CONFLICT when an app instance's commit already has a stored verdict (`settled`: the
+ * highest stored sequence number of each): it resent the commit to this node while another node
+ * was storing it.
+ */
+function checkSenders(senders: ClientSeq[], settled: Map<string, number>): void {
   for (const { id, seq } of senders) {
     if (seq <= (settled.get(id) ?? 0)) throw new WriteFailure('CONFLICT', `commit ${seq} of ${id} was stored by another server`);
     settled.set(id, seq);
@@ -309,78 +415,63 @@ async function checkSenders(client: Client, batch: BatchEntry[]): Promise<void> 
 
 const conflict = (path: string) => new WriteFailure('CONFLICT', `${path} was changed by another server`);
 
-/** Each written document's row and the index rows of the fields whose values changed. */
-async function writeDocs(client: Client, written: Map<string, Written>): Promise<void> {
+/** Index entries of one field's value, by key, so that two values' entries can be told apart. */
+function entriesOf(value: ValueMap[string] | undefined): Map<string, { element: number; key: IndexKey }> {
+  const entries = new Map<string, { element: number; key: IndexKey }>();
+  if (value !== undefined) for (const entry of indexEntries(value)) entries.set(`${entry.element} ${entry.key.rank} ${entry.key.num} ${entry.key.str}`, entry);
+  return entries;
+}
+
+/**
+ * The WRITE_BATCH parameters for the documents: those deleted, each kept one's row, and the index
+ * rows that go and come (only where a field's value changed, and only the entries that differ).
+ */
+function docParams(written: Map<string, Written>): unknown[] {
   const deleted: string[] = [];
-  const upsert = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
-  const stale = { path: [] as string[], field: [] as string[] };
+  const kept = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
+  const stale = new IndexColumns();
   const fresh = new IndexColumns();
   for (const [path, { collection, id, version, data, before }] of written) {
     if (data === null) {
       deleted.push(path);
       continue;
     }
-    upsert.path.push(path);
-    upsert.collection.push(collection);
-    upsert.id.push(id);
-    upsert.version.push(version);
-    upsert.data.push(JSON.stringify(data));
-    const changed = indexedFields(collection).filter((field) => {
-      const was = before?.[field];
-      const now = data[field];
-      return was === undefined ? now !== undefined : now === undefined || !valuesEqual(was, now);
-    });
-    for (const field of changed) {
-      if (before?.[field] === undefined) continue;
-      stale.path.push(path);
-      stale.field.push(field);
+    kept.path.push(path);
+    kept.collection.push(collection);
+    kept.id.push(id);
+    kept.version.push(version);
+    kept.data.push(JSON.stringify(data));
+    for (const field of indexedFields(collection)) {
+      const [was, now] = [before?.[field], data[field]];
+      if (was === now || (was !== undefined && now !== undefined && valuesEqual(was, now))) continue;
+      const [old, next] = [entriesOf(was), entriesOf(now)];
+      for (const [k, { element, key }] of old) if (!next.has(k)) stale.add(collection, field, element, key, path);
+      for (const [k, { element, key }] of next) if (!old.has(k)) fresh.add(collection, field, element, key, path);
     }
-    fresh.addDoc(collection, path, data, changed);
   }
-  if (deleted.length > 0) {
-    await client.query('DELETE FROM doc_index WHERE path = ANY($1)', [deleted]);
-    await client.query('DELETE FROM docs WHERE path = ANY($1)', [deleted]);
-  }
-  if (stale.path.length > 0) {
-    await client.query('DELETE FROM doc_index i USING unnest($1::text[], $2::text[]) AS s(path, field) WHERE i.path = s.path AND i.field = s.field', [stale.path, stale.field]);
-  }
-  await fresh.insert(client);
-  if (upsert.path.length > 0) {
-    await client.query(
-      'INSERT INTO docs (path, collection, id, version, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[]) ' +
-        'ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data',
-      [upsert.path, upsert.collection, upsert.id, upsert.version, upsert.data],
-    );
-  }
+  return [deleted, ...stale.params(), ...fresh.params(), kept.path, kept.collection, kept.id, kept.version, kept.data];
 }
 
-/** Each app instance's last sequence number, and the refusals, for resend detection. */
-async function writeClients(client: Client, batch: BatchEntry[]): Promise<void> {
-  const lastSeqs = new Map<string, number>();
-  const refusals = new Map<string, { client: ClientSeq; error: WireError }>();
-  for (const entry of batch) {
-    const sender = 'commit' in entry ? entry.commit.client : entry.refusal.client;
-    if (sender) lastSeqs.set(sender.id, sender.seq);
-    if ('refusal' in entry) refusals.set(`${entry.refusal.client.seq}/${entry.refusal.client.id}`, entry.refusal);
-  }
-  if (refusals.size > 0) {
-    const list = [...refusals.values()];
-    await client.query(
-      'INSERT INTO store_refusals (client_id, seq, code, message, reason) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[]) ' +
-        'ON CONFLICT (client_id, seq) DO UPDATE SET code = excluded.code, message = excluded.message, reason = excluded.reason',
-      [list.map((r) => r.client.id), list.map((r) => r.client.seq), list.map((r) => r.error.code), list.map((r) => r.error.message), list.map((r) => r.error.reason ?? null)],
-    );
-    for (const { client: sender } of list) {
-      if (sender.seq % 1000 === 0) await client.query('DELETE FROM store_refusals WHERE client_id = $1 AND seq <= $2', [sender.id, sender.seq - REFUSALS_KEPT]);
-    }
-  }
-  if (lastSeqs.size > 0) {
-    // An app instance that moved to another node keeps the highest number either stored.
-    await client.query(
-      'INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $3 FROM unnest($1::text[], $2::bigint[]) AS c(id, seq) ' +
-        'ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at',
-      [[...lastSeqs.keys()], [...lastSeqs.values()], Date.now()],
-    );
+/** The WRITE_BATCH parameters for each app instance's last sequence number, for resend detection. */
+function senderParams(senders: ClientSeq[]): unknown[] {
+  const lastSeqs = new Map(senders.map((s) => [s.id, s.seq]));
+  // An app instance that moved to another node keeps the highest number either stored.
+  return [[...lastSeqs.keys()], [...lastSeqs.values()], Date.now()];
+}
+
+/** The batch's refusals, remembered for resends (rare: their own statements). */
+async function writeRefusals(client: Client, batch: BatchEntry[]): Promise<void> {
+  const refusals = new Map<string, Refusal>();
+  for (const entry of batch) if ('refusal' in entry) refusals.set(`${entry.refusal.client.seq}/${entry.refusal.client.id}`, entry.refusal);
+  if (refusals.size === 0) return;
+  const list = [...refusals.values()];
+  await client.query(
+    'INSERT INTO store_refusals (client_id, seq, code, message, reason) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[]) ' +
+      'ON CONFLICT (client_id, seq) DO UPDATE SET code = excluded.code, message = excluded.message, reason = excluded.reason',
+    [list.map((r) => r.client.id), list.map((r) => r.client.seq), list.map((r) => r.error.code), list.map((r) => r.error.message), list.map((r) => r.error.reason ?? null)],
+  );
+  for (const { client: sender } of list) {
+    if (sender.seq % 1000 === 0) await client.query('DELETE FROM store_refusals WHERE client_id = $1 AND seq <= $2', [sender.id, sender.seq - REFUSALS_KEPT]);
   }
 }
 

@@ -151,13 +151,14 @@ export class Store {
     return result;
   }
 
-  /** What the rules read through, as `uid`; `reads` collects the documents they read. */
-  private context(uid: string | null, reads?: Set<string>): RuleContext {
+  /** What the rules read through, as `uid`; `onRead` hears of each document they read, as they found it. */
+  private context(uid: string | null, onRead?: (path: string, data: ValueMap | null) => void): RuleContext {
     return {
       uid,
       get: async (path) => {
-        reads?.add(path);
-        return (await this.read(path))?.data ?? null;
+        const data = (await this.read(path))?.data ?? null;
+        onRead?.(path, data);
+        return data;
       },
       find: async (query) => this.withStaged(query, await this.engine.query(this.widened(query))),
     };
@@ -226,7 +227,7 @@ export class Store {
       const staged = await this.stage(uid, request, operator);
       states = staged.states;
       const docs = [...states].map(([path, { before, after }]) => ({ path, data: after, before }));
-      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, client: request.client } };
+      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, reads: staged.reads, client: request.client } };
     } catch (error) {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
@@ -237,8 +238,10 @@ export class Store {
     return { outcome };
   }
 
-  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States }> {
-    const ctx = this.context(uid);
+  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States; reads: Commit['reads'] }> {
+    // The first finding of each: what the commit is judged on.
+    const reads = new Map<string, ValueMap | null>();
+    const ctx = this.context(uid, (path, data) => reads.has(path) || reads.set(path, data));
     for (const { path, version } of request.preconditions ?? []) {
       const doc = await this.read(path);
       // A condition on a document the writer may not read is answered as that read is.
@@ -254,7 +257,8 @@ export class Store {
     const version = ++this.version;
     for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
     await this.recheck(states.keys());
-    return { version, states };
+    // A document the commit writes is checked as written.
+    return { version, states, reads: [...reads].filter(([path]) => !states.has(path)).map(([path, data]) => ({ path, data })) };
   }
 
   /**
@@ -296,7 +300,7 @@ export class Store {
   /** Checks that `uid` may listen to `target` now; gives the documents its rule read. */
   private async authorize(uid: string | null, target: Target): Promise<Set<string>> {
     const reads = new Set<string>();
-    const ctx = this.context(uid, reads);
+    const ctx = this.context(uid, (path) => reads.add(path));
     if ('doc' in target) {
       reads.add(target.doc);
       await checkRead(ctx, target.doc, (await this.read(target.doc))?.data ?? null);

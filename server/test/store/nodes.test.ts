@@ -64,12 +64,7 @@ describe('two nodes on one PostgreSQL store', () => {
     const bElsewhere = await phoneOf(nodes[1], { uid: b.uid, token: b.token! });
     const group = a.db.doc('Groups/noticed');
     await group.set({ groupId: 'noticed', createdBy: a.uid, adminMembers: [a.uid], members: [a.uid, b.uid], sendMessages: true });
-    let n = 0;
-    const post = () =>
-      bElsewhere.db
-        .doc(`Groups/noticed/Messages/m${++n}`)
-        .set({ senderId: b.uid, sentAt: FieldValue.serverTimestamp(), textMsg: 'hi' })
-        .then(() => 'posted', (error: { code: string }) => error.code);
+    const post = poster(bElsewhere, 'noticed');
     const listeners = async () => (await nodes[0].app.pg!.query("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")).rows.map((r) => r.pid as number);
     const until = async (done: () => Promise<boolean>) => {
       while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -88,6 +83,38 @@ describe('two nodes on one PostgreSQL store', () => {
     await until(async () => (await post()) === 'permission-denied');
     b.close();
     bElsewhere.close();
+  });
+
+  it("refuses a post through a node that has not yet heard of the poster's removal", async () => {
+    // The late node's notice connection is held still (its database process stopped), so it judges
+    // on its old copy of the group: the write must find the membership changed and judge again.
+    const url = await pg.createDatabase('unheard');
+    const database = new URL(url).pathname.slice(1);
+    const listenerPids = async () =>
+      (await nodes[0].app.pg!.query("SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'", [database])).rows.map((r) => r.pid as number);
+    const late = await startServer({ dataDir, databaseUrl: url });
+    const [heldStill] = await listenerPids();
+    const early = await startServer({ dataDir, databaseUrl: url });
+    const [owner, member] = [await phone(early, 'owner'), await phone(early, 'member')];
+    const memberLate = await phoneOf(late, { uid: member.uid, token: member.token! });
+    try {
+      const group = owner.db.doc('Groups/unheard');
+      await group.set({ groupId: 'unheard', createdBy: owner.uid, adminMembers: [owner.uid], members: [owner.uid, member.uid], sendMessages: true });
+      const post = poster(memberLate, 'unheard');
+      expect(await post()).toBe('posted');
+      process.kill(heldStill, 'SIGSTOP');
+      try {
+        await group.update({ members: [owner.uid] });
+        expect(await post()).toBe('permission-denied');
+      } finally {
+        process.kill(heldStill, 'SIGCONT');
+      }
+      expect((await owner.db.collection('Groups/unheard/Messages').get()).docs.map((d) => d.id)).toEqual(['m1']);
+    } finally {
+      for (const p of [owner, member, memberLate]) p.close();
+      await early.close();
+      await late.close();
+    }
   });
 
   it('counts 20 concurrent increments from clients split across the nodes', async () => {
@@ -138,3 +165,13 @@ describe('two nodes on one PostgreSQL store', () => {
     second.close();
   });
 });
+
+/** Posts messages m1, m2, … into a group as `sender`; each answers 'posted' or the refusal's code. */
+function poster(sender: Phone, groupId: string): () => Promise<string> {
+  let n = 0;
+  return () =>
+    sender.db
+      .doc(`Groups/${groupId}/Messages/m${++n}`)
+      .set({ senderId: sender.uid, sentAt: FieldValue.serverTimestamp(), textMsg: 'hi' })
+      .then(() => 'posted', (error: { code: string }) => error.code);
+}
