@@ -26,7 +26,8 @@ import type { Sql } from '../src/db/sql.ts';
 import { SqliteSql } from '../src/db/sqlite_sql.ts';
 import { serverCommand } from '../../scripts/server-command.mjs';
 import { freePort } from '../test/child-server.ts';
-import { phone, sleep } from './delivery-phones.ts';
+import { helloSocket, phone, sleep } from './delivery-phones.ts';
+import { Inspector } from './inspector.ts';
 import { startPostgres } from '../test/postgres.ts';
 
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
@@ -75,11 +76,12 @@ seeded.close();
 
 execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
 const port = await freePort();
+const inspectPort = await freePort();
 const url = `http://127.0.0.1:${port}`;
 const [command, ...args] = serverCommand();
 // VELOMI_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof).
 const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
-const server = spawn(command, [...profile, ...args], {
+const server = spawn(command, [...profile, `--inspect=127.0.0.1:${inspectPort}`, ...args], {
   cwd: ROOT,
   env: {
     ...process.env,
@@ -99,8 +101,7 @@ await new Promise<void>((resolve, reject) => {
   server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
 });
 const pid = server.pid!;
-await sleep(500);
-const rssBeforeConnecting = memory(pid, 'VmRSS');
+const inspector = await Inspector.open(inspectPort);
 
 // The group, made by its first member as the app makes one: creator, sole admin, every member in.
 const groupId = randomUUID();
@@ -122,15 +123,24 @@ const next = (child: ChildProcess, kind: string) =>
   });
 const mine = <T>(list: T[], i: number) => list.filter((_, k) => k % CLIENT_PROCESSES === i);
 const connected = clients.map((c) => next(c, 'connected'));
-clients.forEach((c, i) => {
-  const share = GROUP
-    ? { groupId, members: mine(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i) }
-    : { pairs: mine(Array.from({ length: SENDERS }, (_, k) => ({ sender: people[2 * k], receiver: people[2 * k + 1] })), i) };
-  c.send({ url, rate: RATE, seconds: SECONDS, ...share });
+// Memory an idle connection costs: what the server holds after a full collection (asked through
+// its inspector), first for each phone with its listener and push registration, then for each
+// further socket of an account that only said hello (RSS too, which also counts what V8 keeps of
+// the pages it freed).
+const phoneCost = await inspector.costOf(people.length, async () => {
+  clients.forEach((c, i) => {
+    const share = GROUP
+      ? { groupId, members: mine(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i) }
+      : { pairs: mine(Array.from({ length: SENDERS }, (_, k) => ({ sender: people[2 * k], receiver: people[2 * k + 1] })), i) };
+    c.send({ url, rate: RATE, seconds: SECONDS, ...share });
+  });
+  return (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
 });
-const devices = (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
+const devices = phoneCost.made;
+const bareCost = await inspector.costOf(people.length, async () => Promise.all(people.map((p) => helloSocket(url, p.token))));
+for (const socket of bareCost.made) socket.close();
+inspector.close();
 await sleep(1000);
-const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / MEMBERS;
 
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];
@@ -176,7 +186,9 @@ if (GROUP) {
   console.log(`  due → receiver's listener: ${percentiles}`);
   console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
-console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+const kb = (cost: { heap: number; rss: number }) => `${(cost.heap / 1024).toFixed(1)} KB (RSS ${(cost.rss / 1024).toFixed(1)} KB)`;
+console.log(`  memory per idle connection, after a full collection: ${kb(phoneCost)} as a phone (its account, a listener and a push registration), ${kb(bareCost)} for a further socket that only said hello`);
 
 server.kill('SIGTERM');
 await new Promise((resolve) => server.once('exit', resolve));

@@ -10,7 +10,7 @@
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
 // account's standing changes, its sockets are closed so the app reconnects under the new rules.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   CLOSE,
@@ -71,8 +71,8 @@ export class Hub {
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
-  // every beat pings each socket and ends one that has not answered the previous ping.
-  private readonly alive = new Map<WebSocket, boolean>();
+  // every beat pings each connection and ends one that has not answered the previous ping (one
+  // still without its hello ends at the hello's time limit).
   private readonly heartbeat: ReturnType<typeof setInterval> | null;
 
   constructor(
@@ -113,63 +113,70 @@ export class Hub {
 
   /** `stream` is the connection under the socket, where writes of one turn are gathered. */
   accept(socket: WebSocket, stream?: Corkable): void {
-    let conn: SocketConnection | null = null;
-    const timer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
-    this.alive.set(socket, true);
-    socket.on('pong', () => this.alive.set(socket, true));
-    socket.on('close', () => this.alive.delete(socket));
+    const conn = new SocketConnection(this, socket, stream);
+    (socket as Tagged)[kConnection] = conn;
+    // The same listener functions serve every socket (an idle socket costs no closures of its own).
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
+  }
 
-    // Each message waits for the one before it; a failure is logged and the next one goes on.
-    let inbox: Promise<void> = Promise.resolve();
-    const receive = async (raw: WebSocket.RawData, isBinary: boolean): Promise<void> => {
-      const text = raw.toString();
-      if (isBinary || text.length > MAX_MESSAGE_BYTES) {
-        if (conn) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
+  /** A message of `conn`'s, taken once the one before it has been handled. */
+  async receive(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
+    const { socket } = conn;
+    const text = raw.toString();
+    if (isBinary || text.length > MAX_MESSAGE_BYTES) {
+      if (conn.open) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
+      return;
+    }
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.protocolError(conn, 'Message is not JSON');
+      return;
+    }
+    if (!conn.open) {
+      if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
+        socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
         return;
       }
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        this.protocolError(socket, conn, 'Message is not JSON');
+      conn.stopHelloTimer();
+      const session = message.token === undefined ? null : await this.sessions.verify(message.token);
+      // closed while the session was looked up
+      if (socket.readyState !== socket.OPEN) return;
+      if (message.token !== undefined && !session) {
+        socket.close(CLOSE.badSession, 'session not valid');
         return;
       }
-      if (!conn) {
-        if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
-          socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
-          return;
-        }
-        clearTimeout(timer);
-        const session = message.token === undefined ? null : await this.sessions.verify(message.token);
-        // closed while the session was looked up
-        if (socket.readyState !== socket.OPEN) return;
-        if (message.token !== undefined && !session) {
-          socket.close(CLOSE.badSession, 'session not valid');
-          return;
-        }
-        if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
-          socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
-          return;
-        }
-        conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null, stream);
-        this.connections.add(conn);
-        const opened = conn;
-        socket.on('close', () => this.connections.delete(opened));
-        conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
-        for (const fn of this.openListeners) fn(conn);
+      if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
+        socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
         return;
       }
-      if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
-        this.protocolError(socket, conn, 'Expected a request {t:"req", id, op, args}');
-        return;
-      }
-      await this.dispatch(conn, message.id, message.op, message.args);
-    };
-    socket.on('message', (raw, isBinary) => {
-      inbox = inbox.then(() => receive(raw, isBinary)).catch((err) => this.log.error({ err }, 'socket message failed'));
-    });
-    socket.on('close', () => clearTimeout(timer));
-    socket.on('error', (err) => this.log.warn({ err }, 'socket error'));
+      conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
+      this.connections.add(conn);
+      conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+      for (const fn of this.openListeners) fn(conn);
+      return;
+    }
+    if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
+      this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
+      return;
+    }
+    await this.dispatch(conn, message.id, message.op, message.args);
+  }
+
+  closed(conn: SocketConnection): void {
+    this.connections.delete(conn);
+  }
+
+  failed(err: unknown): void {
+    this.log.error({ err }, 'socket message failed');
+  }
+
+  socketError(err: Error): void {
+    this.log.warn({ err }, 'socket error');
   }
 
   private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
@@ -201,19 +208,19 @@ export class Hub {
     return { code: 'internal', message: 'Internal error' };
   }
 
-  private protocolError(socket: WebSocket, conn: SocketConnection | null, message: string): void {
-    if (!conn) socket.close(CLOSE.protocol, message);
+  private protocolError(conn: SocketConnection, message: string): void {
+    if (!conn.open) conn.socket.close(CLOSE.protocol, message);
     else conn.emit('protocolError', { code: 'invalid-argument', message });
   }
 
   private beat(): void {
-    for (const [socket, answered] of this.alive) {
-      if (!answered) {
-        socket.terminate();
+    for (const conn of this.connections) {
+      if (!conn.answered) {
+        conn.socket.terminate();
         continue;
       }
-      this.alive.set(socket, false);
-      socket.ping();
+      conn.answered = false;
+      conn.socket.ping();
     }
   }
 
@@ -229,17 +236,59 @@ interface Corkable {
   uncork(): void;
 }
 
+const kConnection = Symbol('connection');
+type Tagged = WebSocket & { [kConnection]: SocketConnection };
+
+// Listeners shared by all sockets: each finds its connection on the socket it is called on.
+function onMessage(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void {
+  const conn = (this as Tagged)[kConnection];
+  // Each message waits for the one before it; a failure is logged and the next one goes on.
+  conn.inbox = conn.inbox.then(() => conn.hub.receive(conn, raw, isBinary)).catch((err) => conn.hub.failed(err));
+}
+function onPong(this: WebSocket): void {
+  (this as Tagged)[kConnection].answered = true;
+}
+function onClose(this: WebSocket): void {
+  const conn = (this as Tagged)[kConnection];
+  conn.stopHelloTimer();
+  conn.hub.closed(conn);
+}
+function onError(this: WebSocket, err: Error): void {
+  (this as Tagged)[kConnection].hub.socketError(err);
+}
+
+/** One socket, from its accepting (awaiting its hello) on; `open` once the hello is accepted. */
 class SocketConnection implements Connection {
-  readonly id = randomUUID();
+  readonly id = randomBytes(12).toString('base64url');
+  uid: string | null = null;
+  clientId = '';
+  sessionId: string | null = null;
+  open = false;
+  /** Whether the last heartbeat ping was answered. */
+  answered = true;
+  inbox: Promise<void> = Promise.resolve();
+  private helloTimer: ReturnType<typeof setTimeout> | null;
   private corked = false;
 
   constructor(
-    private readonly socket: WebSocket,
-    readonly uid: string | null,
-    readonly clientId: string,
-    readonly sessionId: string | null,
+    readonly hub: Hub,
+    readonly socket: WebSocket,
     private readonly stream?: Corkable,
-  ) {}
+  ) {
+    this.helloTimer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
+  }
+
+  stopHelloTimer(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
+
+  opened(uid: string | null, clientId: string, sessionId: string | null): void {
+    this.uid = uid;
+    this.clientId = clientId;
+    this.sessionId = sessionId;
+    this.open = true;
+  }
 
   send(message: ServerMessage): void {
     this.sendText(() => JSON.stringify(message));
