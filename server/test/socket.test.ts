@@ -37,3 +37,23 @@ describe('socket address', () => {
     expect(await answer(path, first)).toBe(expected);
   });
 });
+
+describe('many requests at once', () => {
+  it('answers every one, in order, though the socket is read no further while too many wait', async () => {
+    const socket = new WebSocket(server.wsUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'many' }));
+    const ids: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      socket.on('message', (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.t === 'res') ids.push(message.id);
+        if (ids.length === 2000) resolve();
+      }),
+    );
+    for (let i = 1; i <= 2000; i++) socket.send(JSON.stringify({ t: 'req', id: i, op: 'ping' }));
+    await all;
+    expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+    socket.close();
+  });
+});

@@ -25,12 +25,14 @@ import {
   type Topic,
   type WireError,
 } from '@velomi/wire';
-import type { Accounts } from '../auth/accounts.ts';
+import type { Accounts, Standing } from '../auth/accounts.ts';
 import { standingRefusal } from '../auth/guard.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
+const STANDING_FRESH_MS = 1000;
+const MAX_UNANSWERED = 256;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface Connection {
@@ -124,47 +126,61 @@ export class Hub {
 
   /** A message of `conn`'s, taken once the one before it has been handled. */
   async receive(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
+    let request = false;
+    try {
+      request = await this.take(conn, raw, isBinary);
+    } finally {
+      if (!request) conn.settled();
+    }
+  }
+
+  /** True when the message was a request, which its answer settles. */
+  private async take(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<boolean> {
     const { socket } = conn;
+    // What a closed socket had sent and is still waiting its turn goes unanswered: its app was
+    // never told of it, and sends its unanswered commits again when it connects again.
+    if (socket.readyState !== socket.OPEN) return false;
     const text = raw.toString();
     if (isBinary || text.length > MAX_MESSAGE_BYTES) {
       if (conn.open) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
-      return;
+      return false;
     }
     let message: ClientMessage;
     try {
       message = JSON.parse(text);
     } catch {
       this.protocolError(conn, 'Message is not JSON');
-      return;
+      return false;
     }
     if (!conn.open) {
       if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
         socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
-        return;
+        return false;
       }
       conn.stopHelloTimer();
       const session = message.token === undefined ? null : await this.sessions.verify(message.token);
       // closed while the session was looked up
-      if (socket.readyState !== socket.OPEN) return;
+      if (socket.readyState !== socket.OPEN) return false;
       if (message.token !== undefined && !session) {
         socket.close(CLOSE.badSession, 'session not valid');
-        return;
+        return false;
       }
       if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
         socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
-        return;
+        return false;
       }
       conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
       this.connections.add(conn);
       conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
       for (const fn of this.openListeners) fn(conn);
-      return;
+      return false;
     }
     if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
       this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
-      return;
+      return false;
     }
     await this.dispatch(conn, message.id, message.op, message.args);
+    return true;
   }
 
   closed(conn: SocketConnection): void {
@@ -180,17 +196,21 @@ export class Hub {
   }
 
   private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
+    const answer = (message: ServerMessage) => {
+      conn.settled();
+      conn.send(message);
+    };
     const entry = isOp(op) ? this.handlers.get(op) : undefined;
     if (!isOp(op) || !entry) {
-      conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
+      answer({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
-    const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
-    const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
+    const reply = (result: unknown) => answer({ t: 'res', id, ok: true, result: result ?? null });
+    const fail = (err: unknown) => answer({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
       // A restricted account is refused before its arguments are looked at, unless the op lets
       // it through for some arguments (its own user document).
-      const refusal = conn.uid === null ? null : standingRefusal(await this.accounts.standing(conn.uid));
+      const refusal = conn.uid === null ? null : standingRefusal(await this.standingOf(conn, conn.uid));
       if (refusal && !entry.forRestricted) throw refusal;
       const checked = checkArgs(op, args) as never;
       if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;
@@ -200,6 +220,20 @@ export class Hub {
     } catch (err) {
       fail(err);
     }
+  }
+
+  /**
+   * The account's standing, read again once it is a second old: a change made here closes the
+   * account's sockets at once, and one made elsewhere (another node, the admin command) holds
+   * within that second, without a database read for each of a busy socket's requests.
+   */
+  private async standingOf(conn: SocketConnection, uid: string): Promise<Standing> {
+    const now = performance.now();
+    if (conn.standing === null || now - conn.standingReadAt >= STANDING_FRESH_MS) {
+      conn.standing = await this.accounts.standing(uid);
+      conn.standingReadAt = now;
+    }
+    return conn.standing;
   }
 
   private toWireError(err: unknown, op: string): WireError {
@@ -242,6 +276,7 @@ type Tagged = WebSocket & { [kConnection]: SocketConnection };
 // Listeners shared by all sockets: each finds its connection on the socket it is called on.
 function onMessage(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void {
   const conn = (this as Tagged)[kConnection];
+  conn.received();
   // Each message waits for the one before it; a failure is logged and the next one goes on.
   conn.inbox = conn.inbox.then(() => conn.hub.receive(conn, raw, isBinary)).catch((err) => conn.hub.failed(err));
 }
@@ -266,7 +301,11 @@ class SocketConnection implements Connection {
   open = false;
   /** Whether the last heartbeat ping was answered. */
   answered = true;
+  /** The account's standing as last read, and when (see `Hub.standingOf`). */
+  standing: Standing | null = null;
+  standingReadAt = 0;
   inbox: Promise<void> = Promise.resolve();
+  private unanswered = 0;
   private helloTimer: ReturnType<typeof setTimeout> | null;
   private corked = false;
 
@@ -276,6 +315,19 @@ class SocketConnection implements Connection {
     private readonly stream?: Corkable,
   ) {
     this.helloTimer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
+  }
+
+  /**
+   * Back-pressure: past this many messages taken and not yet answered the socket is read no
+   * further until half are, so an overloaded server leaves the backlog with the app (which pipelines
+   * its commits) and the network, not in queues of its own that outlive the app.
+   */
+  received(): void {
+    if (++this.unanswered === MAX_UNANSWERED) this.socket.pause();
+  }
+
+  settled(): void {
+    if (--this.unanswered === MAX_UNANSWERED / 2 && this.socket.isPaused) this.socket.resume();
   }
 
   stopHelloTimer(): void {
