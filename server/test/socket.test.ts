@@ -40,7 +40,8 @@ describe('socket address', () => {
 
 describe('many requests at once', () => {
   it('answers every one, in order, though the socket is read no further while too many wait', async () => {
-    const socket = new WebSocket(server.wsUrl);
+    const small = await startServer({ maxUnansweredPerSocket: 16 });
+    const socket = new WebSocket(small.wsUrl);
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'many' }));
     const ids: number[] = [];
@@ -55,5 +56,6 @@ describe('many requests at once', () => {
     await all;
     expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
     socket.close();
+    await small.close();
   });
 });

@@ -32,7 +32,6 @@ import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const STANDING_FRESH_MS = 1000;
-const MAX_UNANSWERED = 256;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface Connection {
@@ -70,6 +69,7 @@ interface Logger {
 export class Hub {
   private readonly handlers = new Map<Op, Entry>();
   private readonly maxSocketsPerAccount: number;
+  readonly maxUnanswered: number;
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -81,9 +81,10 @@ export class Hub {
     private readonly sessions: Sessions,
     private readonly accounts: Pick<Accounts, 'standing' | 'onStandingChanged'>,
     private readonly log: Logger,
-    options: { heartbeatMs?: number; maxSocketsPerAccount?: number } = {},
+    options: { heartbeatMs?: number; maxSocketsPerAccount?: number; maxUnanswered?: number } = {},
   ) {
     this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? 20;
+    this.maxUnanswered = options.maxUnanswered ?? 4096;
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
@@ -318,16 +319,16 @@ class SocketConnection implements Connection {
   }
 
   /**
-   * Back-pressure: past this many messages taken and not yet answered the socket is read no
-   * further until half are, so an overloaded server leaves the backlog with the app (which pipelines
+   * Back-pressure: past `Hub.maxUnanswered` messages taken and not yet answered the socket is
+   * read no further until half are, so an overloaded server leaves the backlog with the app (which pipelines
    * its commits) and the network, not in queues of its own that outlive the app.
    */
   received(): void {
-    if (++this.unanswered === MAX_UNANSWERED) this.socket.pause();
+    if (++this.unanswered === this.hub.maxUnanswered) this.socket.pause();
   }
 
   settled(): void {
-    if (--this.unanswered === MAX_UNANSWERED / 2 && this.socket.isPaused) this.socket.resume();
+    if (--this.unanswered === Math.floor(this.hub.maxUnanswered / 2) && this.socket.isPaused) this.socket.resume();
   }
 
   stopHelloTimer(): void {

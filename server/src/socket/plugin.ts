@@ -23,7 +23,7 @@ const PATH = '/ws';
 export default fp(
   async (app) => {
     const { config } = app;
-    const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount });
+    const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount, maxUnanswered: config.maxUnansweredPerSocket });
     app.decorate('hub', hub);
     // No compression: it would give every socket zlib contexts of its own.
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
