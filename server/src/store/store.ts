@@ -116,9 +116,6 @@ export interface CommitRequest {
 
 export class Store {
   private queue: Promise<unknown> = Promise.resolve();
-  /** A step of the queue is running (between its awaits too); a batch is handed over only between steps. */
-  private stepping = false;
-  private flushDue = false;
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   /** Listeners by the documents their access depends on. */
@@ -152,30 +149,9 @@ export class Store {
 
   /** Runs `step` after every step queued before it. */
   private run<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
-      this.stepping = true;
-      try {
-        return await step();
-      } finally {
-        this.stepping = false;
-        if (this.flushDue) {
-          this.flushDue = false;
-          this.flush();
-        }
-      }
-    });
+    const result = this.queue.then(step);
     this.queue = result.catch(() => undefined);
     return result;
-  }
-
-  /**
-   * Hands the staged commits over between two steps — now, or as the running one ends — rather
-   * than after every step queued meanwhile: under load that queue is long, and the writer would
-   * wait on it with the batch ready.
-   */
-  private flushSoon(): void {
-    if (this.stepping) this.flushDue = true;
-    else this.flush();
   }
 
   /** What the rules read through, as `uid`; `reads` collects the documents they read. */
@@ -259,7 +235,7 @@ export class Store {
       entry = { refusal: { client: request.client, error: error.toWire() } };
     }
     const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, judged, resolve, reject }));
-    if (this.next.length === 1) setImmediate(() => this.flushSoon());
+    if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
     else if (this.next.length >= BATCH_COMMITS) this.flush();
     return { outcome };
   }
@@ -384,7 +360,7 @@ export class Store {
       if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
       else c.reject(VelomiError.fromWire(c.entry.refusal.error));
     }
-    if (this.next.length > 0) this.flushSoon();
+    if (this.next.length > 0) void this.run(async () => this.flush());
   }
 
   /** No room for another commit until a batch is stored. */
