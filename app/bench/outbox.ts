@@ -3,11 +3,12 @@
 //   - 1 000 messages sent offline through the message service: how long after going online the
 //     last one is in the receiver's copy, and whether all came once each, in order;
 //   - what keeping a write on the phone adds to a send while online: p50 and p99 of a write's
-//     round trip with the lasting outbox and with pending writes in memory only, interleaved.
+//     round trip with the lasting outbox and with pending writes in memory only, interleaved; and
+//     beside them the floor, a bare IndexedDB transaction of one record on this machine now.
 //   npm run bench:outbox [-- --messages 1000 --sends 300]
 import type { Page } from 'playwright-core';
 import { TextCodec } from '../src/api/text_codec.ts';
-import { openTab, person, phoneOf, startOutboxHarness, type Device } from '../e2e/outbox_harness.ts';
+import { openTab, person, phoneOf, queuedCommits, startOutboxHarness, type Device } from '../e2e/outbox_harness.ts';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -20,7 +21,7 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 /** Runs `body` (a function's text taking the app's modules and `arg`) in the page. */
 function inApp<R>(page: Page, body: string, arg: unknown): Promise<R> {
-  const modules = { platform: '/src/platform/index.ts', store: '/src/platform/store/index.ts', messageApi: '/src/api/message_api.ts', message: '/src/models/message.ts', userApi: '/src/api/user_api.ts' };
+  const modules = { platform: '/src/platform/index.ts', store: '/src/platform/store/index.ts', messageApi: '/src/api/message_api.ts', message: '/src/models/message.ts', userApi: '/src/api/user_api.ts', debugLog: '/src/helpers/debug_log.ts' };
   const loads = Object.entries(modules).map(([name, path]) => `${name}: await import(${JSON.stringify(path)})`);
   return page.evaluate(`(async () => (${body})({ ${loads.join(', ')} }, ${JSON.stringify(arg)}))()`) as Promise<R>;
 }
@@ -40,6 +41,8 @@ try {
 
   // ——— 1 000 messages sent offline, then online ———
   await inApp(page, `async (m, bobId) => { window.bob = await m.userApi.UserApi.getUser(bobId); }`, bob.uid);
+  // each message also asks for a notification, which the browser holds while offline
+  await inApp(page, `async (m) => { window.notified = 0; m.debugLog.onDebugLog((line) => { if (line.startsWith('sendPushNotification()')) window.notified++; }); }`, null);
   await phone.setOffline(true);
   const queuedIn = await inApp<number>(
     page,
@@ -70,16 +73,36 @@ try {
   console.log(`all ${MESSAGES} delivered ${ms(delivered)} after going online (target ≤ 5000 ms); received ${texts.length}, ${new Set(texts).size} distinct, ${inOrder ? 'in order' : 'NOT in order'}`);
 
   // ——— a write's round trip online: lasting outbox vs memory only ———
-  const { lasting, memory } = await inApp<{ lasting: number[]; memory: number[] }>(
+  // measured in a quiet app: the held notifications answered, the outbox emptied
+  while ((await page.evaluate<number>('window.notified')) < MESSAGES || (await queuedCommits(page)).length) await new Promise((resolve) => setTimeout(resolve, 100));
+  const { lasting, memory, bare } = await inApp<{ lasting: number[]; memory: number[]; bare: number[] }>(
     page,
     `async (m, { sends, me }) => {
       const lasting = m.platform.backend().db;
       const memory = new m.store.DocumentStore(m.platform.backend().connection);
-      const times = { lasting: [], memory: [] };
+      const floor = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('bench-floor');
+        open.onupgradeneeded = () => open.result.createObjectStore('records');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const write = (name, i) => {
+        if (name !== 'bare') return (name === 'lasting' ? lasting : memory).doc('Users/' + me + '/Chats/bench/Messages/' + name + i).set({ senderId: me, textMsg: 'x', n: i });
+        return new Promise((resolve, reject) => {
+          const tx = floor.transaction('records', 'readwrite', { durability: 'relaxed' });
+          tx.objectStore('records').put({ senderId: me, textMsg: 'x', n: i }, i);
+          tx.commit();
+          tx.oncomplete = resolve;
+          tx.onabort = () => reject(tx.error);
+        });
+      };
+      const times = { lasting: [], memory: [], bare: [] };
+      const names = Object.keys(times);
       for (let i = 0; i < sends; i++) {
-        for (const [name, db] of i % 2 ? [['lasting', lasting], ['memory', memory]] : [['memory', memory], ['lasting', lasting]]) {
+        for (let k = 0; k < names.length; k++) {
+          const name = names[(i + k) % names.length];
           const started = performance.now();
-          await db.doc('Users/' + me + '/Chats/bench/Messages/' + name + i).set({ senderId: me, textMsg: 'x', n: i });
+          await write(name, i);
           times[name].push(performance.now() - started);
         }
       }
@@ -87,8 +110,9 @@ try {
     }`,
     { sends: SENDS, me: ada.uid },
   );
-  const [l, mem] = [lasting.sort((a, b) => a - b), memory.sort((a, b) => a - b)];
+  const [l, mem, floor] = [lasting, memory, bare].map((times) => times.sort((a, b) => a - b));
   console.log(`write round trip online, ${SENDS} each: lasting outbox p50 ${ms(pct(l, 50))} p99 ${ms(pct(l, 99))}; memory only p50 ${ms(pct(mem, 50))} p99 ${ms(pct(mem, 99))}`);
+  console.log(`a bare IndexedDB transaction of one record here: p50 ${ms(pct(floor, 50))} p99 ${ms(pct(floor, 99))}`);
   console.log(`the outbox adds ${ms(pct(l, 50) - pct(mem, 50))} p50 per send (target ≤ 2 ms)`);
   await phone.close();
 } finally {

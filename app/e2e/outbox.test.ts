@@ -83,6 +83,33 @@ function sendFromController(page: Page, texts: string[], pauseMs = 0): Promise<v
   );
 }
 
+/** Sends a small picture from the open conversation, as the attachment sheet does; gives its bytes. */
+function sendPhoto(page: Page): Promise<number[]> {
+  return inApp(
+    page,
+    async (m) => {
+      const canvas = new OffscreenCanvas(8, 8);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#e91e63';
+      g.fillRect(0, 0, 8, 8);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const controller = (m.registry.registry as unknown as { find(type: unknown): { sendMessage(type: string, options: object): Promise<void> } }).find(m.controller.MessageController);
+      await controller.sendMessage('image', { file: new File([blob], 'dot.png', { type: 'image/png' }) });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    null,
+  );
+}
+
+/** A phone of `from` with two tabs in its conversation with `to`. */
+async function twoTabs(from: Device, to: Device) {
+  const phone = await phoneOf(harness, from);
+  const [sending, watching] = [await openTab(phone), await openTab(phone)];
+  await openConversation(sending.page, to.uid);
+  await openConversation(watching.page, to.uid);
+  return { phone, sending, watching };
+}
+
 /** A phone of `from` in its conversation with `to` sends `texts` offline: they wait, marked, on the phone. */
 async function sentOffline(from: Device, to: Device, texts: string[]) {
   const phone = await phoneOf(harness, from);
@@ -127,20 +154,7 @@ describe('messages kept on the phone', () => {
     await openConversation(tab.page, dan.uid);
     await phone.setOffline(true);
     await sendText(tab.page, 'before the photo');
-    const photo = await inApp(
-      tab.page,
-      async (m) => {
-        const canvas = new OffscreenCanvas(8, 8);
-        const g = canvas.getContext('2d')!;
-        g.fillStyle = '#e91e63';
-        g.fillRect(0, 0, 8, 8);
-        const blob = await canvas.convertToBlob({ type: 'image/png' });
-        const controller = (m.registry.registry as unknown as { find(type: unknown): { sendMessage(type: string, options: object): Promise<void> } }).find(m.controller.MessageController);
-        await controller.sendMessage('image', { file: new File([blob], 'dot.png', { type: 'image/png' }) });
-        return [...new Uint8Array(await blob.arrayBuffer())];
-      },
-      null,
-    );
+    const photo = await sendPhoto(tab.page);
     await sendText(tab.page, 'after the photo');
     await until(() => marks(tab.page, 'waiting').count(), (n) => n === 3);
     // the photo shows from the phone's own copy meanwhile
@@ -203,11 +217,7 @@ describe('messages kept on the phone', () => {
   });
 
   test('a tab shows the message another tab of the account is sending: waiting while the server is away, then sent', async () => {
-    const [lena, mark] = await pair('Lena', 'Mark');
-    const phone = await phoneOf(harness, lena);
-    const [sending, watching] = [await openTab(phone), await openTab(phone)];
-    await openConversation(sending.page, mark.uid);
-    await openConversation(watching.page, mark.uid);
+    const { phone, sending, watching } = await twoTabs(...(await pair('Lena', 'Mark')));
     await harness.server.stop();
     try {
       await sendText(sending.page, 'from the other tab');
@@ -220,6 +230,27 @@ describe('messages kept on the phone', () => {
     await bubble.locator('.read-time-status__tick[data-read]').waitFor({ timeout: 20_000 });
     expect(await bubble.locator('.read-time-status__tick[data-state]').count()).toBe(0);
     expect(watching.sent.filter((c) => sending.sent.includes(c))).toEqual([]);
+    await phone.close();
+  });
+
+  test("a photo queued offline in one tab shows in another from the phone's own copy, and still goes", async () => {
+    const [nina, omar] = await pair('Nina', 'Omar');
+    const { phone, sending, watching } = await twoTabs(nina, omar);
+    await phone.setOffline(true);
+    const photo = await sendPhoto(sending.page);
+    // drawn: a picture that cannot load shows the failure icon instead
+    const picture = conversation(watching.page).locator('.bubble[data-type="image"] .picture-message[data-state="ready"] img');
+    await picture.waitFor({ timeout: 10_000 });
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/);
+
+    await phone.setOffline(false);
+    const [message] = await until(
+      () => received(omar, nina),
+      (list) => list.length >= 1,
+      20_000,
+    );
+    const response = await fetch(new URL(message.fileUrl, harness.server.url));
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual(photo);
     await phone.close();
   });
 

@@ -107,13 +107,26 @@ const TABLES: Tables = {
   ],
 };
 
+// Per format, how many creatives were served: the rotation's place, shared by every node (nodes
+// keeping their own would each show the same creatives in the same order).
+const TURN_TABLES: Tables = {
+  sqlite: `CREATE TABLE IF NOT EXISTS ad_turns (
+    format TEXT PRIMARY KEY,
+    served INTEGER NOT NULL
+  )`,
+  postgres: [
+    `CREATE TABLE ad_turns (
+      format TEXT PRIMARY KEY,
+      served BIGINT NOT NULL
+    )`,
+  ],
+};
+
 /** The columns of a record, without its image. */
 const RECORD = 'id, format, link, content_type, impressions, taps, created_at';
 
 export class Creatives {
   readonly #sql: Sql;
-  /** Per format, the creative served last: creatives take turns. */
-  readonly #turn = new Map<AdFormat, number>();
 
   private constructor(
     sql: Sql,
@@ -125,6 +138,7 @@ export class Creatives {
 
   static async open(sql: Sql, dataDir: string): Promise<Creatives> {
     const made = await sql.createTables('ads', TABLES);
+    await sql.createTables('ad_turns', TURN_TABLES);
     if (sql.engine === 'sqlite') await adoptImageFiles(sql, path.join(dataDir, 'ads'));
     return new Creatives(sql, made);
   }
@@ -160,9 +174,11 @@ export class Creatives {
   async next(format: AdFormat): Promise<Creative | null> {
     const all = (await this.#sql.all<Row>(`SELECT ${RECORD} FROM ad_creatives WHERE format = ? ORDER BY created_at, id`, [format])).map(toCreative);
     if (!all.length) return null;
-    const turn = ((this.#turn.get(format) ?? -1) + 1) % all.length;
-    this.#turn.set(format, turn);
-    return all[turn];
+    const counted = await this.#sql.one<{ served: number | string }>(
+      'INSERT INTO ad_turns (format, served) VALUES (?, 1) ON CONFLICT (format) DO UPDATE SET served = ad_turns.served + 1 RETURNING served',
+      [format],
+    );
+    return all[(Number(counted!.served) - 1) % all.length];
   }
 
   /** The image's type and bytes; null when the creative is gone. */

@@ -5,6 +5,8 @@ import type { Sql, Tables } from '../db/sql.ts';
 
 const LIFETIME_MS = 90 * 24 * 3600 * 1000;
 const EXTEND_EVERY_MS = 24 * 3600 * 1000;
+// Ids per lookup of many sessions, well under either engine's limit on parameters.
+const LOOKUP_BATCH = 500;
 
 export interface Session {
   id: string;
@@ -83,6 +85,18 @@ export class Sessions {
     // One statement, so a session made meanwhile is either ended and reported, or not touched.
     const ended = await this.sql.all<{ id: string }>('DELETE FROM sessions WHERE uid = ? RETURNING id', [uid]);
     this.notify(ended.map((r) => r.id));
+  }
+
+  /** Which of the sessions `ids` are still valid (a node that may have missed their ending asks). */
+  async live(ids: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const now = Date.now();
+    for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
+      const batch = ids.slice(i, i + LOOKUP_BATCH);
+      const rows = await this.sql.all<{ id: string }>(`SELECT id FROM sessions WHERE expires_at >= ? AND id IN (${batch.map(() => '?').join(', ')})`, [now, ...batch]);
+      for (const row of rows) found.add(row.id);
+    }
+    return found;
   }
 
   /** Called with the ids of ended sessions, so open sockets of those sessions can be closed. */

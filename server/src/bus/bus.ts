@@ -20,6 +20,8 @@ export interface Bus {
   readonly nodeId: string;
   /** Whether other nodes may exist (false: every message would reach nobody). */
   readonly shared: boolean;
+  /** False while the node is cut off from the others (it hears nothing, so it judges nobody dead). */
+  readonly connected: boolean;
   publish<T>(channel: string, message: T): void;
   subscribe<T>(channel: string, subscription: Subscription<T>): void;
   /** Resolves once the bus has what this node sent so far, its subscriptions included. */
@@ -29,6 +31,7 @@ export interface Bus {
 
 export class LocalBus implements Bus {
   readonly shared = false;
+  readonly connected = true;
 
   constructor(readonly nodeId: string) {}
 

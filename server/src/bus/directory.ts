@@ -2,7 +2,8 @@
 // by every node for all. A node's changes go out as they happen, and it beats with its whole part
 // three times per `deadAfterMs`, which also brings a node that joined late (or missed messages) up
 // to date. A node silent for longer has died with its sockets: its part is dropped and handed to
-// `onDead`, at most a third of `deadAfterMs` after that.
+// `onDead`, at most a third of `deadAfterMs` after that. A node cut off from the bus hears nobody,
+// so it judges nobody until it is back and has given the others time to beat again.
 import type { Bus } from './bus.ts';
 
 /** A node silent for three quarters of the socket heartbeat is dead: its sockets are dealt with within the heartbeat time. */
@@ -27,8 +28,8 @@ interface Part<T> {
 export interface DirectoryOptions<T> {
   /** A node silent this long is dead. */
   deadAfterMs: number;
-  /** Runs with a dead node's entries. */
-  onDead?(entries: T[]): void;
+  /** Runs with a dead node's id and entries. */
+  onDead?(entries: T[], node: string): void;
   /** Groups entries for `find` (e.g. by device token). */
   groupOf?(value: T): string;
 }
@@ -45,7 +46,13 @@ export class NodeDirectory<T> {
     private readonly channel: string,
     private readonly options: DirectoryOptions<T>,
   ) {
-    bus.subscribe<Message<T>>(channel, { onMessage: (message, from) => this.heard(message, from) });
+    bus.subscribe<Message<T>>(channel, {
+      onMessage: (message, from) => this.heard(message, from),
+      // Back from being cut off: the others' silence was the bus's, and their next beats count.
+      onGap: () => {
+        for (const part of this.others.values()) part.at = Date.now();
+      },
+    });
     this.timer = setInterval(() => this.beat(), Math.max(10, Math.floor(options.deadAfterMs / 3)));
     this.timer.unref();
     this.beat();
@@ -63,6 +70,11 @@ export class NodeDirectory<T> {
   /** Other live nodes' entries in one group. */
   find(group: string): T[] {
     return [...(this.groups.get(group)?.values() ?? [])];
+  }
+
+  /** How many entries other live nodes have in one group. */
+  count(group: string): number {
+    return this.groups.get(group)?.size ?? 0;
   }
 
   private heard(message: Message<T>, from: string): void {
@@ -103,13 +115,14 @@ export class NodeDirectory<T> {
     for (let i = 0; i === 0 || i < entries.length; i += BEAT_ENTRIES) {
       this.bus.publish<Message<T>>(this.channel, { kind: 'beat', entries: entries.slice(i, i + BEAT_ENTRIES), first: i === 0 });
     }
+    if (!this.bus.connected) return;
     const now = Date.now();
     for (const [node, part] of this.others) {
       if (now - part.at <= this.options.deadAfterMs) continue;
       const entries = [...part.entries.values()];
       for (const key of [...part.entries.keys()]) this.remove(node, part, key);
       this.others.delete(node);
-      this.options.onDead?.(entries);
+      this.options.onDead?.(entries, node);
     }
   }
 

@@ -30,6 +30,7 @@ const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 
 export class NatsBus implements Bus {
   readonly shared = true;
+  connected = true;
   private readonly sent = new Map<string, number>();
   private readonly gapHandlers = new Map<string, Array<() => void>>();
 
@@ -104,8 +105,12 @@ export class NatsBus implements Bus {
   /** A reconnect may have dropped anything sent or published meanwhile: every channel has a gap, both ways. */
   private async watch(): Promise<void> {
     for await (const status of this.nc.status()) {
-      if (status.type === 'disconnect') this.log.warn({}, 'bus disconnected; reconnecting');
+      if (status.type === 'disconnect') {
+        this.connected = false;
+        this.log.warn({}, 'bus disconnected; reconnecting');
+      }
       if (status.type !== 'reconnect') continue;
+      this.connected = true;
       this.log.info({}, 'bus reconnected; resynchronising');
       for (const handlers of this.gapHandlers.values()) for (const fn of handlers) fn();
       for (const channel of this.sent.keys()) this.send(channel, JSON.stringify({ from: this.nodeId, seq: this.nextSeq(channel), dropped: true } satisfies Envelope));

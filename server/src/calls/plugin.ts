@@ -12,7 +12,9 @@
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
-import { CallSessions, type CallEvent } from './sessions.ts';
+import { CallSessions } from './sessions.ts';
+import { CallsAcrossNodes } from './across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 import { iceServersFor } from './ice.ts';
 
 declare module 'fastify' {
@@ -30,13 +32,17 @@ export default fp(
   async (app) => {
     const { config } = app;
     const { bus } = app;
+    let shared: CallsAcrossNodes | null = null;
     const sessions = new CallSessions(config.callRingSeconds * 1000, {
       toAccount: (uid, ended) => app.hub.connectionsOf(uid).forEach((conn) => conn.emit('calls.ended', ended)),
-      published: bus.shared ? (event) => bus.publish('calls', event) : undefined,
+      published: bus.shared ? (event) => shared?.publish(event) : undefined,
     });
-    bus.subscribe<CallEvent>('calls', { onMessage: (event) => sessions.apply(event) });
+    if (bus.shared) shared = new CallsAcrossNodes(bus, sessions, deadAfterMsFor(config.heartbeatMs));
     app.decorate('calls', sessions);
-    app.addHook('onClose', async () => sessions.closeAll());
+    app.addHook('onClose', async () => {
+      shared?.close();
+      sessions.closeAll();
+    });
     // a call notification rings only for the session's own callee, sent by its caller
     app.push.callRings = (call, senderId, recipientId) => sessions.invites(call.callId, senderId, recipientId);
 

@@ -9,8 +9,9 @@
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
+import { openRateLimits, RateLimiter } from '../auth/ratelimit.ts';
 import { Devices } from './devices.ts';
-import { BoundSockets, PushService } from './service.ts';
+import { BoundSockets, PushService, SendBudget } from './service.ts';
 import { SocketsAcrossNodes } from './across_nodes.ts';
 import { deadAfterMsFor } from '../bus/directory.ts';
 import { loadVapidKeys } from './vapid.ts';
@@ -30,7 +31,11 @@ export default fp(
     const devices = await Devices.open(app.sql);
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
-    const push = new PushService(devices, sockets, sender, app.store, app.log, config.pushPerMinute);
+    // With other nodes a sender's budget is counted in the shared table, so it is one for all of
+    // them; a node alone counts in memory, without a write for every notification.
+    if (app.bus.shared) await openRateLimits(app.sql);
+    const budget = app.bus.shared ? new RateLimiter(app.sql, 'push', config.pushPerMinute, 60_000) : new SendBudget(config.pushPerMinute);
+    const push = new PushService(devices, sockets, sender, app.store, app.log, budget);
     app.decorate('push', push);
     // With other nodes, a device's open app may be on any of them.
     if (app.bus.shared) {

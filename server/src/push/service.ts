@@ -49,7 +49,12 @@ interface Logger {
   warn(obj: object, msg: string): void;
 }
 
-/** A token bucket per key: `perMinute` sends, refilled evenly. */
+/** Whether a sender may send one more now (and counts it if so). */
+export interface SendLimit {
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** A token bucket per key: `perMinute` sends, refilled evenly, counted by this process alone. */
 export class SendBudget {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
@@ -133,7 +138,6 @@ export class BoundSockets {
 }
 
 export class PushService {
-  private readonly budget: SendBudget;
   private readonly checks = new Turns(CHECKS_AT_ONCE);
   private readonly webPushes = new Turns(WEB_PUSHES_AT_ONCE);
   /** Deliveries a check has let through, until they are handed on. */
@@ -149,10 +153,9 @@ export class PushService {
     private readonly webPush: WebPushSender,
     private readonly store: Store,
     private readonly log: Logger,
-    perMinute: number,
-  ) {
-    this.budget = new SendBudget(perMinute);
-  }
+    /** Each sender's sends per minute. */
+    private readonly budget: SendLimit,
+  ) {}
 
   /** Account deletion: no device of `uid` is reached again; the number forgotten. */
   forgetDevicesOf(uid: string): Promise<number> {
@@ -202,7 +205,7 @@ export class PushService {
 
   /** The callable function: checks the request and the sender's budget; blocks and delivery follow. */
   async sendPushNotification(senderId: string, input: unknown): Promise<null> {
-    if (!this.budget.take(senderId)) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
+    if (!(await this.budget.take(senderId))) throw new VelomiError('resource-exhausted', 'Too many notifications: wait a moment and try again', REASONS.tooManyRequests);
     if (this.checks.size + this.webPushes.size >= MAX_WAITING) throw new VelomiError('resource-exhausted', 'The server is busy: try again in a moment', REASONS.serverBusy);
     if (typeof input !== 'object' || input === null || Array.isArray(input)) bad('The request must be a map');
     const request = input as Record<string, unknown>;

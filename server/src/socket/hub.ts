@@ -76,6 +76,8 @@ export class Hub {
   // every beat pings each connection and ends one that has not answered the previous ping (one
   // still without its hello ends at the hello's time limit).
   private readonly heartbeat: ReturnType<typeof setInterval> | null;
+  /** How many sockets an account has open on the other nodes: the cap counts them too. */
+  socketsElsewhere: (uid: string) => number = () => 0;
 
   constructor(
     private readonly sessions: Sessions,
@@ -90,13 +92,19 @@ export class Hub {
     this.heartbeat?.unref();
     // Browsers cannot send protocol pings; apps ask this to find out whether their socket lives.
     this.handle('ping', () => null, { forRestricted: () => true });
-    sessions.onRevoked((ids) => {
-      const ended = new Set(ids);
-      for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
-    });
-    accounts.onStandingChanged((uid) => {
-      for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
-    });
+    sessions.onRevoked((ids) => this.closeSessions(ids));
+    accounts.onStandingChanged((uid) => this.closeAccount(uid));
+  }
+
+  /** Closes the sockets of ended sessions. */
+  closeSessions(ids: Iterable<string>): void {
+    const ended = new Set(ids);
+    for (const conn of this.connections) if (conn.sessionId && ended.has(conn.sessionId)) conn.close(CLOSE.badSession, 'session ended');
+  }
+
+  /** Closes an account's sockets, so its apps reconnect under its new standing. */
+  closeAccount(uid: string): void {
+    for (const conn of this.connectionsOf(uid)) conn.close(CLOSE.standing, 'account standing changed');
   }
 
   handle<O extends Op>(op: O, handler: Handler<O>, options: HandlerOptions<O> = {}): void {
@@ -107,6 +115,11 @@ export class Hub {
   /** Runs for every connection once its hello is accepted. */
   onOpen(fn: (conn: Connection) => void): void {
     this.openListeners.push(fn);
+  }
+
+  /** Every open connection with an account. */
+  signedIn(): Connection[] {
+    return [...this.connections].filter((c) => c.uid !== null);
   }
 
   /** Open connections of one account (all its running apps). */
@@ -166,7 +179,7 @@ export class Hub {
         socket.close(CLOSE.badSession, 'session not valid');
         return false;
       }
-      if (session && this.connectionsOf(session.uid).length >= this.maxSocketsPerAccount) {
+      if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
         socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
         return false;
       }

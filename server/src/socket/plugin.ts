@@ -9,6 +9,9 @@ import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
 import { WebSocketServer } from 'ws';
 import { Hub } from './hub.ts';
+import { closeAcrossNodes } from './closing_across_nodes.ts';
+import { countSocketsAcrossNodes } from './counting_across_nodes.ts';
+import { deadAfterMsFor } from '../bus/directory.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +28,11 @@ export default fp(
     const { config } = app;
     const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount, maxUnanswered: config.maxUnansweredPerSocket });
     app.decorate('hub', hub);
+    if (app.bus.shared) {
+      closeAcrossNodes(app.bus, hub, app.sessions, app.accounts, app.log);
+      const counted = countSocketsAcrossNodes(app.bus, hub, deadAfterMsFor(config.heartbeatMs));
+      app.addHook('onClose', async () => counted.close());
+    }
     // No compression: it would give every socket zlib contexts of its own.
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
     app.decorate('websocketServer', wss);
@@ -45,5 +53,5 @@ export default fp(
     });
     app.addHook('onClose', async () => wss.close());
   },
-  { name: 'hub', dependencies: ['sessions'] },
+  { name: 'hub', dependencies: ['bus', 'sessions'] },
 );

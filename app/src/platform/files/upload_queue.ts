@@ -2,9 +2,11 @@
 // the writes that name it as a stand-in address (`velomi-upload:{id}`). Listeners show the local
 // copy meanwhile; the store sends such a write only once the file is uploaded and its download
 // address has replaced the stand-in, so the message that needs the file is never ahead of it.
+// Another tab's pending write is shown once the files it names are read here, with their local
+// copies too.
 //
 // A queued file: kept → uploaded (its address kept too, so a reload never uploads it twice) →
-// released when no pending write names it any more.
+// released when no pending write names it any more; deleted then by the tab that sent it.
 import { openDB, type IDBPDatabase } from 'idb';
 import { VelomiError, type Write, type WriteValue } from '@velomi/wire';
 import type { WritePreparer } from '../store/store.ts';
@@ -29,6 +31,8 @@ export class UploadQueue implements WritePreparer {
   /** Object addresses of the kept files, what a listener shows before the upload. */
   private readonly local = new Map<string, string>();
   private readonly uploading = new Map<string, Promise<string>>();
+  /** The files this tab keeps or sends, which it deletes once released; the others are another tab's. */
+  private readonly own = new Set<string>();
   /** Every kept file is known: until then nothing is shown or sent. */
   readonly loaded: Promise<void>;
 
@@ -54,6 +58,7 @@ export class UploadQueue implements WritePreparer {
     if (!db) throw new VelomiError('unavailable', 'This browser cannot keep files to send later');
     await db.put(FILES, file);
     this.know(file);
+    this.own.add(file.id);
     return PREFIX + file.id;
   }
 
@@ -70,6 +75,19 @@ export class UploadQueue implements WritePreparer {
     return idsIn(writes).size ? mapStrings(writes, (s) => this.local.get(s.slice(PREFIX.length))) : writes;
   }
 
+  readKept(writes: Write[]): Promise<void> | null {
+    const unknown = [...idsIn(writes)].filter((id) => !this.files.has(id));
+    if (!unknown.length) return null;
+    return this.db
+      .then(async (db) => {
+        for (const id of unknown) {
+          const file = (await db?.get(FILES, id)) as QueuedFile | undefined;
+          if (file && !this.files.has(id)) this.know(file);
+        }
+      })
+      .catch(() => undefined);
+  }
+
   release(writes: Write[], stillPending: () => Write[][]): void {
     const ids = idsIn(writes);
     if (!ids.size) return;
@@ -81,7 +99,7 @@ export class UploadQueue implements WritePreparer {
       this.local.delete(id);
       this.files.delete(id);
       this.uploading.delete(id);
-      void this.db.then((db) => db?.delete(FILES, id)).catch(() => undefined);
+      if (this.own.delete(id)) void this.db.then((db) => db?.delete(FILES, id)).catch(() => undefined);
     }
   }
 
@@ -91,6 +109,8 @@ export class UploadQueue implements WritePreparer {
   }
 
   private uploaded(id: string): Promise<string> {
+    // sent from here: deleted from here once released
+    this.own.add(id);
     let upload = this.uploading.get(id);
     if (!upload) {
       upload = this.upload(id);

@@ -2,7 +2,8 @@
 // and after each one the listener's result must equal "filter, then sort" of the model.
 import { describe, expect, it } from 'vitest';
 import { compareForQuery, matchesQuery, type Change, type Query, type ValueMap, type Write } from '@velomi/wire';
-import { LiveListener, type PendingWrites } from './listener.ts';
+import { LiveListener } from './listener.ts';
+import { PendingIndex, type PendingWrites } from './pending.ts';
 
 function random(seed: number) {
   return () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
@@ -17,7 +18,7 @@ describe('a live listener keeps its result in query order', () => {
     let version = 0;
     let emitted = 0;
     const listener = new LiveListener(1, { query }, () => emitted++);
-    listener.applyChanges([], [], true);
+    listener.applyChanges([], new PendingIndex(), true);
     const pending: PendingWrites[] = [];
     for (let step = 0; step < 400; step++) {
       const id = `d${Math.floor(rnd() * 40)}`;
@@ -26,15 +27,15 @@ describe('a live listener keeps its result in query order', () => {
           rnd() < 0.2 ? { id, path: `C/${id}`, removed: true } : { id, path: `C/${id}`, version: ++version, data: { tag: rnd() < 0.7 ? 'a' : 'b', n: Math.floor(rnd() * 10) } };
         if ('removed' in change) model.delete(id);
         else model.set(id, change.data);
-        listener.applyChanges([change], pending, false);
+        listener.applyChanges([change], new PendingIndex(pending), false);
       } else {
         // A pending write sits on top until its verdict; it is taken back at the end of the step.
         const write: Write = { kind: 'set', path: `C/${id}`, data: { tag: 'a', n: 100 + step } };
         pending.push({ seq: step, writes: [write], estimatedMicros: 0 });
-        listener.refreshPaths([write.path], pending);
+        listener.refreshPaths([write.path], new PendingIndex(pending));
         expect(listener.querySnapshot().docs[0].id).toBe(id);
         pending.pop();
-        listener.refreshPaths([write.path], pending);
+        listener.refreshPaths([write.path], new PendingIndex(pending));
       }
       const expected = [...model]
         .filter(([, data]) => matchesQuery(query, data))

@@ -1,20 +1,12 @@
 // One live listener in the app. What it shows = the server's result + this app's pending writes,
 // kept in query order incrementally: a change moves one entry, it never re-sorts the result.
 // A document with a backlog of pending writes (a burst sent offline going out) is folded again at
-// most once a frame while its writes settle, not once per verdict, and never for more than a
-// fifth of the time: a long fold waits longer.
-import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type WireError, type Write } from '@velomi/wire';
+// most ten times a second while its writes settle, not once per verdict, and never for more than
+// a fifth of the time: a long fold waits longer. What the screen draws for each showing costs
+// more than the fold, so it is not redrawn every frame meanwhile.
+import { applyWrite, compareForQuery, matchesQuery, parentAndId, type Change, type Query, type Target, type Value, type ValueMap, type WireError } from '@velomi/wire';
+import { seenOf, type PendingIndex, type PendingWrite } from './pending.ts';
 import { fromWire, type DocumentData } from './values.ts';
-
-export interface PendingWrites {
-  /** Unique among the app's pending writes, in the order they were issued. */
-  seq: number;
-  writes: Write[];
-  /** Where a pending server time will land, for ordering only. */
-  estimatedMicros: number;
-  /** The server refused it; kept to be shown until the app discards it. */
-  refusal?: WireError;
-}
 
 export interface DocumentSnapshot {
   id: string;
@@ -88,7 +80,7 @@ export class LiveListener {
     readonly target: Target,
     private readonly emit: (listener: LiveListener) => void,
     /** The pending writes as they stand; without it every change is folded at once. */
-    private readonly pendingNow?: () => PendingWrites[],
+    private readonly pendingNow?: () => PendingIndex,
   ) {}
 
   concerns(path: string): boolean {
@@ -100,7 +92,7 @@ export class LiveListener {
   }
 
   /** Applies server changes, then shows the result if anything visible changed (or if it is the first). */
-  applyChanges(changes: Change[], pending: PendingWrites[], initial: boolean): void {
+  applyChanges(changes: Change[], pending: PendingIndex, initial: boolean): void {
     for (const c of changes) {
       if ('removed' in c) this.server.delete(c.id);
       else this.server.set(c.id, { path: c.path, version: c.version, data: c.data });
@@ -113,20 +105,20 @@ export class LiveListener {
   }
 
   /** Re-evaluates the documents a set of pending writes touches. */
-  refreshPaths(paths: Iterable<string>, pending: PendingWrites[]): void {
+  refreshPaths(paths: Iterable<string>, pending: PendingIndex): void {
     let changed = false;
     for (const path of paths) if (this.concerns(path)) changed = this.refresh(parentAndId(path).id, pending) || changed;
     if (this.ready && changed) this.emit(this);
   }
 
-  private refresh(id: string, pending: PendingWrites[], mayWait = true): boolean {
+  private refresh(id: string, pending: PendingIndex, mayWait = true): boolean {
     const path = this.pathOf(id);
     const base = this.server.get(id);
     const old = this.entries.get(id);
-    const writes = writesTo(path, pending);
+    const writes = pending.writesTo(path);
     if (mayWait && this.pendingNow && writes.length > BACKLOG && !continues(old?.fold, base, writes)) {
       this.behind.add(id);
-      this.catchUp ??= setTimeout(() => this.caughtUp(), Math.max(FRAME_MS, 4 * this.catchUpMs));
+      this.catchUp ??= setTimeout(() => this.caughtUp(), Math.max(CATCH_UP_MS, 4 * this.catchUpMs));
       return false;
     }
     this.behind.delete(id);
@@ -206,34 +198,23 @@ export class LiveListener {
   }
 }
 
-/** More pending writes on one document than this wait for the next frame when they must all be folded again. */
+/** More pending writes on one document than this wait for the next catch-up when they must all be folded again. */
 const BACKLOG = 32;
-const FRAME_MS = 16;
-
-interface PendingWrite {
-  p: PendingWrites;
-  write: Write;
-  seen: string;
-}
-
-function writesTo(path: string, pending: PendingWrites[]): PendingWrite[] {
-  const writes: PendingWrite[] = [];
-  for (const p of pending) for (const write of p.writes) if (write.path === path) writes.push({ p, write, seen: p.refusal === undefined ? `${p.seq}` : `${p.seq}!` });
-  return writes;
-}
+const CATCH_UP_MS = 100;
 
 /** Whether `earlier` holds the same server version and the first of `writes`: only writes were added. */
-function continues(earlier: Fold | undefined, base: { version: number } | undefined, writes: PendingWrite[]): earlier is Fold {
-  return earlier !== undefined && earlier.version === (base?.version ?? 0) && earlier.seen.length <= writes.length && earlier.seen.every((s, i) => s === writes[i].seen);
+function continues(earlier: Fold | undefined, base: { version: number } | undefined, writes: readonly PendingWrite[]): earlier is Fold {
+  return earlier !== undefined && earlier.version === (base?.version ?? 0) && earlier.seen.length <= writes.length && earlier.seen.every((s, i) => s === seenOf(writes[i]));
 }
 
 /** The server's document with its pending writes on it; continues `earlier` when only writes were added. */
-function foldPending(base: { version: number; data: ValueMap } | undefined, writes: PendingWrite[], earlier: Fold | undefined): Fold {
+function foldPending(base: { version: number; data: ValueMap } | undefined, writes: readonly PendingWrite[], earlier: Fold | undefined): Fold {
   const fold: Fold = continues(earlier, base, writes)
     ? { ...earlier, seen: [...earlier.seen], seqs: [...earlier.seqs] }
     : { version: base?.version ?? 0, seen: [], visible: base?.data ?? null, sortData: base?.data ?? null, seqs: [], refusal: undefined };
-  for (const { p, write, seen } of writes.slice(fold.seen.length)) {
-    fold.seen.push(seen);
+  for (const pending of writes.slice(fold.seen.length)) {
+    const { p, write } = pending;
+    fold.seen.push(seenOf(pending));
     try {
       const visible = applyWrite(fold.visible, write, null);
       fold.sortData = applyWrite(fold.sortData, write, { $timestamp: p.estimatedMicros } as Value);

@@ -47,6 +47,7 @@ export interface OutboxChange {
 
 const DB_NAME = 'velomi-outbox';
 const COMMITS = 'commits';
+const REMOVAL_DELAY_MS = 100;
 const lockName = (instance: string) => `velomi-outbox/${instance}`;
 
 /** A quota the browser refused: the caller says so, the write still goes while the app runs. */
@@ -60,8 +61,19 @@ export class IndexedDbOutbox implements Outbox {
   private readonly db: Promise<IDBPDatabase>;
   /** Granted once this run holds its own instance's lock: nothing is stored before. */
   private readonly held: Promise<void>;
-  /** Changes made in one task go in one transaction: a message's writes cost one, not three. */
-  private batch: (OutboxChange & { done: Promise<void> }) | null = null;
+  /** The database once opened and the lock held: a transaction then starts in the task of its writes. */
+  private ready: IDBPDatabase | null = null;
+  private readonly opened: Promise<IDBPDatabase>;
+  /** Commits put in one task go in one transaction: a message's writes cost one, not three. */
+  private batch: { put: StoredCommit[]; done: Promise<void> } | null = null;
+  /**
+   * Settled commits are deleted together a moment later: a burst of verdicts costs one
+   * transaction, and a put carries no deletions (they slow it). One left behind by a page that
+   * died is only sent again, and the server knows it.
+   */
+  private removals: Pick<StoredCommit, 'instance' | 'seq'>[] = [];
+  private removalsStored: Deferred | null = null;
+  private removalTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly tabs = new BroadcastChannel(DB_NAME);
 
   constructor(private readonly locks: LockManager = navigator.locks) {
@@ -77,41 +89,60 @@ export class IndexedDbOutbox implements Outbox {
         return new Promise<never>(() => undefined);
       });
     });
+    this.opened = Promise.all([this.db, this.held]).then(([db]) => (this.ready = db));
+    // a page going away leaves fewer settled commits to be sent again
+    addEventListener('pagehide', () => void this.removalsStoredNow());
   }
 
   put(commit: StoredCommit): Promise<void> {
-    const batch = this.nextBatch();
-    batch.put.push(commit);
-    return batch.done;
+    if (this.batch) {
+      this.batch.put.push(commit);
+      return this.batch.done;
+    }
+    const put = [commit];
+    const done = Promise.resolve().then(() => {
+      this.batch = null;
+      return this.store(put, []);
+    });
+    this.batch = { put, done };
+    return done;
   }
 
   remove({ instance, seq }: Pick<StoredCommit, 'instance' | 'seq'>): Promise<void> {
-    const batch = this.nextBatch();
-    batch.removed.push({ instance, seq });
-    return batch.done;
+    this.removals.push({ instance, seq });
+    this.removalTimer ??= setTimeout(() => void this.removalsStoredNow(), REMOVAL_DELAY_MS);
+    return (this.removalsStored ??= deferred()).promise;
+  }
+
+  /** Deletes the settled commits waiting for it now; resolves once they are gone (or could not be). */
+  private removalsStoredNow(): Promise<void> {
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    const [removed, stored] = [this.removals, this.removalsStored];
+    this.removals = [];
+    this.removalsStored = null;
+    if (!stored) return Promise.resolve();
+    this.store([], removed).then(stored.resolve, stored.reject);
+    return stored.promise.catch(() => undefined);
   }
 
   onOthers(fn: (change: OutboxChange) => void): void {
     this.tabs.onmessage = (event: MessageEvent<OutboxChange>) => fn(event.data);
   }
 
-  /** The changes of this task, stored in one transaction and then told to the other tabs. */
-  private nextBatch(): OutboxChange & { done: Promise<void> } {
-    if (this.batch) return this.batch;
-    const change: OutboxChange = { put: [], removed: [] };
-    const done = Promise.resolve().then(async () => {
-      this.batch = null;
-      await this.held;
-      const db = await this.db;
-      // relaxed: handed to the system before it is acknowledged, which survives the browser's death
-      const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
-      const store = unwrap(tx.objectStore(COMMITS));
-      for (const commit of change.put) store.put(commit);
-      for (const { instance, seq } of change.removed) store.delete([instance, seq]);
-      await tx.done;
-      this.tabs.postMessage(change);
-    });
-    return (this.batch = { ...change, done });
+  /** One transaction, then the other tabs are told. */
+  private async store(put: StoredCommit[], removed: OutboxChange['removed']): Promise<void> {
+    const db = this.ready ?? (await this.opened);
+    // relaxed: handed to the system before it is acknowledged, which survives the browser's death
+    const tx = db.transaction(COMMITS, 'readwrite', { durability: 'relaxed' });
+    const store = unwrap(tx.objectStore(COMMITS));
+    for (const commit of put) store.put(commit);
+    for (const { instance, seq } of removed) store.delete([instance, seq]);
+    // at once, not after a round trip to learn that no more requests come
+    tx.commit();
+    await tx.done;
+    // after the caller's send
+    setTimeout(() => this.tabs.postMessage({ put, removed }));
   }
 
   async adoptLeft(adopt: (commits: StoredCommit[]) => Promise<void>): Promise<void> {
@@ -126,7 +157,10 @@ export class IndexedDbOutbox implements Outbox {
     const take = async () => {
       const db = await this.db;
       const commits = (await db.getAll(COMMITS, IDBKeyRange.bound([instance, 0], [instance, Infinity]))) as StoredCommit[];
-      if (commits.length) await adopt(commits);
+      if (!commits.length) return;
+      await adopt(commits);
+      // gone before the lock is: a tab waiting for it must not find them
+      await this.removalsStoredNow();
     };
     return new Promise((started) => {
       void this.locks.request(lockName(instance), { ifAvailable: true }, async (lock) => {
@@ -149,6 +183,18 @@ export class MemoryOutbox implements Outbox {
   put = () => null;
   remove = () => null;
   adoptLeft = () => null;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let settle!: Pick<Deferred, 'resolve' | 'reject'>;
+  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
 }
 
 function newInstanceId(): string {

@@ -31,13 +31,16 @@ import {
   type WriteValue,
 } from '@velomi/wire';
 import type { Connection } from '../connection.ts';
-import { LiveListener, makeSnapshot, type DocumentSnapshot, type PendingWrites, type QuerySnapshot } from './listener.ts';
+import { LiveListener, makeSnapshot, type DocumentSnapshot, type QuerySnapshot } from './listener.ts';
+import { PendingIndex, type PendingWrites } from './pending.ts';
 import { MemoryOutbox, isStorageFull, type Outbox, type OutboxChange, type StoredCommit } from './outbox.ts';
 import { toWire, type WriteData } from './values.ts';
 
 const OPEN_WAIT_MS = 15_000;
 const TRANSACTION_ATTEMPTS = 5;
 const RETRY_MS = [200, 400, 800, 1600, 3200, 5000];
+/** Commits sent and not yet answered, at most: a backlog sent at once would fill the server's queue, which turns a flood away. */
+const IN_FLIGHT = 400;
 
 /** What a commit's writes need before they can be sent (files to upload), and how they show meanwhile. */
 export interface WritePreparer {
@@ -45,6 +48,8 @@ export interface WritePreparer {
   prepare(writes: Write[]): Promise<Write[]> | null;
   /** The writes as listeners show them before they are sent. */
   shown(writes: Write[]): Write[];
+  /** Reads what another tab kept for these writes (its files), so `shown` can show it; null when nothing is to read. Never rejects. */
+  readKept(writes: Write[]): Promise<void> | null;
   /** None of the pending commits needs what these writes referred to any more. */
   release(writes: Write[], stillPending: () => Write[][]): void;
 }
@@ -85,11 +90,17 @@ export class DocumentStore {
   private nextListenId = 1;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
+  /** Commits sent whose request has not settled (every request settles, a dropped socket fails them). */
+  private inFlight = 0;
   private readonly outbox: Outbox;
   /** Left commits of earlier runs go first: nothing is sent before they are in `pending`. */
   private restored = false;
   /** Other tabs' pending writes, shown, never sent from here, by "instance/seq". */
-  private readonly others = new Map<string, PendingWrites>();
+  private readonly others = new Map<string, PendingCommit>();
+  /** Other tabs' changes waiting, in order, for what they name to be read. */
+  private othersTurn: Promise<void> | null = null;
+  /** What listeners show of the pending writes, by path; rebuilt after any change but a commit added or settled. */
+  private index: PendingIndex | null = null;
 
   constructor(
     readonly connection: Connection,
@@ -97,7 +108,7 @@ export class DocumentStore {
   ) {
     this.outbox = options.outbox ?? new MemoryOutbox();
     connection.on('store.changes', ({ listenId, changes, initial }) => {
-      this.listeners.get(listenId)?.applyChanges(changes, this.compensated(), initial === true);
+      this.listeners.get(listenId)?.applyChanges(changes, this.shown(), initial === true);
     });
     connection.on('store.listenError', ({ listenId, error }) => {
       this.fail(listenId, VelomiError.fromWire(error));
@@ -165,27 +176,48 @@ export class DocumentStore {
       };
       const commit = this.track(record, resolve, reject);
       this.pending.push(commit);
-      if (compensate) this.refresh(commit.writes);
+      // stored first: what the listeners' screens draw meanwhile does not hold it up
       this.makeReady(commit, true);
+      if (compensate) {
+        this.index?.append(commit);
+        this.refresh(commit.writes);
+      }
     });
   }
 
-  private othersChanged({ put, removed }: OutboxChange): void {
+  /** In the order told, each once what it names is read. */
+  private othersChanged(change: OutboxChange): void {
+    const reading = this.options.preparer?.readKept(change.put.flatMap((r) => r.writes)) ?? null;
+    if (!reading && !this.othersTurn) {
+      this.showOthers(change);
+      return;
+    }
+    const turn = (this.othersTurn ?? Promise.resolve()).then(() => reading).then(() => this.showOthers(change));
+    this.othersTurn = turn;
+    void turn.finally(() => {
+      if (this.othersTurn === turn) this.othersTurn = null;
+    });
+  }
+
+  private showOthers({ put, removed }: OutboxChange): void {
     const uid = this.options.getUid?.() ?? null;
     const paths: string[] = [];
     for (const record of put) {
       if (record.uid !== uid || !record.compensate || this.pending.some((c) => c.record.instance === record.instance)) continue;
-      const { seq, writes, estimatedMicros } = this.track(record, () => undefined, () => undefined);
-      this.others.set(`${record.instance}/${record.seq}`, { seq, writes, estimatedMicros, ...(record.refusal && { refusal: record.refusal }) });
-      paths.push(...writes.map((w) => w.path));
+      const shown = this.track(record, () => undefined, () => undefined);
+      this.others.set(`${record.instance}/${record.seq}`, shown);
+      paths.push(...shown.writes.map((w) => w.path));
     }
     for (const { instance, seq } of removed) {
       const shown = this.others.get(`${instance}/${seq}`);
       if (!shown) continue;
       this.others.delete(`${instance}/${seq}`);
+      this.options.preparer?.release(shown.record.writes, () => this.stillPending());
       paths.push(...shown.writes.map((w) => w.path));
     }
-    if (paths.length) this.refreshPaths(paths);
+    if (!paths.length) return;
+    this.index = null;
+    this.refreshPaths(paths);
   }
 
   /** Commits an earlier run left: shown at once, sent before this run's. Resolves once all are settled. */
@@ -194,15 +226,12 @@ export class DocumentStore {
     const mine = records.filter((r) => r.uid === uid).sort((a, b) => a.seq - b.seq);
     // no longer another tab's: this one sends them now
     for (const record of records) this.others.delete(`${record.instance}/${record.seq}`);
-    const settled = mine.map(
-      (record) =>
-        new Promise<void>((resolve) => {
-          const commit = this.track(record, resolve, () => resolve());
-          const at = this.pending.findIndex((c) => c.record.instance === this.outbox.instance);
-          this.pending.splice(at < 0 ? this.pending.length : at, 0, commit);
-          if (!record.refusal) this.makeReady(commit, false);
-        }),
-    );
+    const commits: PendingCommit[] = [];
+    const settled = mine.map((record) => new Promise<void>((resolve) => commits.push(this.track(record, resolve, () => resolve()))));
+    const at = this.pending.findIndex((c) => c.record.instance === this.outbox.instance);
+    this.pending.splice(at < 0 ? this.pending.length : at, 0, ...commits);
+    this.index = null;
+    for (const commit of commits) if (!commit.record.refusal) this.makeReady(commit, false);
     this.refreshPaths(mine.filter((r) => r.compensate).flatMap((r) => r.writes.map((w) => w.path)));
     return Promise.all(settled).then(() => undefined);
   }
@@ -253,6 +282,7 @@ export class DocumentStore {
   private pump(): void {
     if (!this.restored || this.connection.state !== 'open' || this.retryTimer) return;
     for (const commit of this.pending) {
+      if (this.inFlight >= IN_FLIGHT) return;
       if (commit.sent || commit.refusal !== undefined) continue;
       if (!commit.sendable) return;
       this.send(commit);
@@ -262,19 +292,26 @@ export class DocumentStore {
   private send(commit: PendingCommit): void {
     const { seq, instance, preconditions } = commit.record;
     commit.sent = true;
-    this.connection.request('store.commit', { seq, instance, writes: commit.sendable!, ...(preconditions && { preconditions }) }).then(
-      () => {
-        this.retryAttempt = 0;
-        this.settle(commit, null);
-      },
-      (error: VelomiError) => {
-        if (error.code === 'unavailable' || error.code === 'not-stored') {
-          // Still pending: sent again on the next open, or after a pause when it was not stored.
-          commit.sent = false;
-          if (error.code === 'not-stored') this.retryLater();
-        } else this.refused(commit, error);
-      },
-    );
+    this.inFlight++;
+    this.connection
+      .request('store.commit', { seq, instance, writes: commit.sendable!, ...(preconditions && { preconditions }) })
+      .then(
+        () => {
+          this.retryAttempt = 0;
+          this.settle(commit, null);
+        },
+        (error: VelomiError) => {
+          if (error.code === 'unavailable' || error.code === 'not-stored') {
+            // Still pending: sent again on the next open, or after a pause when it was not stored.
+            commit.sent = false;
+            if (error.code === 'not-stored') this.retryLater();
+          } else this.refused(commit, error);
+        },
+      )
+      .finally(() => {
+        // the window refills by halves: a scan of the outbox per verdict would cost more than the send
+        if (--this.inFlight === IN_FLIGHT / 2) this.pump();
+      });
   }
 
   private refused(commit: PendingCommit, error: VelomiError): void {
@@ -305,15 +342,25 @@ export class DocumentStore {
     if (at < 0) return;
     this.pending.splice(at, 1);
     void this.outbox.remove(commit.record)?.catch(() => undefined);
-    this.options.preparer?.release(commit.record.writes, () => this.pending.map((c) => c.record.writes));
-    if (commit.record.compensate) this.refresh(commit.writes);
+    this.options.preparer?.release(commit.record.writes, () => this.stillPending());
+    if (commit.record.compensate) {
+      this.index?.remove(commit);
+      this.refresh(commit.writes);
+    }
     if (error) commit.reject(error);
     else commit.resolve();
   }
 
-  private compensated(): PendingWrites[] {
+  /** The writes of every commit still pending, this tab's and those other tabs show here. */
+  private stillPending(): Write[][] {
+    return [...this.pending, ...this.others.values()].map((c) => c.record.writes);
+  }
+
+  /** Other tabs' pending writes first (sent before this tab's own), then this app's, in order. */
+  private shown(): PendingIndex {
+    if (this.index) return this.index;
     const mine = this.pending.filter((p) => p.record.compensate);
-    return this.others.size ? [...this.others.values(), ...mine] : mine;
+    return (this.index = new PendingIndex(this.others.size ? [...this.others.values(), ...mine] : mine));
   }
 
   private refresh(writes: Write[]): void {
@@ -322,7 +369,7 @@ export class DocumentStore {
 
   private refreshPaths(changed: string[]): void {
     const paths = new Set(changed);
-    const pending = this.compensated();
+    const pending = this.shown();
     for (const listener of this.listeners.values()) listener.refreshPaths(paths, pending);
   }
 
@@ -350,7 +397,7 @@ export class DocumentStore {
   }
 
   listen(target: Target, emit: (listener: LiveListener) => void, onError?: (error: VelomiError) => void): Unsubscribe {
-    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.compensated());
+    const listener = new LiveListener(this.nextListenId++, target, emit, () => this.shown());
     this.listeners.set(listener.id, listener);
     if (onError) this.errorHandlers.set(listener.id, onError);
     if (this.connection.state === 'open') this.startOnServer(listener);
