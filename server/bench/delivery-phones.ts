@@ -1,6 +1,8 @@
 // What the client processes of `bench:delivery` share: a phone made of the app's own platform
 // layer over a real socket, the clock they compare, and the open-loop schedule of sends.
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@velomi/wire';
 import { Connection } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { Functions } from '../../app/src/platform/functions/index.ts';
@@ -25,6 +27,16 @@ export async function phone(url: string, token: string) {
   const db = new DocumentStore(conn);
   await opened(conn);
   return { conn, db, functions: new Functions({ baseUrl: url, getToken: () => token, timeoutMs: 60_000 }) };
+}
+
+/** A socket that said hello and nothing more. */
+export function helloSocket(url: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+    socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: randomUUID(), token })));
+    socket.once('message', () => resolve(socket));
+    socket.once('error', reject);
+  });
 }
 
 /** To the parent process. */

@@ -72,12 +72,14 @@ export interface Node {
 }
 
 /** One server node in its own process; resolves once it serves. */
-export async function startNode({ dataDir, databaseUrl = '', natsUrl = '' }: { dataDir: string; databaseUrl?: string; natsUrl?: string }): Promise<Node> {
+/** `inspectPort` opens the node's inspector there (to read its heap). */
+export async function startNode({ dataDir, databaseUrl = '', natsUrl = '', inspectPort }: { dataDir: string; databaseUrl?: string; natsUrl?: string; inspectPort?: number }): Promise<Node> {
   const port = await freePort();
   const [command, ...args] = serverCommand();
   // VELOMI_BENCH_PROFILE=DIR writes the server's CPU profile there (node --cpu-prof).
   const profile = process.env.VELOMI_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELOMI_BENCH_PROFILE)] : [];
-  const server = spawn(command, [...profile, ...args], {
+  const inspect = inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : [];
+  const server = spawn(command, [...profile, ...inspect, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

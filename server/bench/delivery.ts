@@ -18,8 +18,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { phone, sleep } from './delivery-phones.ts';
+import { helloSocket, phone, sleep } from './delivery-phones.ts';
+import { Inspector } from './inspector.ts';
 import { startPostgres } from '../test/postgres.ts';
+import { freePort } from '../test/child-server.ts';
 import { buildServer, clientProcesses, cpuSeconds, mb, memory, msText, pct, seedPeople, share, startClients, startNode, untilIdle } from './delivery-servers.ts';
 import type { ClientMessage, Pair } from './delivery-client.ts';
 import { runTable } from './delivery-table.ts';
@@ -51,10 +53,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
 const people = await seedPeople(dataDir, postgres?.url ?? null, MEMBERS);
 
 buildServer();
-const node = await startNode({ dataDir, databaseUrl: postgres?.url });
+const inspectPort = await freePort();
+const node = await startNode({ dataDir, databaseUrl: postgres?.url, inspectPort });
 const { url, pid } = node;
-await sleep(500);
-const rssBeforeConnecting = memory(pid, 'VmRSS');
+const inspector = await Inspector.open(inspectPort);
 
 // The group, made by its first member as the app makes one: creator, sole admin, every member in.
 const groupId = randomUUID();
@@ -67,16 +69,25 @@ if (GROUP) {
 
 const { clients, next } = startClients(GROUP ? 'delivery-group-client.ts' : 'delivery-client.ts', CLIENT_PROCESSES);
 const connected = clients.map((c) => next(c, 'connected'));
-clients.forEach((c, i) => {
-  if (GROUP) c.send({ url, rate: RATE, seconds: SECONDS, groupId, members: share(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i, CLIENT_PROCESSES) });
-  else {
-    const pairs: Pair[] = Array.from({ length: SENDERS }, (_, k) => ({ sender: { ...people[2 * k], url }, receiver: { ...people[2 * k + 1], url } }));
-    c.send({ pairs: share(pairs, i, CLIENT_PROCESSES) });
-  }
+// Memory an idle connection costs: what the server holds after a full collection (asked through
+// its inspector), first for each phone with its listener and push registration, then for each
+// further socket of an account that only said hello (RSS too, which also counts what V8 keeps of
+// the pages it freed).
+const phoneCost = await inspector.costOf(people.length, async () => {
+  clients.forEach((c, i) => {
+    if (GROUP) c.send({ url, rate: RATE, seconds: SECONDS, groupId, members: share(people.map((p, k) => ({ ...p, sends: k < SENDERS })), i, CLIENT_PROCESSES) });
+    else {
+      const pairs: Pair[] = Array.from({ length: SENDERS }, (_, k) => ({ sender: { ...people[2 * k], url }, receiver: { ...people[2 * k + 1], url } }));
+      c.send({ pairs: share(pairs, i, CLIENT_PROCESSES) });
+    }
+  });
+  return (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
 });
-const devices = (await Promise.all(connected)).flatMap((m) => (m.devices as unknown[]) ?? []);
+const devices = phoneCost.made;
+const bareCost = await inspector.costOf(people.length, async () => Promise.all(people.map((p) => helloSocket(url, p.token))));
+for (const socket of bareCost.made) socket.close();
+inspector.close();
 await sleep(1000);
-const idleBytesPerConnection = (memory(pid, 'VmRSS') - rssBeforeConnecting) / MEMBERS;
 
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];
@@ -114,7 +125,9 @@ if (GROUP) {
   console.log(`  due → receiver's listener: ${percentiles}`);
   console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
-console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), ${(idleBytesPerConnection / 1024).toFixed(1)} KB per idle connection, busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+console.log(`  server: ${cores.toFixed(2)} cores under load, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+const kb = (cost: { heap: number; rss: number }) => `${(cost.heap / 1024).toFixed(1)} KB (RSS ${(cost.rss / 1024).toFixed(1)} KB)`;
+console.log(`  memory per idle connection, after a full collection: ${kb(phoneCost)} as a phone (its account, a listener and a push registration), ${kb(bareCost)} for a further socket that only said hello`);
 
 await node.stop();
 await postgres?.stop();

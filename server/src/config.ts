@@ -43,6 +43,8 @@ export interface Config {
   authRequestsPerHour: number;
   /** Open sockets one account may hold (all its phones and tabs together). */
   maxSocketsPerAccount: number;
+  /** Messages a socket may have waiting for their answers before it is read no further (until half are answered). */
+  maxUnansweredPerSocket: number;
   /** How long a placed call rings before its session ends unanswered. */
   callRingSeconds: number;
   /** STUN and TURN servers handed to call members; TURN credentials are made from the secret. */
@@ -95,6 +97,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     webPushAllowLocal: env.WEB_PUSH_ALLOW_LOCAL === 'true',
     authRequestsPerHour: Number(env.AUTH_REQUESTS_PER_HOUR ?? 30),
     maxSocketsPerAccount: Number(env.MAX_SOCKETS_PER_ACCOUNT ?? 20),
+    // above what the store takes in before it answers "try later" (its bounded batches), so a
+    // burst on one socket still meets that answer rather than a socket that is no longer read
+    maxUnansweredPerSocket: Number(env.MAX_UNANSWERED_PER_SOCKET ?? 4096),
     callRingSeconds: Number(env.CALL_RING_SECONDS ?? 60),
     ice: {
       stunUrls: list(env.STUN_URLS),

@@ -101,6 +101,15 @@ describe('a blocked account', () => {
     expect(await http(other.token!, 'GET', '/api/auth/me')).toBe('unauthenticated');
     other.close();
   });
+
+  it('a block written straight into the accounts table, with no word to this server, holds on an open socket within a few seconds', async () => {
+    const quiet = await phone(server, 'quiet');
+    const read = () => codeOf(quiet.conn.request('store.query', { query: { collection: `Users/${quiet.uid}/Chats` } }));
+    expect(await read()).toBe('ok');
+    await server.app.sql.run('UPDATE accounts SET blocked = 1 WHERE uid = ?', [quiet.uid]);
+    await expect.poll(read, { timeout: 5000 }).toBe('permission-denied');
+    quiet.close();
+  });
 });
 
 describe('an unverified account', () => {

@@ -10,7 +10,7 @@
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
 // account's standing changes, its sockets are closed so the app reconnects under the new rules.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   CLOSE,
@@ -25,12 +25,13 @@ import {
   type Topic,
   type WireError,
 } from '@velomi/wire';
-import type { Accounts } from '../auth/accounts.ts';
+import type { Accounts, Standing } from '../auth/accounts.ts';
 import { standingRefusal } from '../auth/guard.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
+const STANDING_FRESH_MS = 1000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface Connection {
@@ -68,11 +69,12 @@ interface Logger {
 export class Hub {
   private readonly handlers = new Map<Op, Entry>();
   private readonly maxSocketsPerAccount: number;
+  readonly maxUnanswered: number;
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
-  // every beat pings each socket and ends one that has not answered the previous ping.
-  private readonly alive = new Map<WebSocket, boolean>();
+  // every beat pings each connection and ends one that has not answered the previous ping (one
+  // still without its hello ends at the hello's time limit).
   private readonly heartbeat: ReturnType<typeof setInterval> | null;
   /** How many sockets an account has open on the other nodes: the cap counts them too. */
   socketsElsewhere: (uid: string) => number = () => 0;
@@ -81,9 +83,10 @@ export class Hub {
     private readonly sessions: Sessions,
     private readonly accounts: Pick<Accounts, 'standing' | 'onStandingChanged'>,
     private readonly log: Logger,
-    options: { heartbeatMs?: number; maxSocketsPerAccount?: number } = {},
+    options: { heartbeatMs?: number; maxSocketsPerAccount?: number; maxUnanswered?: number } = {},
   ) {
     this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? 20;
+    this.maxUnanswered = options.maxUnanswered ?? 4096;
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
@@ -126,77 +129,102 @@ export class Hub {
 
   /** `stream` is the connection under the socket, where writes of one turn are gathered. */
   accept(socket: WebSocket, stream?: Corkable): void {
-    let conn: SocketConnection | null = null;
-    const timer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
-    this.alive.set(socket, true);
-    socket.on('pong', () => this.alive.set(socket, true));
-    socket.on('close', () => this.alive.delete(socket));
+    const conn = new SocketConnection(this, socket, stream);
+    (socket as Tagged)[kConnection] = conn;
+    // The same listener functions serve every socket (an idle socket costs no closures of its own).
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
+  }
 
-    // Each message waits for the one before it; a failure is logged and the next one goes on.
-    let inbox: Promise<void> = Promise.resolve();
-    const receive = async (raw: WebSocket.RawData, isBinary: boolean): Promise<void> => {
-      const text = raw.toString();
-      if (isBinary || text.length > MAX_MESSAGE_BYTES) {
-        if (conn) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
-        return;
+  /** A message of `conn`'s, taken once the one before it has been handled. */
+  async receive(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
+    let request = false;
+    try {
+      request = await this.take(conn, raw, isBinary);
+    } finally {
+      if (!request) conn.settled();
+    }
+  }
+
+  /** True when the message was a request, which its answer settles. */
+  private async take(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<boolean> {
+    const { socket } = conn;
+    // What a closed socket had sent and is still waiting its turn goes unanswered: its app was
+    // never told of it, and sends its unanswered commits again when it connects again.
+    if (socket.readyState !== socket.OPEN) return false;
+    const text = raw.toString();
+    if (isBinary || text.length > MAX_MESSAGE_BYTES) {
+      if (conn.open) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
+      return false;
+    }
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.protocolError(conn, 'Message is not JSON');
+      return false;
+    }
+    if (!conn.open) {
+      if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
+        socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
+        return false;
       }
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(text);
-      } catch {
-        this.protocolError(socket, conn, 'Message is not JSON');
-        return;
+      conn.stopHelloTimer();
+      const session = message.token === undefined ? null : await this.sessions.verify(message.token);
+      // closed while the session was looked up
+      if (socket.readyState !== socket.OPEN) return false;
+      if (message.token !== undefined && !session) {
+        socket.close(CLOSE.badSession, 'session not valid');
+        return false;
       }
-      if (!conn) {
-        if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
-          socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
-          return;
-        }
-        clearTimeout(timer);
-        const session = message.token === undefined ? null : await this.sessions.verify(message.token);
-        // closed while the session was looked up
-        if (socket.readyState !== socket.OPEN) return;
-        if (message.token !== undefined && !session) {
-          socket.close(CLOSE.badSession, 'session not valid');
-          return;
-        }
-        if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
-          socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
-          return;
-        }
-        conn = new SocketConnection(socket, session?.uid ?? null, message.clientId, session?.id ?? null, stream);
-        this.connections.add(conn);
-        const opened = conn;
-        socket.on('close', () => this.connections.delete(opened));
-        conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
-        for (const fn of this.openListeners) fn(conn);
-        return;
+      if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
+        socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
+        return false;
       }
-      if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
-        this.protocolError(socket, conn, 'Expected a request {t:"req", id, op, args}');
-        return;
-      }
-      await this.dispatch(conn, message.id, message.op, message.args);
-    };
-    socket.on('message', (raw, isBinary) => {
-      inbox = inbox.then(() => receive(raw, isBinary)).catch((err) => this.log.error({ err }, 'socket message failed'));
-    });
-    socket.on('close', () => clearTimeout(timer));
-    socket.on('error', (err) => this.log.warn({ err }, 'socket error'));
+      conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
+      this.connections.add(conn);
+      conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+      for (const fn of this.openListeners) fn(conn);
+      return false;
+    }
+    if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
+      this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
+      return false;
+    }
+    await this.dispatch(conn, message.id, message.op, message.args);
+    return true;
+  }
+
+  closed(conn: SocketConnection): void {
+    this.connections.delete(conn);
+  }
+
+  failed(err: unknown): void {
+    this.log.error({ err }, 'socket message failed');
+  }
+
+  socketError(err: Error): void {
+    this.log.warn({ err }, 'socket error');
   }
 
   private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
+    const answer = (message: ServerMessage) => {
+      conn.settled();
+      conn.send(message);
+    };
     const entry = isOp(op) ? this.handlers.get(op) : undefined;
     if (!isOp(op) || !entry) {
-      conn.send({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
+      answer({ t: 'res', id, ok: false, error: { code: 'invalid-argument', message: `Unknown operation ${JSON.stringify(op).slice(0, 60)}` } });
       return;
     }
-    const reply = (result: unknown) => conn.send({ t: 'res', id, ok: true, result: result ?? null });
-    const fail = (err: unknown) => conn.send({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
+    const reply = (result: unknown) => answer({ t: 'res', id, ok: true, result: result ?? null });
+    const fail = (err: unknown) => answer({ t: 'res', id, ok: false, error: this.toWireError(err, op) });
     try {
       // A restricted account is refused before its arguments are looked at, unless the op lets
       // it through for some arguments (its own user document).
-      const refusal = conn.uid === null ? null : standingRefusal(await this.accounts.standing(conn.uid));
+      const refusal = conn.uid === null ? null : standingRefusal(await this.standingOf(conn, conn.uid));
       if (refusal && !entry.forRestricted) throw refusal;
       const checked = checkArgs(op, args) as never;
       if (refusal && !entry.forRestricted?.(conn, checked)) throw refusal;
@@ -208,25 +236,39 @@ export class Hub {
     }
   }
 
+  /**
+   * The account's standing, read again once it is a second old: a change made here closes the
+   * account's sockets at once, and one made elsewhere (another node, the admin command) holds
+   * within that second, without a database read for each of a busy socket's requests.
+   */
+  private async standingOf(conn: SocketConnection, uid: string): Promise<Standing> {
+    const now = performance.now();
+    if (conn.standing === null || now - conn.standingReadAt >= STANDING_FRESH_MS) {
+      conn.standing = await this.accounts.standing(uid);
+      conn.standingReadAt = now;
+    }
+    return conn.standing;
+  }
+
   private toWireError(err: unknown, op: string): WireError {
     if (err instanceof VelomiError) return err.toWire();
     this.log.error({ err, op }, 'handler failed');
     return { code: 'internal', message: 'Internal error' };
   }
 
-  private protocolError(socket: WebSocket, conn: SocketConnection | null, message: string): void {
-    if (!conn) socket.close(CLOSE.protocol, message);
+  private protocolError(conn: SocketConnection, message: string): void {
+    if (!conn.open) conn.socket.close(CLOSE.protocol, message);
     else conn.emit('protocolError', { code: 'invalid-argument', message });
   }
 
   private beat(): void {
-    for (const [socket, answered] of this.alive) {
-      if (!answered) {
-        socket.terminate();
+    for (const conn of this.connections) {
+      if (!conn.answered) {
+        conn.socket.terminate();
         continue;
       }
-      this.alive.set(socket, false);
-      socket.ping();
+      conn.answered = false;
+      conn.socket.ping();
     }
   }
 
@@ -242,17 +284,77 @@ interface Corkable {
   uncork(): void;
 }
 
+const kConnection = Symbol('connection');
+type Tagged = WebSocket & { [kConnection]: SocketConnection };
+
+// Listeners shared by all sockets: each finds its connection on the socket it is called on.
+function onMessage(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void {
+  const conn = (this as Tagged)[kConnection];
+  conn.received();
+  // Each message waits for the one before it; a failure is logged and the next one goes on.
+  conn.inbox = conn.inbox.then(() => conn.hub.receive(conn, raw, isBinary)).catch((err) => conn.hub.failed(err));
+}
+function onPong(this: WebSocket): void {
+  (this as Tagged)[kConnection].answered = true;
+}
+function onClose(this: WebSocket): void {
+  const conn = (this as Tagged)[kConnection];
+  conn.stopHelloTimer();
+  conn.hub.closed(conn);
+}
+function onError(this: WebSocket, err: Error): void {
+  (this as Tagged)[kConnection].hub.socketError(err);
+}
+
+/** One socket, from its accepting (awaiting its hello) on; `open` once the hello is accepted. */
 class SocketConnection implements Connection {
-  readonly id = randomUUID();
+  readonly id = randomBytes(12).toString('base64url');
+  uid: string | null = null;
+  clientId = '';
+  sessionId: string | null = null;
+  open = false;
+  /** Whether the last heartbeat ping was answered. */
+  answered = true;
+  /** The account's standing as last read, and when (see `Hub.standingOf`). */
+  standing: Standing | null = null;
+  standingReadAt = 0;
+  inbox: Promise<void> = Promise.resolve();
+  private unanswered = 0;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
   private corked = false;
 
   constructor(
-    private readonly socket: WebSocket,
-    readonly uid: string | null,
-    readonly clientId: string,
-    readonly sessionId: string | null,
+    readonly hub: Hub,
+    readonly socket: WebSocket,
     private readonly stream?: Corkable,
-  ) {}
+  ) {
+    this.helloTimer = setTimeout(() => socket.close(CLOSE.protocol, 'no hello'), HELLO_TIMEOUT_MS);
+  }
+
+  /**
+   * Back-pressure: past `Hub.maxUnanswered` messages taken and not yet answered the socket is
+   * read no further until half are, so an overloaded server leaves the backlog with the app (which pipelines
+   * its commits) and the network, not in queues of its own that outlive the app.
+   */
+  received(): void {
+    if (++this.unanswered === this.hub.maxUnanswered) this.socket.pause();
+  }
+
+  settled(): void {
+    if (--this.unanswered === Math.floor(this.hub.maxUnanswered / 2) && this.socket.isPaused) this.socket.resume();
+  }
+
+  stopHelloTimer(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
+
+  opened(uid: string | null, clientId: string, sessionId: string | null): void {
+    this.uid = uid;
+    this.clientId = clientId;
+    this.sessionId = sessionId;
+    this.open = true;
+  }
 
   send(message: ServerMessage): void {
     this.sendText(() => JSON.stringify(message));

@@ -9,11 +9,12 @@ export interface Listener {
 
 const conditionKey = (field: string, op: string, value: Value) => `${field}\u0000${op}\u0000${JSON.stringify(value)}`;
 
+// Made when first needed: most collections have a listener or two, of one kind.
 interface CollectionListeners<L> {
-  unconditional: Set<L>;
-  byCondition: Map<string, Set<L>>;
+  unconditional?: Set<L>;
+  byCondition?: Map<string, Set<L>>;
   /** How many listeners have their first condition on each field; only those fields are looked up. */
-  conditionFields: Map<string, number>;
+  conditionFields?: Map<string, number>;
 }
 
 export class ListenerIndex<L extends Listener> {
@@ -28,10 +29,11 @@ export class ListenerIndex<L extends Listener> {
     const { collection, where } = listener.target.query;
     const entry = this.collection(collection);
     const first = where?.[0];
-    if (!first) entry.unconditional.add(listener);
+    if (!first) (entry.unconditional ??= new Set()).add(listener);
     else {
-      addTo(entry.byCondition, conditionKey(first.field, first.op, first.value), listener);
-      entry.conditionFields.set(first.field, (entry.conditionFields.get(first.field) ?? 0) + 1);
+      addTo((entry.byCondition ??= new Map()), conditionKey(first.field, first.op, first.value), listener);
+      const fields = (entry.conditionFields ??= new Map());
+      fields.set(first.field, (fields.get(first.field) ?? 0) + 1);
     }
   }
 
@@ -44,13 +46,13 @@ export class ListenerIndex<L extends Listener> {
     const entry = this.byCollection.get(collection);
     if (!entry) return;
     const first = where?.[0];
-    if (!first) entry.unconditional.delete(listener);
-    else if (removeFrom(entry.byCondition, conditionKey(first.field, first.op, first.value), listener)) {
+    if (!first) entry.unconditional?.delete(listener);
+    else if (entry.byCondition && entry.conditionFields && removeFrom(entry.byCondition, conditionKey(first.field, first.op, first.value), listener)) {
       const count = (entry.conditionFields.get(first.field) ?? 1) - 1;
       if (count === 0) entry.conditionFields.delete(first.field);
       else entry.conditionFields.set(first.field, count);
     }
-    if (entry.unconditional.size === 0 && entry.byCondition.size === 0) this.byCollection.delete(collection);
+    if (!entry.unconditional?.size && !entry.byCondition?.size) this.byCollection.delete(collection);
   }
 
   /** Listeners that may see a change of the document at `path` from `before` to `after`. */
@@ -58,7 +60,8 @@ export class ListenerIndex<L extends Listener> {
     const found = new Set<L>(this.byDoc.get(path));
     const entry = this.byCollection.get(collection);
     if (!entry) return found;
-    for (const l of entry.unconditional) found.add(l);
+    for (const l of entry.unconditional ?? []) found.add(l);
+    if (!entry.byCondition || !entry.conditionFields) return found;
     for (const field of entry.conditionFields.keys()) {
       for (const data of [before, after]) {
         const value = data ? ownField(data, field) : undefined;
@@ -75,7 +78,7 @@ export class ListenerIndex<L extends Listener> {
   private collection(path: string): CollectionListeners<L> {
     let entry = this.byCollection.get(path);
     if (!entry) {
-      entry = { unconditional: new Set(), byCondition: new Map(), conditionFields: new Map() };
+      entry = {};
       this.byCollection.set(path, entry);
     }
     return entry;

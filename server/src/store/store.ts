@@ -73,8 +73,11 @@ interface ActiveListener {
   /** A query with a limit: recomputed on a change, as a document may enter when another leaves. */
   limited: boolean;
   /** The documents its access rule read (for one document, that one too). */
-  depends: Set<string>;
+  depends: ReadonlySet<string>;
 }
+
+/** What most listeners' access depends on beyond their own uid: shared, as thousands are idle. */
+const NOTHING: ReadonlySet<string> = new Set();
 
 /** Each document a commit touches: as stored before it, and as it leaves it (null: deleted). */
 type States = Map<string, { before: ValueMap | null; after: ValueMap | null }>;
@@ -311,7 +314,7 @@ export class Store {
   /** Files `listener` under the documents its access now depends on. */
   private track(listener: ActiveListener, depends: Set<string>): void {
     this.untrack(listener);
-    listener.depends = depends;
+    listener.depends = depends.size ? depends : NOTHING;
     for (const path of depends) {
       let set = this.dependents.get(path);
       if (!set) this.dependents.set(path, (set = new Set()));
@@ -325,7 +328,7 @@ export class Store {
       set?.delete(listener);
       if (set?.size === 0) this.dependents.delete(path);
     }
-    listener.depends = new Set();
+    listener.depends = NOTHING;
   }
 
   /** Hands the staged commits to the engine as one batch; its answer comes later. */
@@ -517,7 +520,7 @@ export class Store {
       const docs = await this.current(target);
       const limited = 'query' in target && Boolean(target.query.limit);
       // What the app already holds counts as given: its own versions are the ones it shows.
-      const listener: ActiveListener = { target, listenId, subscriber, depends: new Set(), held: new Map(Object.entries(known)), limited };
+      const listener: ActiveListener = { target, listenId, subscriber, depends: NOTHING, held: new Map(Object.entries(known)), limited };
       this.listeners.add(listener);
       this.track(listener, depends);
       let held = this.bySubscriber.get(subscriber);

@@ -1,0 +1,61 @@
+// The socket's address: only /ws upgrades, and what arrives before a hello is held to it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE } from '@velomi/wire';
+import { startServer, type TestServer } from './support.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+/** The first thing the server answers a new socket at `path` with after `first` is sent. */
+function answer(path: string, first: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(server.wsUrl.replace(/\/ws$/, path));
+    socket.once('open', () => socket.send(first));
+    socket.once('message', (raw) => {
+      resolve(`message ${JSON.parse(raw.toString()).t}`);
+      socket.close();
+    });
+    socket.once('close', (code) => resolve(`closed ${code}`));
+    socket.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+  });
+}
+
+describe('socket address', () => {
+  const hello = JSON.stringify({ t: 'hello', v: 1, clientId: 'test' });
+  it.each([
+    ['/ws', hello, 'message welcome'],
+    ['/ws?from=test', hello, 'message welcome'],
+    ['/ws', JSON.stringify({ t: 'req', id: 1, op: 'ping' }), `closed ${CLOSE.protocol}`],
+    ['/ws', 'not json', `closed ${CLOSE.protocol}`],
+    ['/other', hello, 'refused 404'],
+    ['/ws/more', hello, 'refused 404'],
+  ])('%s after %s: %s', async (path, first, expected) => {
+    expect(await answer(path, first)).toBe(expected);
+  });
+});
+
+describe('many requests at once', () => {
+  it('answers every one, in order, though the socket is read no further while too many wait', async () => {
+    const small = await startServer({ maxUnansweredPerSocket: 16 });
+    const socket = new WebSocket(small.wsUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'many' }));
+    const ids: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      socket.on('message', (raw) => {
+        const message = JSON.parse(raw.toString());
+        if (message.t === 'res') ids.push(message.id);
+        if (ids.length === 2000) resolve();
+      }),
+    );
+    for (let i = 1; i <= 2000; i++) socket.send(JSON.stringify({ t: 'req', id: i, op: 'ping' }));
+    await all;
+    expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
+    socket.close();
+    await small.close();
+  });
+});
