@@ -29,6 +29,19 @@ export interface Bus {
   close(): Promise<void>;
 }
 
+/** Asks the other nodes for their state again. */
+export interface ResyncRequest {
+  kind: 'resync';
+}
+
+/**
+ * Subscribes to a channel of state the nodes hold in memory (no database to resync from): after a
+ * gap this node asks the others, who answer on the channel with what they hold.
+ */
+export function subscribeAskingAfterGaps<T>(bus: Bus, channel: string, onMessage: (message: T | ResyncRequest, from: string) => void): void {
+  bus.subscribe<T | ResyncRequest>(channel, { onMessage, onGap: () => bus.publish<ResyncRequest>(channel, { kind: 'resync' }) });
+}
+
 export class LocalBus implements Bus {
   readonly shared = false;
   readonly connected = true;

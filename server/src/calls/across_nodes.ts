@@ -5,7 +5,7 @@
 //
 // A node that may have missed events asks the others for what they hold; each answers on the same
 // channel (so the answer comes before its later events) and every node takes the answers in.
-import type { Bus } from '../bus/bus.ts';
+import { subscribeAskingAfterGaps, type Bus, type ResyncRequest } from '../bus/bus.ts';
 import { NodeDirectory } from '../bus/directory.ts';
 import type { CallEvent, CallSessions, EndedSessions, SessionState } from './sessions.ts';
 
@@ -13,7 +13,7 @@ const CHANNEL = 'calls';
 // Sessions (and ended ones) per answer message, each well under the bus's message size.
 const STATE_ENTRIES = 200;
 
-type Message = CallEvent | { kind: 'resync' } | { kind: 'state'; sessions: SessionState[]; ended: EndedSessions };
+type Message = CallEvent | { kind: 'state'; sessions: SessionState[]; ended: EndedSessions };
 
 export class CallsAcrossNodes {
   private readonly alive: NodeDirectory<never>;
@@ -24,10 +24,7 @@ export class CallsAcrossNodes {
     /** A node silent this long is dead. */
     deadAfterMs: number,
   ) {
-    bus.subscribe<Message>(CHANNEL, {
-      onMessage: (message, from) => this.heard(message, from),
-      onGap: () => bus.publish<Message>(CHANNEL, { kind: 'resync' }),
-    });
+    subscribeAskingAfterGaps<Message>(bus, CHANNEL, (message, from) => this.heard(message, from));
     this.alive = new NodeDirectory<never>(bus, 'calls.nodes', { deadAfterMs, onDead: (_, node) => sessions.nodeGone(node) });
   }
 
@@ -35,7 +32,7 @@ export class CallsAcrossNodes {
     this.bus.publish<Message>(CHANNEL, event);
   }
 
-  private heard(message: Message, from: string): void {
+  private heard(message: Message | ResyncRequest, from: string): void {
     if (message.kind === 'resync') this.answer();
     else if (message.kind === 'state') this.sessions.merge(message.sessions, message.ended, this.bus.nodeId);
     else this.sessions.apply(message, from);

@@ -9,7 +9,7 @@
 // clock moves past every stamp it hears, so an update made after hearing another wins over it
 // even on a node whose clock is behind.
 import type { PresenceFields } from '@velomi/wire';
-import type { Bus } from '../bus/bus.ts';
+import { subscribeAskingAfterGaps, type Bus, type ResyncRequest } from '../bus/bus.ts';
 import { NodeDirectory } from '../bus/directory.ts';
 import type { PresenceNodes } from './presence.ts';
 
@@ -27,7 +27,7 @@ interface Held {
   stamps: Stamps;
 }
 
-type Message = { kind: 'update'; uid: string; fields: PresenceFields; at: number } | { kind: 'resync' } | { kind: 'state'; held: Held[] };
+type Message = { kind: 'update'; uid: string; fields: PresenceFields; at: number } | { kind: 'state'; held: Held[] };
 
 const CHANNEL = 'presence';
 // Presence nodes per answer message, each well under the bus's message size.
@@ -46,10 +46,7 @@ export class PresenceAcrossNodes {
     /** A node silent this long is dead. */
     deadAfterMs: number,
   ) {
-    bus.subscribe<Message>(CHANNEL, {
-      onMessage: (message, from) => this.heard(message, from),
-      onGap: () => bus.publish<Message>(CHANNEL, { kind: 'resync' }),
-    });
+    subscribeAskingAfterGaps<Message>(bus, CHANNEL, (message, from) => this.heard(message, from));
     this.armedUpdates = new NodeDirectory<Armed>(bus, 'presence.armed', {
       deadAfterMs,
       onDead: (armed) => armed.forEach(({ uid, fields }) => this.take(uid, fields, () => this.stamp())),
@@ -68,7 +65,7 @@ export class PresenceAcrossNodes {
     return [this.clock, this.bus.nodeId];
   }
 
-  private heard(message: Message, from: string): void {
+  private heard(message: Message | ResyncRequest, from: string): void {
     if (message.kind === 'resync') this.answer();
     else if (message.kind === 'update') this.take(message.uid, message.fields, () => [message.at, from]);
     else for (const { uid, fields, stamps } of message.held) this.take(uid, fields, (field) => stamps[field]);
