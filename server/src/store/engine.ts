@@ -26,6 +26,8 @@ export interface Commit {
    * which a shared engine checks are still so: a membership removed on another node refuses it.
    */
   reads?: Array<{ path: string; data: ValueMap | null }>;
+  /** The queries the access rules ran while judging it and what each found, checked the same way. */
+  finds?: Array<{ query: Query; paths: string[] }>;
   /** The app instance that sent the commit, remembered with it for resend detection. */
   client?: ClientSeq;
 }

@@ -14,7 +14,7 @@ import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError 
 import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
-import { indexEntries, planQuery, refine, toDoc, type Row, type IndexKey } from './query_plan.ts';
+import { indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { CHANNEL, DocCache } from './postgres_cache.ts';
 
@@ -341,6 +341,7 @@ export class PostgresEngine implements StorageEngine {
         const versions: number[] = [];
         for (const commit of commits) {
           checkUnchanged(commit, stored);
+          await this.checkFinds(commit, written);
           versions.push(++version);
           for (const { path, data, before } of commit.docs) {
             const slash = path.lastIndexOf('/');
@@ -356,6 +357,21 @@ export class PostgresEngine implements StorageEngine {
       },
       BEGIN,
     );
+  }
+
+  /**
+   * Throws CONFLICT when a query the commit's rules ran would find other documents now: what other
+   * nodes have stored (this batch holds the version lock, so the pool sees all of it) with what
+   * the batch's earlier commits write.
+   */
+  private async checkFinds(commit: Commit, written: Map<string, Written>): Promise<void> {
+    for (const { query, paths } of commit.finds ?? []) {
+      const earlier = [...written].map(([path, w]): [string, StoredDoc | null] => [path, w.data && { path, id: w.id, version: w.version, data: w.data }]);
+      // Widened by what the earlier writes may take out of the result.
+      const stored = await this.query(query.limit === undefined ? query : { ...query, limit: query.limit + earlier.length });
+      const now = withChanges(query, stored, earlier).map((d) => d.path);
+      if (now.length !== paths.length || now.some((path, i) => path !== paths[i])) throw conflict(query.collection);
+    }
   }
 
   async lastVersion(): Promise<number> {

@@ -77,6 +77,22 @@ export function planQuery(query: Query): Plan {
 }
 
 /** The query's conditions, order and limit applied to the documents an `equal` or `scan` plan found. */
+/**
+ * `stored`, the result of `query`, as it is once `changed` is written over it (null: removed):
+ * in the query's order, within its limit.
+ */
+export function withChanges(query: Query, stored: StoredDoc[], changed: Iterable<[string, StoredDoc | null]>): StoredDoc[] {
+  const prefix = `${query.collection}/`;
+  const docs = new Map(stored.map((d) => [d.path, d]));
+  for (const [path, doc] of changed) {
+    if (!path.startsWith(prefix) || path.indexOf('/', prefix.length) >= 0) continue;
+    if (doc && matchesQuery(query, doc.data)) docs.set(path, doc);
+    else docs.delete(path);
+  }
+  const result = [...docs.values()].sort((a, b) => compareForQuery(query, a, b));
+  return query.limit === undefined ? result : result.slice(0, query.limit);
+}
+
 export function refine(query: Query, docs: StoredDoc[]): StoredDoc[] {
   const result = docs.filter((doc) => matchesQuery(query, doc.data));
   result.sort((a, b) => compareForQuery(query, a, b));

@@ -33,7 +33,6 @@ import {
   LIMITS,
   VelomiError,
   applyWrite,
-  compareForQuery,
   encodedSize,
   matchesQuery,
   parentAndId,
@@ -50,6 +49,7 @@ import {
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
+import { withChanges } from './query_plan.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends, type Outcome } from './resends.ts';
 import { WriteHealth, type HealthLog } from './health.ts';
@@ -155,7 +155,7 @@ export class Store {
   }
 
   /** What the rules read through, as `uid`; `onRead` hears of each document they read, as they found it. */
-  private context(uid: string | null, onRead?: (path: string, data: ValueMap | null) => void): RuleContext {
+  private context(uid: string | null, onRead?: (path: string, data: ValueMap | null) => void, onFind?: (query: Query, found: StoredDoc[]) => void): RuleContext {
     return {
       uid,
       get: async (path) => {
@@ -163,7 +163,11 @@ export class Store {
         onRead?.(path, data);
         return data;
       },
-      find: async (query) => this.withStaged(query, await this.engine.query(this.widened(query))),
+      find: async (query) => {
+        const found = this.withStaged(query, await this.engine.query(this.widened(query)));
+        onFind?.(query, found);
+        return found;
+      },
     };
   }
 
@@ -230,7 +234,7 @@ export class Store {
       const staged = await this.stage(uid, request, operator);
       states = staged.states;
       const docs = [...states].map(([path, { before, after }]) => ({ path, data: after, before }));
-      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, reads: staged.reads, client: request.client } };
+      entry = { commit: { version: staged.version, docs, preconditions: request.preconditions, reads: staged.reads, finds: staged.finds, client: request.client } };
     } catch (error) {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
@@ -241,10 +245,15 @@ export class Store {
     return { outcome };
   }
 
-  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States; reads: Commit['reads'] }> {
+  private async stage(uid: string | null, request: CommitRequest, operator: boolean): Promise<{ version: number; states: States; reads: Commit['reads']; finds: Commit['finds'] }> {
     // The first finding of each: what the commit is judged on.
     const reads = new Map<string, ValueMap | null>();
-    const ctx = this.context(uid, (path, data) => reads.has(path) || reads.set(path, data));
+    const finds: NonNullable<Commit['finds']> = [];
+    const ctx = this.context(
+      uid,
+      (path, data) => reads.has(path) || reads.set(path, data),
+      (query, found) => finds.push({ query, paths: found.map((d) => d.path) }),
+    );
     for (const { path, version } of request.preconditions ?? []) {
       const doc = await this.read(path);
       // A condition on a document the writer may not read is answered as that read is.
@@ -261,7 +270,7 @@ export class Store {
     for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
     await this.recheck(states.keys());
     // A document the commit writes is checked as written.
-    return { version, states, reads: [...reads].filter(([path]) => !states.has(path)).map(([path, data]) => ({ path, data })) };
+    return { version, states, reads: [...reads].filter(([path]) => !states.has(path)).map(([path, data]) => ({ path, data })), finds: finds.length > 0 ? finds : undefined };
   }
 
   /**
@@ -563,15 +572,7 @@ export class Store {
 
   /** A stored query result as the staged commits leave it. */
   private withStaged(query: Query, stored: StoredDoc[]): StoredDoc[] {
-    const prefix = `${query.collection}/`;
-    const docs = new Map(stored.map((d) => [d.path, d]));
-    for (const [path, { doc }] of this.staged) {
-      if (!path.startsWith(prefix) || path.indexOf('/', prefix.length) >= 0) continue;
-      if (doc && matchesQuery(query, doc.data)) docs.set(path, doc);
-      else docs.delete(path);
-    }
-    const result = [...docs.values()].sort((a, b) => compareForQuery(query, a, b));
-    return query.limit === undefined ? result : result.slice(0, query.limit);
+    return withChanges(query, stored, [...this.staged].map(([path, { doc }]) => [path, doc]));
   }
 
   /** Waits until everything queued or being written is settled (tests and shutdown). */

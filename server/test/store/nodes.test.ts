@@ -58,6 +58,29 @@ describe('two nodes on one PostgreSQL store', () => {
     expect((await a.db.doc(chat).get()).exists).toBe(false);
   });
 
+  it('gives a username to one of two accounts claiming it at once on two nodes', async () => {
+    const c = await phone(nodes[0], 'carol');
+    const d = await phone(nodes[1], 'dave');
+    try {
+      for (const name of ['twice1', 'twice2', 'twice3']) {
+        const claim = (p: Phone) =>
+          p.db
+            .doc(`Users/${p.uid}`)
+            .set({ userId: p.uid, username: name })
+            .then(
+              () => 'taken',
+              (error: { code?: string }) => error.code,
+            );
+        expect((await Promise.all([claim(c), claim(d)])).sort()).toEqual(['already-exists', 'taken']);
+        const holders = await nodes[0].app.store.query(null, { collection: 'Users', where: [{ field: 'username', op: '==', value: name }] }, true);
+        expect(holders).toHaveLength(1);
+      }
+    } finally {
+      c.close();
+      d.close();
+    }
+  });
+
   it('judges on what another node wrote while its notices were cut off, and keeps up once they are back', async () => {
     // The group's rule is read on the second node when bob posts there: it must not keep an old copy.
     const b = await phone(nodes[0], 'bob');
