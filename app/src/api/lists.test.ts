@@ -1,7 +1,7 @@
 // Contacts and the chat list between real signed-in phones on the real server: the mutual add,
 // exact @username search, one-sided delete, and both lists built from one shared user cache
 // (one listener per person, partners read at once, a change reaching every list, a deleted or
-// unreadable person keeping a row).
+// unreadable person keeping a row, a rewrite that changes nothing never handing the list on).
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { TestServer } from '../../../server/test/support.ts';
 import { registry } from '../core/registry.ts';
@@ -162,6 +162,34 @@ describe('lists from one shared user cache', () => {
     }
     use(ada);
     expect(UserCache.current().openListeners).toBe(0);
+  });
+
+  test('the list is handed on at most once per real change, and never for a rewrite that changes nothing', async () => {
+    const [ada, bob] = await Promise.all([newPhone('Ada'), newPhone('Bob')]);
+    await send(bob, ada, 'hi');
+    const atAda = listsOf(ada);
+    try {
+      await eventually(async () => atAda.chats.latest.length, (n) => n === 1);
+      await settle();
+      const before = atAda.chats.count;
+      const summary = `Users/${ada.uid}/Chats/${bob.uid}`;
+      const { unread } = (await stored(server, summary))!;
+      // the same fields written again, a burst from the list's own phone (each acknowledgement
+      // moves the document's version) and Bob's record from his
+      await Promise.all(Array.from({ length: 20 }, () => ada.backend.db.doc(summary).set({ unread }, { merge: true })));
+      const { db } = bob.backend;
+      for (let i = 0; i < 3; i++) await db.doc(`Users/${bob.uid}`).set({ fullname: bob.user.fullname }, { merge: true });
+      await settle();
+      expect(atAda.chats.count).toBe(before);
+      const names = ['Rob', 'Robert', 'Bobby'];
+      for (const name of names) await db.doc(`Users/${bob.uid}`).set({ fullname: name }, { merge: true });
+      await eventually(async () => atAda.chats.latest[0]?.user?.fullname, (n) => n === 'Bobby');
+      await settle();
+      expect(atAda.chats.count - before).toBeGreaterThanOrEqual(1);
+      expect(atAda.chats.count - before).toBeLessThanOrEqual(names.length);
+    } finally {
+      atAda.stop();
+    }
   });
 
   test('a deleted or unreadable partner keeps a row that says which, in its place', async () => {

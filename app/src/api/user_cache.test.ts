@@ -1,7 +1,7 @@
 // The shared user cache over a scripted document store (the store's own behaviour is tested with
 // the real server elsewhere): one listener per person however many hold it, closed with the last
 // holder; first answers through `ready`, later ones to the holders; an ended listener opened again
-// by the next hold, and a person who stays unreadable never news.
+// by the next hold, and a person who stays unreadable, or is written again unchanged, never news.
 import { describe, expect, test } from 'vitest';
 import type { DocumentStore } from '../platform/store/index.ts';
 import { UserCache } from './user_cache.ts';
@@ -70,6 +70,10 @@ describe('UserCache', () => {
     older.release();
     store.answer('a', person('a', 'Ada King'));
     expect(told).toEqual(['list']);
+    const answer = newer.get('a');
+    store.answer('a', person('a', 'Ada King')); // the same record written again: no news
+    expect(told).toEqual(['list']);
+    expect(newer.get('a')).toBe(answer);
     expect(newer.get('a')).toMatchObject({ state: 'found', user: { fullname: 'Ada King' } });
     newer.release();
   });

@@ -7,9 +7,10 @@
 // the document changes. A listener the store ended (a refused or failed read) is opened again by
 // the next hold of that id.
 import { backend } from '../platform/index.ts';
-import type { DocumentStore, Unsubscribe } from '../platform/store/index.ts';
+import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/store/index.ts';
 import { errorText } from '../helpers/debug_log.ts';
 import { User } from '../models/user.ts';
+import { sameValue } from './same_data.ts';
 
 /** What the cache knows of one user: the record, or why there is none. */
 export type CachedUser =
@@ -19,10 +20,12 @@ export type CachedUser =
 
 interface Entry {
   answer: CachedUser | null;
+  /** The fields the answer was read from (to tell a rewrite of the same record from news). */
+  data: DocumentData | undefined;
   holders: number;
   /** Set while the document listener is open. */
   stop: Unsubscribe | null;
-  /** Told on every answer after the first, with how many holds each came with. */
+  /** Told on every changed answer after the first, with how many holds each came with. */
   readonly watchers: Map<() => void, number>;
   /** Resolved at the first answer after (re)opening. */
   answered: Promise<void>;
@@ -68,7 +71,7 @@ export class UserCache {
 
   /**
    * Holds `ids` live; all listeners that are not open yet are opened at once. `onChange` hears
-   * every answer after the first for any of them.
+   * every answer after the first for any of them that differs from the one before.
    */
   hold(ids: Iterable<string>, onChange?: () => void): UserHold {
     const held = [...new Set(ids)];
@@ -117,7 +120,7 @@ export class UserCache {
     let entry = this.#entries.get(userId);
     if (!entry) {
       const { promise, resolve } = settledPromise();
-      entry = { answer: null, holders: 0, stop: null, watchers: new Map(), answered: promise, resolveAnswered: resolve };
+      entry = { answer: null, data: undefined, holders: 0, stop: null, watchers: new Map(), answered: promise, resolveAnswered: resolve };
       this.#entries.set(userId, entry);
     }
     entry.holders++;
@@ -134,18 +137,23 @@ export class UserCache {
       entry.resolveAnswered = resolve;
       resolve();
     }
-    const set = (answer: CachedUser) => {
+    const set = (answer: CachedUser, data?: DocumentData) => {
       // a first answer is awaited through `ready`; only later ones are news to the holders, and
-      // staying deleted or unreadable is none (else a person who cannot be read would make every
-      // holder's list again, whose new hold opens the listener again, which fails again…)
+      // one that says what the last did is none: the same record written again, or staying
+      // deleted or unreadable (else a person who cannot be read would make every holder's list
+      // again, whose new hold opens the listener again, which fails again…)
       const previous = entry.answer;
-      const isNews = previous !== null && (answer.state === 'found' || previous.state !== answer.state);
-      entry.answer = answer;
+      const same = previous !== null && previous.state === answer.state && (answer.state !== 'found' || sameValue(entry.data, data));
+      entry.data = data;
+      if (!same) entry.answer = answer;
       entry.resolveAnswered();
-      if (isNews) for (const watcher of [...entry.watchers.keys()]) watcher();
+      if (previous !== null && !same) for (const watcher of [...entry.watchers.keys()]) watcher();
     };
     entry.stop = this.db.doc(`Users/${userId}`).onSnapshot(
-      (snapshot) => set(answerOf(userId, snapshot.exists, snapshot.data())),
+      (snapshot) => {
+        const data = snapshot.data();
+        set(answerOf(userId, snapshot.exists, data), data);
+      },
       (error) => {
         // the store has ended this listener; the next hold opens it again
         entry.stop = null;
