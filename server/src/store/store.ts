@@ -109,9 +109,10 @@ const BATCH_MS = 5;
 /**
  * How long the queue runs on before it lets the event loop go round. Its steps chain as promises,
  * so a long queue would otherwise run in one go: no socket read, no answer from the writer thread
- * and no timer in between, for seconds when the server is overloaded.
+ * and no timer in between, for seconds when the server is overloaded. A much shorter slice spends
+ * the loaded server's time going round instead (each round reads every socket with data).
  */
-const SLICE_MS = 5;
+const SLICE_MS = 20;
 /** Times a commit is judged again after other nodes' writes overtook it, before it is turned away. */
 const REJUDGE_ATTEMPTS = 5;
 
