@@ -25,10 +25,15 @@ export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 export const msText = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
-/** CPU seconds the process has used (all its threads). */
-export function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+/** CPU seconds the process has used (all its threads), or with `mainThread` its event loop's thread alone. */
+export function cpuSeconds(pid: number, mainThread = false): number {
+  const fields = fs.readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / TICKS;
+}
+
+/** Seconds the process's event-loop thread was ready to run but waited for a core (other processes held them all). */
+export function waitedForCore(pid: number): number {
+  return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
 }
 
 export const memory = (pid: number, key: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;

@@ -45,6 +45,8 @@ export interface Config {
   maxSocketsPerAccount: number;
   /** Messages a socket may have waiting for their answers before it is read no further (until half are answered). */
   maxUnansweredPerSocket: number;
+  /** The same for all of a node's sockets together: past it, a socket that sends more is read no further. */
+  maxUnansweredPerNode: number;
   /** How long a placed call rings before its session ends unanswered. */
   callRingSeconds: number;
   /** STUN and TURN servers handed to call members; TURN credentials are made from the secret. */
@@ -100,6 +102,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     // above what the store takes in before it answers "try later" (its bounded batches), so a
     // burst on one socket still meets that answer rather than a socket that is no longer read
     maxUnansweredPerSocket: Number(env.MAX_UNANSWERED_PER_SOCKET ?? 4096),
+    // a few of the store's batches: more waiting only lengthens the queue an overloaded node works off
+    maxUnansweredPerNode: Number(env.MAX_UNANSWERED_PER_NODE ?? 8192),
     callRingSeconds: Number(env.CALL_RING_SECONDS ?? 60),
     ice: {
       stunUrls: list(env.STUN_URLS),

@@ -39,23 +39,29 @@ describe('socket address', () => {
 });
 
 describe('many requests at once', () => {
-  it('answers every one, in order, though the socket is read no further while too many wait', async () => {
-    const small = await startServer({ maxUnansweredPerSocket: 16 });
-    const socket = new WebSocket(small.wsUrl);
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: 'many' }));
-    const ids: number[] = [];
-    const all = new Promise<void>((resolve) =>
-      socket.on('message', (raw) => {
-        const message = JSON.parse(raw.toString());
-        if (message.t === 'res') ids.push(message.id);
-        if (ids.length === 2000) resolve();
-      }),
-    );
-    for (let i = 1; i <= 2000; i++) socket.send(JSON.stringify({ t: 'req', id: i, op: 'ping' }));
-    await all;
-    expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
-    socket.close();
+  it.each([
+    ['a socket', { maxUnansweredPerSocket: 16 }, 1],
+    ['the node', { maxUnansweredPerNode: 16 }, 3],
+  ])('answers every one, in order, though %s is read no further while too many wait', async (_, limits, sockets) => {
+    const small = await startServer(limits);
+    const answered = Array.from({ length: sockets }, async (_, s) => {
+      const socket = new WebSocket(small.wsUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ t: 'hello', v: 1, clientId: `many${s}` }));
+      const ids: number[] = [];
+      const all = new Promise<void>((resolve) =>
+        socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString());
+          if (message.t === 'res') ids.push(message.id);
+          if (ids.length === 2000) resolve();
+        }),
+      );
+      for (let i = 1; i <= 2000; i++) socket.send(JSON.stringify({ t: 'req', id: i, op: 'ping' }));
+      await all;
+      socket.close();
+      return ids;
+    });
+    for (const ids of await Promise.all(answered)) expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
     await small.close();
   });
 });

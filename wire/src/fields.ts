@@ -47,7 +47,7 @@ export function splitFieldPath(fieldPath: string): string[] {
   if (parts.some((p) => p === '' || p.startsWith('$'))) {
     throw new VelomiError('invalid-argument', `Field path ${JSON.stringify(fieldPath)} is malformed`);
   }
-  for (const part of parts) checkName(part, `Field path ${JSON.stringify(fieldPath)}`);
+  for (const part of parts) checkName(part, () => `Field path ${JSON.stringify(fieldPath)}`);
   return parts;
 }
 

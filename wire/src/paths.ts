@@ -10,14 +10,16 @@ export function splitPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new VelomiError('invalid-argument', 'A path must be a non-empty text');
   const segments = path.split('/');
   if (segments.length > LIMITS.pathSegments) throw new VelomiError('invalid-argument', `Path ${JSON.stringify(path)} is too deep`);
+  const where = () => `Path ${JSON.stringify(path)}`;
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..' || CONTROL.test(segment)) {
       throw new VelomiError('invalid-argument', `Path ${JSON.stringify(path)} has an empty, "." or ".." segment or a control character`);
     }
-    if (utf8Length(segment) > LIMITS.segmentBytes) {
+    // At most three bytes per UTF-16 unit: a short segment needs no count.
+    if (segment.length * 3 > LIMITS.segmentBytes && utf8Length(segment) > LIMITS.segmentBytes) {
       throw new VelomiError('invalid-argument', `A segment of path ${JSON.stringify(path).slice(0, 80)}… is longer than ${LIMITS.segmentBytes} bytes`);
     }
-    checkName(segment, `Path ${JSON.stringify(path)}`);
+    checkName(segment, where);
   }
   return segments;
 }

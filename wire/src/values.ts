@@ -55,8 +55,9 @@ export function timestampFromMillis(ms: number): TimestampValue {
 const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Throws invalid-argument for a name no field or path part may have. */
-export function checkName(name: string, where: string): string {
-  if (RESERVED_NAMES.has(name)) invalid(`${where}: ${JSON.stringify(name)} is not allowed as a name`);
+/** `where` may be given as a function: a path's every segment is checked, and its text is needed only on a refusal. */
+export function checkName(name: string, where: string | (() => string)): string {
+  if (RESERVED_NAMES.has(name)) invalid(`${typeof where === 'string' ? where : where()}: ${JSON.stringify(name)} is not allowed as a name`);
   return name;
 }
 

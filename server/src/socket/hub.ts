@@ -70,6 +70,11 @@ export class Hub {
   private readonly handlers = new Map<Op, Entry>();
   private readonly maxSocketsPerAccount: number;
   readonly maxUnanswered: number;
+  /** The same bound for all sockets together: past it, each socket that sends more is read no further. */
+  private readonly maxUnansweredAll: number;
+  private unansweredAll = 0;
+  /** Sockets paused for the node's bound, resumed together once half of it is answered. */
+  private readonly pausedForAll = new Set<SocketConnection>();
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -83,10 +88,11 @@ export class Hub {
     private readonly sessions: Sessions,
     private readonly accounts: Pick<Accounts, 'standing' | 'onStandingChanged'>,
     private readonly log: Logger,
-    options: { heartbeatMs?: number; maxSocketsPerAccount?: number; maxUnanswered?: number } = {},
+    options: { heartbeatMs?: number; maxSocketsPerAccount?: number; maxUnanswered?: number; maxUnansweredAll?: number } = {},
   ) {
     this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? 20;
     this.maxUnanswered = options.maxUnanswered ?? 4096;
+    this.maxUnansweredAll = options.maxUnansweredAll ?? Infinity;
     const beatMs = options.heartbeatMs ?? 20_000;
     this.heartbeat = beatMs > 0 ? setInterval(() => this.beat(), beatMs) : null;
     this.heartbeat?.unref();
@@ -199,6 +205,26 @@ export class Hub {
 
   closed(conn: SocketConnection): void {
     this.connections.delete(conn);
+    this.pausedForAll.delete(conn);
+  }
+
+  /** A message was taken from `conn`; true when the node has too many waiting to read it further. */
+  tookOne(conn: SocketConnection): boolean {
+    if (++this.unansweredAll < this.maxUnansweredAll) return false;
+    this.pausedForAll.add(conn);
+    return true;
+  }
+
+  answeredOne(): void {
+    if (--this.unansweredAll !== Math.floor(this.maxUnansweredAll / 2)) return;
+    const paused = [...this.pausedForAll];
+    this.pausedForAll.clear();
+    for (const conn of paused) conn.resumeWithin();
+  }
+
+  /** Whether `conn` waits for the node's bound (it resumes with the others). */
+  holds(conn: SocketConnection): boolean {
+    return this.pausedForAll.has(conn);
   }
 
   failed(err: unknown): void {
@@ -333,15 +359,23 @@ class SocketConnection implements Connection {
 
   /**
    * Back-pressure: past `Hub.maxUnanswered` messages taken and not yet answered the socket is
-   * read no further until half are, so an overloaded server leaves the backlog with the app (which pipelines
+   * read no further until half are (and likewise for the node's bound over all sockets), so an overloaded server leaves the backlog with the app (which pipelines
    * its commits) and the network, not in queues of its own that outlive the app.
    */
   received(): void {
-    if (++this.unanswered === this.hub.maxUnanswered) this.socket.pause();
+    const nodeFull = this.hub.tookOne(this);
+    if (++this.unanswered >= this.hub.maxUnanswered || nodeFull) this.socket.pause();
   }
 
   settled(): void {
-    if (--this.unanswered === Math.floor(this.hub.maxUnanswered / 2) && this.socket.isPaused) this.socket.resume();
+    --this.unanswered;
+    this.hub.answeredOne();
+    if (this.unanswered === Math.floor(this.hub.maxUnanswered / 2) && !this.hub.holds(this)) this.resumeWithin();
+  }
+
+  /** Reads on, unless this socket's own backlog is still above half its bound. */
+  resumeWithin(): void {
+    if (this.socket.isPaused && this.unanswered <= Math.floor(this.hub.maxUnanswered / 2)) this.socket.resume();
   }
 
   stopHelloTimer(): void {

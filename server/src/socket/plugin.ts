@@ -26,7 +26,7 @@ const PATH = '/ws';
 export default fp(
   async (app) => {
     const { config } = app;
-    const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount, maxUnanswered: config.maxUnansweredPerSocket });
+    const hub = new Hub(app.sessions, app.accounts, app.log, { heartbeatMs: config.heartbeatMs, maxSocketsPerAccount: config.maxSocketsPerAccount, maxUnanswered: config.maxUnansweredPerSocket, maxUnansweredAll: config.maxUnansweredPerNode });
     app.decorate('hub', hub);
     if (app.bus.shared) {
       closeAcrossNodes(app.bus, hub, app.sessions, app.accounts, app.log);

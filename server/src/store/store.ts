@@ -104,6 +104,15 @@ interface Batch {
 
 const BATCH_COMMITS = 1000;
 const BATCHES_WRITING = 2;
+/** A staged batch goes to the engine once it is this old, however long the queue ahead of its flush. */
+const BATCH_MS = 5;
+/**
+ * How long the queue runs on before it lets the event loop go round. Its steps chain as promises,
+ * so a long queue would otherwise run in one go: no socket read, no answer from the writer thread
+ * and no timer in between, for seconds when the server is overloaded. A much shorter slice spends
+ * the loaded server's time going round instead (each round reads every socket with data).
+ */
+const SLICE_MS = 20;
 /** Times a commit is judged again after other nodes' writes overtook it, before it is turned away. */
 const REJUDGE_ATTEMPTS = 5;
 
@@ -116,6 +125,11 @@ export interface CommitRequest {
 
 export class Store {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Steps queued and not yet done, and when the queue last let the event loop go round. */
+  private steps = 0;
+  private sliceStart = 0;
+  /** When the first commit of `next` was staged. */
+  private nextSince = 0;
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   /** Listeners by the documents their access depends on. */
@@ -149,9 +163,20 @@ export class Store {
 
   /** Runs `step` after every step queued before it. */
   private run<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(step);
-    this.queue = result.catch(() => undefined);
+    if (this.steps++ === 0) this.sliceStart = performance.now();
+    const result = this.queue.then(() => this.between()).then(step);
+    const done = () => void this.steps--;
+    this.queue = result.then(done, done);
     return result;
+  }
+
+  /** Between two steps: a batch that is old enough goes to the engine, and a long slice ends. */
+  private async between(): Promise<void> {
+    const now = performance.now();
+    if (this.next.length > 0 && now - this.nextSince >= BATCH_MS) this.flush();
+    if (now - this.sliceStart < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   /** What the rules read through, as `uid`; `onRead` hears of each document they read, as they found it. */
@@ -240,7 +265,10 @@ export class Store {
       entry = { refusal: { client: request.client, error: error.toWire() } };
     }
     const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, judged, resolve, reject }));
-    if (this.next.length === 1) setImmediate(() => void this.run(async () => this.flush()));
+    if (this.next.length === 1) {
+      this.nextSince = performance.now();
+      setImmediate(() => void this.run(async () => this.flush()));
+    }
     else if (this.next.length >= BATCH_COMMITS) this.flush();
     return { outcome };
   }
