@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE, PROTOCOL_VERSION, type CallEvents, type Change, type PresenceFields } from '@velomi/wire';
+import { CLOSE, PROTOCOL_VERSION, type CallEvents, type Change, type PresenceFields, type PushMessage } from '@velomi/wire';
 import { Functions } from '../../app/src/platform/functions/index.ts';
 import { Presence } from '../../app/src/platform/presence/index.ts';
 import { FieldValue } from '../../app/src/platform/store/index.ts';
@@ -320,23 +320,49 @@ describe('a call across two nodes', () => {
 });
 
 describe('a notification across two nodes', () => {
-  it("reaches the recipient's app in front on the other node over its socket, once", async () => {
-    const alice = await remotePhone(one, 'alice');
+  /** Bob's app in front on node two, its token, and the notifications it gets. */
+  async function recipientOnTwo() {
     const bobOnOne = await remotePhone(one, 'bob');
     const bob = await samePhoneAgain(two, bobOnOne);
     bobOnOne.close();
+    const { token } = await bob.conn.request('push.register', { installId: `install-${bob.uid}`, foreground: true });
+    const got: PushMessage[] = [];
+    bob.conn.on('push.message', (m: PushMessage) => got.push(m));
+    // The directory of other nodes' sockets is told at once, but over the bus.
+    await new Promise((r) => setTimeout(r, 300));
+    return { bob, token, got };
+  }
+
+  it("reaches the recipient's app in front on the other node over its socket, once", async () => {
+    const alice = await remotePhone(one, 'alice');
+    const { bob, token, got } = await recipientOnTwo();
     try {
-      const { token } = await bob.conn.request('push.register', { installId: `install-${bob.uid}`, foreground: true });
-      const got: unknown[] = [];
-      bob.conn.on('push.message', (m) => got.push(m));
-      // The directory of other nodes' sockets is told at once, but over the bus.
-      await new Promise((r) => setTimeout(r, 300));
       const functions = new Functions({ baseUrl: one.url, getToken: () => alice.token });
       await functions.call('sendPushNotification', { type: 'message', title: 'Alice', body: 'hi', deviceToken: token, call: {} });
       await expect.poll(() => got).toEqual([{ data: { type: 'message', title: 'Alice', message: 'hi', senderId: alice.uid }, notification: { title: 'Alice', body: 'hi' } }]);
     } finally {
       alice.close();
       bob.close();
+    }
+  });
+
+  it('is dropped right after the recipient blocked the sender on the other node', async () => {
+    const [alice, carol] = await Promise.all([remotePhone(one, 'alice'), remotePhone(one, 'carol')]);
+    const { bob, token, got } = await recipientOnTwo();
+    const titles = () => got.map((m) => m.data.title);
+    try {
+      const notify = (from: Phone, title: string) =>
+        new Functions({ baseUrl: one.url, getToken: () => from.token }).call('sendPushNotification', { type: 'message', title, body: 'hi', deviceToken: token, call: {} });
+      // Checked once unblocked first, so that node one has read the block's absence.
+      await notify(alice, 'before');
+      await expect.poll(titles).toEqual(['before']);
+      await bob.db.doc(`Users/${bob.uid}/BlockedUsers/${alice.uid}`).set({ blockedId: alice.uid });
+      await notify(alice, 'blocked');
+      await notify(carol, 'carol');
+      await expect.poll(titles).toContain('carol');
+      expect(titles()).toEqual(['before', 'carol']);
+    } finally {
+      for (const phone of [alice, carol, bob]) phone.close();
     }
   });
 });

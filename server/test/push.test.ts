@@ -215,6 +215,22 @@ describe('push', () => {
       expect(bob.inbox.map((m) => m.data.title)).toEqual(['from alice']);
     });
 
+    it('follows a block written or lifted just before the request, after the sender was let through', async () => {
+      const dave = await runApp();
+      const block = bob.db.doc(`Users/${bob.account.uid}/BlockedUsers/${dave.account.uid}`);
+      bob.inbox.length = 0;
+      // Checked once with no block: whatever the server keeps of that check must not outlive the block.
+      await notify(dave, bobToken, { title: 'before' });
+      await until(() => bob.inbox.length === 1);
+      await block.set({ blockedId: dave.account.uid });
+      await notify(dave, bobToken, { title: 'blocked' });
+      await server.app.push.idle();
+      await block.delete();
+      await notify(dave, bobToken, { title: 'after' });
+      await until(() => bob.inbox.length === 2);
+      expect(bob.inbox.map((m) => m.data.title)).toEqual(['before', 'after']);
+    });
+
     it('limits each sender to its budget per minute', async () => {
       const chatty = await runApp();
       const started = Date.now();

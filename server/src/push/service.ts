@@ -285,8 +285,9 @@ export class PushService {
 
   private async hasBlocked(recipient: string, sender: string): Promise<boolean> {
     try {
-      // The access rules let the blocked user read that one document, so this reads as the sender.
-      return (await this.store.get(sender, `Users/${recipient}/BlockedUsers/${sender}`)) !== null;
+      // Read fresh from what is stored rather than behind queued commits: a block acknowledged
+      // before the request, on any node, is there; a cached read could be behind another node's.
+      return (await this.store.getStored(`Users/${recipient}/BlockedUsers/${sender}`)) !== null;
     } catch (err) {
       // Unknown means blocked: a notification is not worth reaching someone who shut the sender out.
       this.log.warn({ err: { message: (err as Error).message } }, 'block check failed; notification dropped');

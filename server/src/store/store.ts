@@ -211,6 +211,15 @@ export class Store {
     });
   }
 
+  /**
+   * Reads one stored document at once, beside the queue and without the access rules (server-side
+   * callers only). It sees every acknowledged commit, this node's or another's, just as a queued
+   * read does: neither sees a batch still being written.
+   */
+  getStored(path: string): Promise<StoredDoc | null> {
+    return this.engine.get(path);
+  }
+
   query(uid: string | null, query: Query, operator = false): Promise<StoredDoc[]> {
     return this.run(async () => {
       if (!operator) await checkList(this.context(uid), query);
