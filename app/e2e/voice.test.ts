@@ -124,11 +124,12 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await sheet(page).waitFor({ state: 'detached' });
     const second = page.locator('[data-msg="m2"]');
     // the first note has played to its end meanwhile
+    // (the button shows Pause once the player says it plays, a moment after the tap)
     await bubble.getByRole('button', { name: 'Play' }).click();
-    expect(await bubble.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await expect.poll(() => bubble.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     await second.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => bubble.getByRole('button', { name: 'Play' }).count()).toBe(1);
-    expect(await second.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await expect.poll(() => second.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     expect(await liveMicrophones(page)).toBe(0);
 
     // sending before anything was recorded is refused, and discarding sends nothing
