@@ -112,7 +112,8 @@ async function watch(p: Person, owner: TestAccount): Promise<void> {
   await card(p, owner).click();
   await waitForRoute(p.page, '/story-view');
   const bars = viewer(p).locator('.story-view__bar');
-  expect(await bars.count()).toBe(3);
+  // the viewer's module may still be loading when its route is shown
+  expect(await until(() => bars.count(), (n) => n === 3)).toBe(3);
   // holding pauses: the bar stops where it was and the item stays past its 3 seconds
   await p.page.mouse.move(200, 420);
   await p.page.mouse.down();
