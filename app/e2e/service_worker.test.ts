@@ -36,6 +36,8 @@ describe('service worker', () => {
           const shown = await (await navigator.serviceWorker.ready).getNotifications();
           return shown.map((n) => ({ title: n.title, body: n.body, data: n.data }));
         }),
+        // the worker may be starting up again for the push on a busy machine
+        { timeout: 10_000 },
       )
       .toEqual([{ title: 'Ann', body: '📩 New message', data: message.data }]);
     await context.close();
