@@ -11,6 +11,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // a loaded machine can take seconds to redraw what a poll waits for
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

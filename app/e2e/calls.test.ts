@@ -158,7 +158,8 @@ describe('a call not taken', () => {
     const card = fay.page.locator(`.call-card[data-peer="${eve.uid}"]`);
     expect(await card.locator('.call-card__name').textContent()).toBe('Eve');
     expect(await card.locator('.call-type__label').textContent()).toBe('Missed');
-    expect(await card.locator('[data-icon="call_missed"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // the list is live: the entry turning seen may redraw the row under the reading
+    await expect.poll(() => card.locator('[data-icon="call_missed"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await tab.locator('.badge-indicator__dot').waitFor({ state: 'detached' });
     expect(await entryOf(fay, eve)).toMatchObject({ isNew: false });
     await fay.page.getByLabel('Menu').click();
