@@ -24,8 +24,8 @@ export function AdminBadge(): JSX.Element {
   return <span class="admin-badge">{tr('admin')}</span>;
 }
 
-const barButton = (label: string, icon: JSX.Element, onPress: () => void) => (
-  <button type="button" class="icon-button icon-button--bar ink" aria-label={label} data-action={label} onClick={onPress}>
+const barButton = (action: 'report' | 'exit' | 'delete', icon: JSX.Element, onPress: () => void) => (
+  <button type="button" class="icon-button icon-button--bar ink" aria-label={tr(action)} data-action={action} onClick={onPress}>
     {icon}
   </button>
 );
