@@ -114,6 +114,8 @@ describe('derived values', () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('components re-render on what they read', () => {
   let host: HTMLElement;
   afterEach(() => {
@@ -157,6 +159,27 @@ describe('components re-render on what they read', () => {
     expect(el.textContent).toBe('typing');
     act(() => void lastSeen.set('today')); // no longer read
     expect(renders).toBe(2);
+  });
+
+  test('a derived value made afresh on each computation draws once per change, not on and on', async () => {
+    const calls = obs([{ isNew: true }, { isNew: false }]);
+    const newCalls = derived(() => calls.value.filter((c) => c.isNew));
+    let renders = 0;
+    function Badge() {
+      renders++;
+      return <i>{useTracked(() => newCalls.value.length)}</i>;
+    }
+    // drawn as the app draws, effects after a frame (act would flush them at once, forever)
+    host = document.createElement('div');
+    render(<Badge />, host);
+    const el = host;
+    await sleep(100);
+    const settled = renders;
+    expect(settled).toBeLessThanOrEqual(2);
+    calls.set([{ isNew: true }, { isNew: true }]);
+    await sleep(100);
+    expect(el.textContent).toBe('2');
+    expect(renders).toBe(settled + 1);
   });
 
   test('Watch redraws only its own part', () => {

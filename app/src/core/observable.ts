@@ -218,20 +218,30 @@ export function useObs<T>(source: Readable<T>): T {
 /**
  * Runs `fn` during render and re-renders the component when any observable it read changes.
  * The set of observables follows each render, so branches that read different state work.
+ * What is read again stays subscribed from one render to the next: a derived value left without
+ * subscribers for a moment computes afresh, and a fresh list would look like a change each time.
  */
 export function useTracked<R>(fn: () => R): R {
   const rerender = useForceRender();
+  const subscribed = useRef(new Map<Readable<unknown>, () => void>());
   const { result, reads } = track(fn);
   useEffect(() => {
-    const unsubscribes = [...reads.keys()].map((source) => source.subscribe(rerender));
+    const held = subscribed.current;
+    for (const source of reads.keys()) if (!held.has(source)) held.set(source, source.subscribe(rerender));
+    for (const [source, unsubscribe] of held) {
+      if (!reads.has(source)) {
+        unsubscribe();
+        held.delete(source);
+      }
+    }
     for (const [source, seen] of reads) {
       if (!Object.is(source.peek(), seen)) {
         rerender();
         break;
       }
     }
-    return () => unsubscribes.forEach((unsubscribe) => unsubscribe());
   });
+  useEffect(() => () => subscribed.current.forEach((unsubscribe) => unsubscribe()), []);
   return result;
 }
 
