@@ -30,6 +30,7 @@ import { PushNotificationService } from '../services/push_notification_service.t
 import { ChatApi } from './chat_api.ts';
 import { TextCodec } from './text_codec.ts';
 import { ChatList, OpenConversation } from './controller_roles.ts';
+import { framedSnapshots } from './framed_snapshots.ts';
 
 const MERGE = { merge: true } as const;
 const KEEP_REFUSED = { keepRefused: true } as const;
@@ -300,7 +301,8 @@ export class MessageApi {
 
   /**
    * A document unchanged since the last snapshot is the same snapshot object, and keeps its
-   * record: a long conversation decrypts only what changed, not the whole list each time.
+   * record: a long conversation decrypts only what changed, not the whole list each time. A
+   * burst arriving is one list a frame.
    */
   static #listen(query: Query, isGroup: boolean, onMessages: (messages: Message[]) => void, onError: (error: unknown) => void): Unsubscribe {
     const { db } = backend();
@@ -310,15 +312,19 @@ export class MessageApi {
       if (!record) records.set(doc, (record = TextCodec.messageFromStore(doc.data() ?? {}, isGroup, { docRef: db.doc(doc.path), metadata: doc.metadata })));
       return record;
     };
-    return query.onSnapshot((snapshot) => {
-      let messages: Message[];
-      try {
-        messages = snapshot.docs.map(recordOf);
-      } catch (error) {
-        onError(error);
-        return;
-      }
-      onMessages(messages);
-    }, onError);
+    return framedSnapshots(
+      query,
+      (snapshot) => {
+        let messages: Message[];
+        try {
+          messages = snapshot.docs.map(recordOf);
+        } catch (error) {
+          onError(error);
+          return;
+        }
+        onMessages(messages);
+      },
+      onError,
+    );
   }
 }

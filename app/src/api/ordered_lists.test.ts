@@ -1,5 +1,5 @@
 // A slow pass for an old snapshot must not land after, and overwrite, the list of a newer one;
-// refreshes asked for while one waits are one pass.
+// refreshes asked for while one waits are one pass; a burst of snapshots is made once, from its latest.
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, Query, QuerySnapshot } from '../platform/store/index.ts';
 import { orderedLists } from './ordered_lists.ts';
@@ -57,6 +57,32 @@ describe('orderedLists', () => {
     await expect.poll(() => lists.length).toBe(2);
     await sleep(50);
     expect(lists).toEqual([['a1'], ['a2']]);
+  });
+
+  it('makes a burst of snapshots into one list, from the latest, after the first', async () => {
+    const fake = fakeQuery();
+    const made: string[][] = [];
+    const lists: string[][] = [];
+    orderedLists(
+      fake.query,
+      async (snapshot) => {
+        const ids = snapshot.docs.map((doc) => doc.id);
+        made.push(ids);
+        return ids;
+      },
+      (items) => lists.push(items),
+      () => undefined,
+    );
+    fake.emit(snapshotOf(['a']));
+    for (const ids of [['b', 'a'], ['c', 'b', 'a'], ['b', 'c', 'a']]) fake.emit(snapshotOf(ids));
+    await expect.poll(() => lists.length).toBe(2);
+    await sleep(50);
+    expect(lists).toEqual([['a'], ['b', 'c', 'a']]);
+    expect(made).toEqual(lists);
+    // a lone change after a quiet frame is not held back
+    fake.emit(snapshotOf(['d', 'b', 'c', 'a']));
+    await sleep(0);
+    expect(lists.at(-1)).toEqual(['d', 'b', 'c', 'a']);
   });
 
   it('says nothing after it is stopped', async () => {

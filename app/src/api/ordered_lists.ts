@@ -1,9 +1,11 @@
 // A live query turned into a live list whose items need further reads (the partner's or the
-// contact's user record). Passes are handled one at a time, in the order they came: a slow pass
+// contact's user record). Snapshots come at most once a frame (a burst's in-between states are
+// never made). Passes are handled one at a time, in the order they came: a slow pass
 // for an old snapshot can never overwrite the list of a newer one. A refresh runs one more pass
 // over the latest snapshot (when what the items were made from has changed); refreshes asked for
 // while one is still waiting are one pass.
 import type { Query, QuerySnapshot, Unsubscribe } from '../platform/store/index.ts';
+import { framedSnapshots } from './framed_snapshots.ts';
 
 export interface OrderedList {
   refresh(): void;
@@ -25,10 +27,14 @@ export function orderedLists<T>(query: Query, toList: (snapshot: QuerySnapshot) 
       if (!stopped) onError(error);
     }
   };
-  const stop = query.onSnapshot((snapshot) => {
-    latest = snapshot;
-    queue = queue.then(pass(snapshot));
-  }, onError);
+  const stop = framedSnapshots(
+    query,
+    (snapshot) => {
+      latest = snapshot;
+      queue = queue.then(pass(snapshot));
+    },
+    onError,
+  );
   return {
     refresh() {
       if (refreshWaiting || !latest || stopped) return;
