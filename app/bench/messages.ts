@@ -1,11 +1,12 @@
 // Messaging benchmark on loopback: the real server in this process, phones made of the app's own
 // platform layer over real sockets. Prints
 //   - the time from MessageController.sendMessage to the receiver's list showing the message
-//     (p50, p99 over sequential sends; the receiver's open conversation decrypts the whole list
-//     on every snapshot, as the app does),
+//     (p50, p99 over sequential sends; the receiver's open conversation decrypts only the
+//     messages a snapshot changed, as the app does),
 //   - sends/s for one sender firing without waiting (until every copy and summary is stored),
 //   - a burst of 2 000 sends into a conversation the receiver has open: how long until the
-//     receiver's list shows the last of them (each snapshot maps only the messages it changed),
+//     receiver's list shows the last of them, and how many lists it was handed on the way (at
+//     most one a turn of the event loop here, one a frame in a browser),
 //   - sends/s for 50 senders into one group of 100 members (until every message is stored, and
 //     until every sender's notifications are answered).
 //   npm run bench:messages [-- --sends 1000 --burst 2000]
@@ -89,7 +90,13 @@ try {
   use(fay);
   const atFay = registry.put(new MessageController({ isGroup: false, user: eve.user, player: silent }));
   const lastText = `catch-up ${BURST - 1}`;
-  const caughtUp = new Promise<number>((resolve) => atFay.messages.subscribe((list) => list[0]?.textMsg === lastText && resolve(performance.now())));
+  let burstLists = 0;
+  const caughtUp = new Promise<number>((resolve) =>
+    atFay.messages.subscribe((list) => {
+      burstLists++;
+      if (list[0]?.textMsg === lastText) resolve(performance.now());
+    }),
+  );
   use(eve);
   const atEve = new MessageController({ isGroup: false, user: fay.user, player: silent });
   const t3 = performance.now();
@@ -97,7 +104,7 @@ try {
   const lastStarted = performance.now();
   const shown = await caughtUp;
   registry.delete(MessageController);
-  console.log(`${BURST} sends without waiting into an open conversation: the receiver's list shows the last ${ms(shown - t3)} after the first send (${ms(shown - lastStarted)} after the last one started)`);
+  console.log(`${BURST} sends without waiting into an open conversation: the receiver's list shows the last ${ms(shown - t3)} after the first send (${ms(shown - lastStarted)} after the last one started), in ${burstLists} lists`);
 
   // ——— 50 senders into one group of 100 ———
   const members = await Promise.all(Array.from({ length: GROUP_MEMBERS }, (_, i) => made(`M${i}`)));
