@@ -2,6 +2,9 @@
 // served by Vite's dev server in front of it). Prints
 //   - 1 000 messages sent offline through the message service: how long after going online the
 //     last one is in the receiver's copy, and whether all came once each, in order;
+//   - the receiving phone meanwhile, in Chromium at home: when its chat list shows the last of
+//     them, and its page's script time (Chromium's ScriptDuration) over the catch-up and over an
+//     idle second before it;
 //   - what keeping a write on the phone adds to a send while online: p50 and p99 of a write's
 //     round trip with the lasting outbox and with pending writes in memory only, interleaved; and
 //     beside them the floor, a bare IndexedDB transaction of one record on this machine now.
@@ -38,6 +41,11 @@ try {
   devices.push(ada, bob);
   const phone = await phoneOf(harness, ada);
   const { page } = await openTab(phone);
+  const receiving = await phoneOf(harness, bob);
+  const { page: bobPage } = await openTab(receiving);
+  const bobCdp = await receiving.newCDPSession(bobPage);
+  await bobCdp.send('Performance.enable');
+  const bobScript = async () => ((await bobCdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
 
   // ——— 1 000 messages sent offline, then online ———
   await inApp(page, `async (m, bobId) => { window.bob = await m.userApi.UserApi.getUser(bobId); }`, bob.uid);
@@ -57,8 +65,16 @@ try {
     { count: MESSAGES, me: ada.uid },
   );
   console.log(`queued ${MESSAGES} messages offline in ${ms(queuedIn)}`);
+  const idleFrom = await bobScript();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const idleScript = (await bobScript()) - idleFrom;
+  const lastText = `offline ${String(MESSAGES - 1).padStart(5, '0')}`;
+  const catchUpFrom = await bobScript();
   const online = performance.now();
   await phone.setOffline(false);
+  const bobShows = bobPage
+    .waitForFunction((text) => [...document.querySelectorAll('.chat-card')].some((card) => card.textContent?.includes(text)), lastText, { polling: 50, timeout: 60_000 })
+    .then(async () => ({ at: performance.now() - online, script: (await bobScript()) - catchUpFrom }));
   let texts: string[] = [];
   while (performance.now() - online < 60_000) {
     texts = await receivedTexts(bob, ada);
@@ -71,6 +87,8 @@ try {
   const expected = Array.from({ length: MESSAGES }, (_, i) => `offline ${String(i).padStart(5, '0')}`);
   const inOrder = texts.length === expected.length && texts.every((t, i) => t === expected[i]);
   console.log(`all ${MESSAGES} delivered ${ms(delivered)} after going online (target ≤ 5000 ms); received ${texts.length}, ${new Set(texts).size} distinct, ${inOrder ? 'in order' : 'NOT in order'}`);
+  const shown = await bobShows;
+  console.log(`the receiving phone's chat list shows the last ${ms(shown.at)} after going online; its script time: ${ms(shown.script)} over the catch-up, ${ms(idleScript)} over an idle second before it`);
 
   // ——— a write's round trip online: lasting outbox vs memory only ———
   // measured in a quiet app: the held notifications answered, the outbox emptied
@@ -115,6 +133,7 @@ try {
   console.log(`a bare IndexedDB transaction of one record here: p50 ${ms(pct(floor, 50))} p99 ${ms(pct(floor, 99))}`);
   console.log(`the outbox adds ${ms(pct(l, 50) - pct(mem, 50))} p50 per send (target ≤ 2 ms)`);
   await phone.close();
+  await receiving.close();
 } finally {
   devices.forEach((d) => d.close());
   await harness.close();
