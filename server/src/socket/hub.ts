@@ -75,6 +75,12 @@ export class Hub {
   private unansweredAll = 0;
   /** Sockets paused for the node's bound, resumed together once half of it is answered. */
   private readonly pausedForAll = new Set<SocketConnection>();
+  /**
+   * Requests with the subjects and not yet answered, at most the node's bound: a paused socket
+   * still hands over what it had read, so the bound holds only if the rest waits its turn here.
+   */
+  private working = 0;
+  private readonly waitingTurn: Array<() => void> = [];
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -199,8 +205,28 @@ export class Hub {
       this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
       return false;
     }
+    if (!this.turn()) await new Promise<void>((resolve) => this.waitingTurn.push(resolve));
+    // closed while it waited: see above
+    if (socket.readyState !== socket.OPEN) {
+      this.turnDone();
+      return false;
+    }
     await this.dispatch(conn, message.id, message.op, message.args);
     return true;
+  }
+
+  /** Takes a place among the requests being worked on, when the node has one free and nobody waits for it. */
+  private turn(): boolean {
+    if (this.working >= this.maxUnansweredAll || this.waitingTurn.length > 0) return false;
+    this.working++;
+    return true;
+  }
+
+  /** A request was answered: its place goes to the longest waiting. */
+  private turnDone(): void {
+    const next = this.waitingTurn.shift();
+    if (next) next();
+    else this.working--;
   }
 
   closed(conn: SocketConnection): void {
@@ -237,6 +263,7 @@ export class Hub {
 
   private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
     const answer = (message: ServerMessage) => {
+      this.turnDone();
       conn.settled();
       conn.send(message);
     };

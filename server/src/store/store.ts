@@ -17,8 +17,11 @@
 //
 // Bounds: a batch closes at the end of the turn or at BATCH_COMMITS; while BATCHES_WRITING
 // batches are with the engine the next one grows instead (larger transactions when the disk is
-// the bottleneck), and once it is full an app's commit is turned away `not-stored` (try later)
-// rather than queued: the delay stays bounded and the app retries after a pause.
+// the bottleneck). Once it is full an app's commit waits for the oldest batch being written, up
+// to FULL_WAIT_MS, and is then turned away `not-stored` (try later) rather than queued longer:
+// the delay stays bounded and the app retries after a pause. Turning one away costs more than
+// the wait when the engine is merely busy: an app pipelines its commits, and every later one it
+// has on its way is then turned away too and sent again.
 //
 // Access: a commit is judged by the access rules as a whole (each document as the commit leaves
 // it, against the stored one) before anything of it is staged. A listener remembers the documents
@@ -104,6 +107,8 @@ interface Batch {
 
 const BATCH_COMMITS = 1000;
 const BATCHES_WRITING = 2;
+/** How long an app's commit waits for room in a full store before it is turned away. */
+const FULL_WAIT_MS = 1000;
 /** A staged batch goes to the engine once it is this old, however long the queue ahead of its flush. */
 const BATCH_MS = 5;
 /**
@@ -242,6 +247,7 @@ export class Store {
   /** One step of the queue: a resend gets its first verdict; a new commit is judged. */
   private async admit(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
     const { client } = judged.request;
+    if (client && this.full()) await this.room();
     const known = client && (await this.resends.known(client, this.storedVersion));
     if (known) return { outcome: Promise.resolve(known) };
     if (client && this.full()) {
@@ -416,6 +422,16 @@ export class Store {
   /** No room for another commit until a batch is stored. */
   private full(): boolean {
     return this.next.length >= BATCH_COMMITS && this.writing.length >= BATCHES_WRITING;
+  }
+
+  /** Waits until the store has room again, for FULL_WAIT_MS at most. */
+  private async room(): Promise<void> {
+    const deadline = performance.now() + FULL_WAIT_MS;
+    for (let left = FULL_WAIT_MS; this.full() && left > 0; left = deadline - performance.now()) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this.writing[0].done, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
+    }
   }
 
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */

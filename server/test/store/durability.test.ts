@@ -249,6 +249,18 @@ describe('a burst larger than the store takes at once', () => {
       expect(chats.size).toBe(count);
       expect(chats.docs.every((d) => d.id === `c${d.get('n')}`)).toBe(true);
     }));
+
+  it('waits for room while the writes are only slow: nothing is turned away, and each is stored once', () =>
+    withLockableStore(async ({ a, lock, open }) => {
+      // The writes wait a moment for the lock: the first batches fill and the rest queue behind them.
+      lock.exec('BEGIN IMMEDIATE');
+      const raw = await open('bursting-app');
+      const answers = Array.from({ length: count }, (_, k) => setChat(raw, a.uid, k));
+      await sleep(200);
+      lock.exec('ROLLBACK');
+      expect((await Promise.all(answers)).filter((r) => !r.ok)).toEqual([]);
+      expect((await a.db.collection(`Users/${a.uid}/Chats`).get()).size).toBe(count);
+    }));
 });
 
 describe('commits turned away while an earlier one was not stored', () => {
