@@ -44,6 +44,8 @@ export interface Connection {
   emitEncoded(topic: Topic, json: string): void;
   /** Runs when the socket closes, however that happens. */
   onClose(fn: () => void): void;
+  /** Whether the socket is closing or closed: nothing more reaches its app. */
+  readonly gone: boolean;
   close(code?: number, reason?: string): void;
 }
 
@@ -449,6 +451,10 @@ class SocketConnection implements Connection {
 
   emitEncoded(topic: Topic, json: string): void {
     this.sendText(() => `{"t":"event","topic":${JSON.stringify(topic)},"data":${json}}`);
+  }
+
+  get gone(): boolean {
+    return this.socket.readyState !== this.socket.OPEN;
   }
 
   onClose(fn: () => void): void {

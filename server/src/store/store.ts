@@ -126,6 +126,12 @@ export interface CommitRequest {
   preconditions?: Precondition[];
   /** Resend detection for one app instance; absent for operator writes. */
   client?: { id: string; seq: number };
+  /**
+   * Whether the app that sent it can no longer hear its answer (its socket closed). Such a commit
+   * still waiting to be judged is dropped: the app was never told of it and sends it again when
+   * it connects again, as it does with everything it got no answer for.
+   */
+  unheard?: () => boolean;
 }
 
 export class Store {
@@ -246,8 +252,9 @@ export class Store {
 
   /** One step of the queue: a resend gets its first verdict; a new commit is judged. */
   private async admit(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
-    const { client } = judged.request;
+    const { client, unheard } = judged.request;
     if (client && this.full()) await this.room();
+    if (unheard?.()) return { outcome: Promise.reject(UNHEARD) };
     const known = client && (await this.resends.known(client, this.storedVersion));
     if (known) return { outcome: Promise.resolve(known) };
     if (client && this.full()) {
@@ -666,6 +673,9 @@ class SharedChanges {
     return (this.gone ??= { id: this.id, path: this.path, removed: true });
   }
 }
+
+/** The answer nobody hears: one for all, as a socket that closes may leave thousands behind. */
+const UNHEARD = new VelomiError('unavailable', 'The connection closed before the write was judged');
 
 const SILENT: HealthLog = { warn: () => undefined, info: () => undefined };
 

@@ -261,6 +261,23 @@ describe('a burst larger than the store takes at once', () => {
       expect((await Promise.all(answers)).filter((r) => !r.ok)).toEqual([]);
       expect((await a.db.collection(`Users/${a.uid}/Chats`).get()).size).toBe(count);
     }));
+
+  it('from a socket that closes meanwhile is applied once, by then or by its resend on the next socket', () =>
+    withLockableStore(async ({ a, lock, open }) => {
+      const counter = `Users/${a.uid}/Chats/counter`;
+      const increment = (raw: RawClient, k: number) =>
+        raw.request('store.commit', { seq: k + 1, writes: [{ kind: 'merge', path: counter, data: { n: { $transform: 'increment', by: 1 } } }] });
+      lock.exec('BEGIN IMMEDIATE');
+      const closing = await open('closing-app');
+      for (let k = 0; k < count; k++) void increment(closing, k);
+      await sleep(100);
+      closing.close();
+      await sleep(100);
+      lock.exec('ROLLBACK');
+      const again = await open('closing-app');
+      await sendUntilStored((k) => increment(again, k), count);
+      expect((await a.db.doc(counter).get()).get('n')).toBe(count);
+    }));
 });
 
 describe('commits turned away while an earlier one was not stored', () => {
