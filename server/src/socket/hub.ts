@@ -344,6 +344,8 @@ type Tagged = WebSocket & { [kConnection]: SocketConnection };
 
 // Listeners shared by all sockets: each finds its connection on the socket it is called on.
 function onMessage(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void {
+  // What a paused socket still held is handed over as it closes; none of it would be answered.
+  if (this.readyState !== this.OPEN) return;
   const conn = (this as Tagged)[kConnection];
   conn.received();
   // Each message waits for the one before it; a failure is logged and the next one goes on.
