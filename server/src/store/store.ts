@@ -17,11 +17,12 @@
 //
 // Bounds: a batch closes at the end of the turn or at BATCH_COMMITS; while BATCHES_WRITING
 // batches are with the engine the next one grows instead (larger transactions when the disk is
-// the bottleneck). Once it is full an app's commit waits for the oldest batch being written, up
-// to FULL_WAIT_MS, and is then turned away `not-stored` (try later) rather than queued longer:
-// the delay stays bounded and the app retries after a pause. Turning one away costs more than
-// the wait when the engine is merely busy: an app pipelines its commits, and every later one it
-// has on its way is then turned away too and sent again.
+// the bottleneck). Once it is full an app's commit waits for the oldest batch being written (and
+// the queue with it) for FULL_WAIT_MS at most, counted from when the store filled; past that,
+// commits are turned away `not-stored` (try later) at once until a batch is stored: the delay
+// stays bounded and the app retries after a pause. Turning one away costs more than the wait when
+// the engine is merely busy: an app pipelines its commits, and every later one it has on its way
+// is then turned away too and sent again.
 //
 // Access: a commit is judged by the access rules as a whole (each document as the commit leaves
 // it, against the stored one) before anything of it is staged. A listener remembers the documents
@@ -141,6 +142,8 @@ export class Store {
   private sliceStart = 0;
   /** When the first commit of `next` was staged. */
   private nextSince = 0;
+  /** While the store is full: until when commits wait for room (0: no commit has waited since a batch was stored). */
+  private fullUntil = 0;
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   /** Listeners by the documents their access depends on. */
@@ -414,6 +417,7 @@ export class Store {
     for (const { entry } of batch.commits) if ('commit' in entry) entry.commit.version = versions[i++];
     if (i > 0) this.storedVersion = versions[i - 1];
     this.health.stored();
+    this.fullUntil = 0;
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
     const applied = batch.commits.flatMap((c) => ('commit' in c.entry ? [{ version: c.entry.commit.version, states: c.states! }] : []));
     this.notify(applied);
@@ -431,10 +435,10 @@ export class Store {
     return this.next.length >= BATCH_COMMITS && this.writing.length >= BATCHES_WRITING;
   }
 
-  /** Waits until the store has room again, for FULL_WAIT_MS at most. */
+  /** Waits until the store has room again, or until FULL_WAIT_MS after it filled. */
   private async room(): Promise<void> {
-    const deadline = performance.now() + FULL_WAIT_MS;
-    for (let left = FULL_WAIT_MS; this.full() && left > 0; left = deadline - performance.now()) {
+    this.fullUntil ||= performance.now() + FULL_WAIT_MS;
+    for (let left = this.fullUntil - performance.now(); this.full() && left > 0; left = this.fullUntil - performance.now()) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([this.writing[0].done, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
       clearTimeout(timer);
@@ -450,6 +454,7 @@ export class Store {
     this.staged.clear();
     this.version = this.storedVersion;
     this.engine.resume();
+    this.fullUntil = 0;
     const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
     for (const c of lost) if (c.client) this.resends.notStored(c.client);
     if (failure.code === 'CONFLICT') {
