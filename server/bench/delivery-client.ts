@@ -8,7 +8,7 @@
 import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
 import { NotificationType } from '../../app/src/models/notification_type.ts';
-import { drain, failedNotifications, nowUs, openLoop, phone, report } from './delivery-phones.ts';
+import { drain, failedNotifications, nowUs, openLoop, phone, report, turnedAway } from './delivery-phones.ts';
 
 export interface Pair {
   sender: { uid: string; token: string; url: string };
@@ -81,8 +81,8 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     phaseStartUs = startAtMs * 1000;
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
-    report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
+    report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
     delaysUs = [];
-    sent = seen = notified = failedWrites = failedNotifications.all = failedNotifications.timedOut = 0;
+    sent = seen = notified = failedWrites = turnedAway.writes = failedNotifications.all = failedNotifications.timedOut = 0;
   });
 });

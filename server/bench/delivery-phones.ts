@@ -22,8 +22,17 @@ function opened(conn: Connection): Promise<void> {
   });
 }
 
+/** Answers `not-stored` to this process's phones: each a write the app sends again (the server was busy, or an earlier one was turned away). */
+export const turnedAway = { writes: 0 };
+
 export async function phone(url: string, token: string) {
   const conn = new Connection({ url: url.replace(/^http/, 'ws') + '/ws', getToken: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const request = conn.request.bind(conn);
+  conn.request = (op, args) =>
+    request(op, args).catch((error: { code?: string }) => {
+      if (error.code === 'not-stored') turnedAway.writes++;
+      throw error;
+    });
   const db = new DocumentStore(conn);
   await opened(conn);
   return { conn, db, functions: new Functions({ baseUrl: url, getToken: () => token, timeoutMs: 60_000 }) };

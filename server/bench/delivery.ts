@@ -129,7 +129,7 @@ if (GROUP) {
 } else {
   console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
   console.log(`  due → receiver's listener: ${percentiles}`);
-  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
+  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
 console.log(`  server: ${cores.toFixed(2)} cores under load (event-loop thread ${loopShare.toFixed(2)}, waiting for a core ${(100 * waitedShare).toFixed(0)} % of the time), RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 const kb = (cost: { heap: number; rss: number }) => `${(cost.heap / 1024).toFixed(1)} KB (RSS ${(cost.rss / 1024).toFixed(1)} KB)`;

@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '@velomi/wire';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { startServer, type TestServer } from './support.ts';
+import { signUp } from './accounts.ts';
+import { RawClient } from './store/raw.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;
 beforeAll(async () => {
@@ -63,5 +69,30 @@ describe('many requests at once', () => {
     });
     for (const ids of await Promise.all(answered)) expect(ids).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1));
     await small.close();
+  });
+
+  it('holds the node to its bound: what sockets had already read waits its turn', async () => {
+    const small = await startServer({ maxUnansweredPerNode: 16 });
+    const account = await signUp(small);
+    const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
+    const other = await RawClient.open(small.wsUrl, account.token, 'other');
+    // Commits stay unanswered while another program holds the database's write lock.
+    const lock = new Database(path.join(small.dataDir, 'velomi.db'));
+    try {
+      lock.exec('BEGIN IMMEDIATE');
+      const commits = Array.from({ length: 40 }, (_, k) => flooding.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/c${k}`, data: { k } }] }));
+      await sleep(200);
+      // The node has its 16 with the store; another socket's request waits behind the rest.
+      const ping = other.request('ping', null);
+      expect(await Promise.race([ping.then(() => 'answered'), sleep(500).then(() => 'waiting')])).toBe('waiting');
+      lock.exec('ROLLBACK');
+      await ping;
+      await Promise.all(commits);
+    } finally {
+      lock.close();
+      flooding.close();
+      other.close();
+      await small.close();
+    }
   });
 });

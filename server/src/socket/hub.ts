@@ -44,6 +44,8 @@ export interface Connection {
   emitEncoded(topic: Topic, json: string): void;
   /** Runs when the socket closes, however that happens. */
   onClose(fn: () => void): void;
+  /** Whether the socket is closing or closed: nothing more reaches its app. */
+  readonly gone: boolean;
   close(code?: number, reason?: string): void;
 }
 
@@ -75,6 +77,12 @@ export class Hub {
   private unansweredAll = 0;
   /** Sockets paused for the node's bound, resumed together once half of it is answered. */
   private readonly pausedForAll = new Set<SocketConnection>();
+  /**
+   * Requests with the subjects and not yet answered, at most the node's bound: a paused socket
+   * still hands over what it had read, so the bound holds only if the rest waits its turn here.
+   */
+  private working = 0;
+  private readonly waitingTurn: Array<() => void> = [];
   private readonly connections = new Set<SocketConnection>();
   private readonly openListeners: Array<(conn: Connection) => void> = [];
   // Heartbeat: a socket whose peer died (browser killed, network gone) never closes by itself, so
@@ -199,8 +207,28 @@ export class Hub {
       this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
       return false;
     }
+    if (!this.turn()) await new Promise<void>((resolve) => this.waitingTurn.push(resolve));
+    // closed while it waited: see above
+    if (socket.readyState !== socket.OPEN) {
+      this.turnDone();
+      return false;
+    }
     await this.dispatch(conn, message.id, message.op, message.args);
     return true;
+  }
+
+  /** Takes a place among the requests being worked on, when the node has one free and nobody waits for it. */
+  private turn(): boolean {
+    if (this.working >= this.maxUnansweredAll || this.waitingTurn.length > 0) return false;
+    this.working++;
+    return true;
+  }
+
+  /** A request was answered: its place goes to the longest waiting. */
+  private turnDone(): void {
+    const next = this.waitingTurn.shift();
+    if (next) next();
+    else this.working--;
   }
 
   closed(conn: SocketConnection): void {
@@ -237,6 +265,7 @@ export class Hub {
 
   private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
     const answer = (message: ServerMessage) => {
+      this.turnDone();
       conn.settled();
       conn.send(message);
     };
@@ -315,6 +344,8 @@ type Tagged = WebSocket & { [kConnection]: SocketConnection };
 
 // Listeners shared by all sockets: each finds its connection on the socket it is called on.
 function onMessage(this: WebSocket, raw: WebSocket.RawData, isBinary: boolean): void {
+  // What a paused socket still held is handed over as it closes; none of it would be answered.
+  if (this.readyState !== this.OPEN) return;
   const conn = (this as Tagged)[kConnection];
   conn.received();
   // Each message waits for the one before it; a failure is logged and the next one goes on.
@@ -422,6 +453,10 @@ class SocketConnection implements Connection {
 
   emitEncoded(topic: Topic, json: string): void {
     this.sendText(() => `{"t":"event","topic":${JSON.stringify(topic)},"data":${json}}`);
+  }
+
+  get gone(): boolean {
+    return this.socket.readyState !== this.socket.OPEN;
   }
 
   onClose(fn: () => void): void {

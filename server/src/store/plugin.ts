@@ -77,7 +77,7 @@ export default fp(
     hub.handle('store.commit', (conn, { seq, instance = conn.clientId, writes, preconditions = [] }) => {
       // Keyed by account too: another account naming this app's id cannot shadow its commits.
       const client = { id: `${conn.uid ?? ''}/${instance}`, seq };
-      return store.commit(conn.uid, { writes, preconditions, client });
+      return store.commit(conn.uid, { writes, preconditions, client, unheard: () => conn.gone });
     });
     hub.handle('store.listen', (conn, { listenId, target, known = {} }) => store.listen(subscriberOf(conn, store, subscribers), listenId, target, known).then(() => null), {
       forRestricted: (conn, { target }) => 'doc' in target && ownUserDoc(conn, target.doc),

@@ -6,7 +6,11 @@
 // Per app instance, a commit is: unsettled (staged, its batch not yet stored) → settled (its
 // verdict stored) or failed (not stored: nothing of it is remembered, and it stays resendable).
 // Settled sequence numbers only grow: after a failed commit, the instance's later commits are
-// turned away unstored until the failed one comes again, so they cannot overtake it.
+// turned away unstored until the failed one comes again, so they cannot overtake it; and each
+// turned away must come again too before any later one is taken. A pipelining app sends the first
+// one again while answers to the others are still on their way, with new commits behind it: taken,
+// one of those would settle a higher number than the ones still to come, whose resends would then
+// count as applied.
 import { VelomiError } from '@velomi/wire';
 import type { ClientSeq, StorageEngine } from './engine.ts';
 
@@ -19,6 +23,8 @@ export const CLIENT_RECORDS_KEPT_MS = 30 * 24 * 3600_000;
 
 /** App instances whose highest stored sequence stays cached. */
 const CLIENTS_KEPT = 10_000;
+/** Turned-away sequence numbers kept per app instance: an app has a few hundred commits on their way at most. */
+const TURNED_AWAY_KEPT = 10_000;
 
 /**
  * One answer for all: an app pipelines its commits, so one that was not stored turns away every
@@ -34,11 +40,19 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number): V {
   return value;
 }
 
+/** Adds `seq` to an ascending list of sequence numbers, once. */
+function remember(seqs: number[], seq: number): void {
+  if (seqs.length >= TURNED_AWAY_KEPT) return;
+  let at = seqs.length;
+  while (at > 0 && seqs[at - 1] > seq) at--;
+  if (seqs[at - 1] !== seq) seqs.splice(at, 0, seq);
+}
+
 export class Resends {
   private readonly settledSeqs = new Map<string, number>();
   private readonly unsettled = new Map<string, Map<number, Outcome>>();
-  /** The lowest sequence number per app instance whose commit failed unstored. */
-  private readonly failed = new Map<string, number>();
+  /** Per app instance, the sequence numbers of its commits turned away unstored, lowest first. */
+  private readonly turnedAway = new Map<string, number[]>();
 
   constructor(private readonly engine: Pick<StorageEngine, 'clientSeq' | 'refusal'>) {}
 
@@ -47,8 +61,9 @@ export class Resends {
    * failed one), or null when it is new and should be staged.
    */
   async known(client: ClientSeq, currentVersion: number): Promise<Outcome | null> {
-    const failedAt = this.failed.get(client.id);
-    if (failedAt !== undefined && client.seq > failedAt) {
+    const away = this.turnedAway.get(client.id);
+    if (away && client.seq > away[0]) {
+      remember(away, client.seq);
       return Promise.reject(WAIT_FOR_EARLIER);
     }
     const pending = this.unsettled.get(client.id)?.get(client.seq);
@@ -60,7 +75,11 @@ export class Resends {
 
   /** A new commit was staged; `outcome` settles when its batch is stored or fails. */
   staged(client: ClientSeq, outcome: Outcome): void {
-    if (this.failed.get(client.id) === client.seq) this.failed.delete(client.id);
+    const away = this.turnedAway.get(client.id);
+    if (away?.[0] === client.seq) {
+      away.shift();
+      if (away.length === 0) this.turnedAway.delete(client.id);
+    }
     let mine = this.unsettled.get(client.id);
     if (!mine) this.unsettled.set(client.id, (mine = new Map()));
     mine.set(client.seq, outcome);
@@ -72,10 +91,10 @@ export class Resends {
     bounded(this.settledSeqs, client.id, Math.max(client.seq, this.settledSeqs.get(client.id) ?? 0), CLIENTS_KEPT);
   }
 
-  /** Its batch was not stored: nothing is remembered, and later commits wait for it. */
+  /** It was not stored (turned away, or its batch failed): nothing is remembered, and later commits wait for it. */
   notStored(client: ClientSeq): void {
     this.forgetUnsettled(client);
-    bounded(this.failed, client.id, Math.min(client.seq, this.failed.get(client.id) ?? Infinity), CLIENTS_KEPT);
+    remember(bounded(this.turnedAway, client.id, this.turnedAway.get(client.id) ?? [], CLIENTS_KEPT), client.seq);
   }
 
   private forgetUnsettled(client: ClientSeq): void {

@@ -17,8 +17,12 @@
 //
 // Bounds: a batch closes at the end of the turn or at BATCH_COMMITS; while BATCHES_WRITING
 // batches are with the engine the next one grows instead (larger transactions when the disk is
-// the bottleneck), and once it is full an app's commit is turned away `not-stored` (try later)
-// rather than queued: the delay stays bounded and the app retries after a pause.
+// the bottleneck). Once it is full an app's commit waits for the oldest batch being written (and
+// the queue with it) for FULL_WAIT_MS at most, counted from when the store filled; past that,
+// commits are turned away `not-stored` (try later) at once until a batch is stored: the delay
+// stays bounded and the app retries after a pause. Turning one away costs more than the wait when
+// the engine is merely busy: an app pipelines its commits, and every later one it has on its way
+// is then turned away too and sent again.
 //
 // Access: a commit is judged by the access rules as a whole (each document as the commit leaves
 // it, against the stored one) before anything of it is staged. A listener remembers the documents
@@ -104,6 +108,8 @@ interface Batch {
 
 const BATCH_COMMITS = 1000;
 const BATCHES_WRITING = 2;
+/** How long an app's commit waits for room in a full store before it is turned away. */
+const FULL_WAIT_MS = 1000;
 /** A staged batch goes to the engine once it is this old, however long the queue ahead of its flush. */
 const BATCH_MS = 5;
 /**
@@ -121,6 +127,12 @@ export interface CommitRequest {
   preconditions?: Precondition[];
   /** Resend detection for one app instance; absent for operator writes. */
   client?: { id: string; seq: number };
+  /**
+   * Whether the app that sent it can no longer hear its answer (its socket closed). Such a commit
+   * still waiting to be judged is dropped: the app was never told of it and sends it again when
+   * it connects again, as it does with everything it got no answer for.
+   */
+  unheard?: () => boolean;
 }
 
 export class Store {
@@ -130,6 +142,8 @@ export class Store {
   private sliceStart = 0;
   /** When the first commit of `next` was staged. */
   private nextSince = 0;
+  /** While the store is full: until when commits wait for room (0: no commit has waited since a batch was stored). */
+  private fullUntil = 0;
   private readonly listeners = new ListenerIndex<ActiveListener>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, ActiveListener>>();
   /** Listeners by the documents their access depends on. */
@@ -241,7 +255,9 @@ export class Store {
 
   /** One step of the queue: a resend gets its first verdict; a new commit is judged. */
   private async admit(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
-    const { client } = judged.request;
+    const { client, unheard } = judged.request;
+    if (client && this.full()) await this.room();
+    if (unheard?.()) return { outcome: Promise.reject(UNHEARD) };
     const known = client && (await this.resends.known(client, this.storedVersion));
     if (known) return { outcome: Promise.resolve(known) };
     if (client && this.full()) {
@@ -401,6 +417,7 @@ export class Store {
     for (const { entry } of batch.commits) if ('commit' in entry) entry.commit.version = versions[i++];
     if (i > 0) this.storedVersion = versions[i - 1];
     this.health.stored();
+    this.fullUntil = 0;
     for (const [path, staged] of this.staged) if (staged.batch === batch.commits) this.staged.delete(path);
     const applied = batch.commits.flatMap((c) => ('commit' in c.entry ? [{ version: c.entry.commit.version, states: c.states! }] : []));
     this.notify(applied);
@@ -418,6 +435,16 @@ export class Store {
     return this.next.length >= BATCH_COMMITS && this.writing.length >= BATCHES_WRITING;
   }
 
+  /** Waits until the store has room again, or until FULL_WAIT_MS after it filled. */
+  private async room(): Promise<void> {
+    this.fullUntil ||= performance.now() + FULL_WAIT_MS;
+    for (let left = this.fullUntil - performance.now(); this.full() && left > 0; left = this.fullUntil - performance.now()) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this.writing[0].done, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
+    }
+  }
+
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */
   private notStored(batch: Batch, error: unknown): void {
     if (!this.writing.includes(batch)) return;
@@ -427,6 +454,7 @@ export class Store {
     this.staged.clear();
     this.version = this.storedVersion;
     this.engine.resume();
+    this.fullUntil = 0;
     const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
     for (const c of lost) if (c.client) this.resends.notStored(c.client);
     if (failure.code === 'CONFLICT') {
@@ -650,6 +678,9 @@ class SharedChanges {
     return (this.gone ??= { id: this.id, path: this.path, removed: true });
   }
 }
+
+/** The answer nobody hears: one for all, as a socket that closes may leave thousands behind. */
+const UNHEARD = new VelomiError('unavailable', 'The connection closed before the write was judged');
 
 const SILENT: HealthLog = { warn: () => undefined, info: () => undefined };
 

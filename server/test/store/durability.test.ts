@@ -192,16 +192,51 @@ describe('writes across faults', () => {
   });
 });
 
-describe('a burst larger than the store takes while it cannot write', () => {
-  it('is turned away as busy beyond a bound, and every resend is stored once', async () => {
-    const server = await startServer();
-    const a = await phone(server, 'a');
-    const lock = new Database(path.join(server.dataDir, 'velomi.db'));
-    try {
+/**
+ * A server, a phone's account, app sockets of that account opened raw (commits with the sequence
+ * numbers the test gives), and a connection of another program that can hold the write lock.
+ */
+async function withLockableStore(run: (s: { a: Phone; lock: Database.Database; open: (clientId: string) => Promise<RawClient> }) => Promise<void>): Promise<void> {
+  const server = await startServer();
+  const a = await phone(server, 'a');
+  const lock = new Database(path.join(server.dataDir, 'velomi.db'));
+  const sockets: RawClient[] = [];
+  const open = async (clientId: string) => {
+    const raw = await RawClient.open(server.wsUrl, a.token!, clientId);
+    sockets.push(raw);
+    return raw;
+  };
+  try {
+    await run({ a, lock, open });
+  } finally {
+    for (const raw of sockets) raw.close();
+    lock.close();
+    a.close();
+    await server.close();
+  }
+}
+
+/** Commit k (sequence number k + 1) writes Chats/c{k}. */
+const setChat = (raw: RawClient, uid: string, k: number) => raw.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${uid}/Chats/c${k}`, data: { n: k } }] });
+
+/** Sends commits 0 … count - 1 as the app does: a window at a time, again from the first one not stored after a pause. */
+async function sendUntilStored(commit: (k: number) => Promise<Record<string, unknown>>, count: number): Promise<void> {
+  for (let k = 0; k < count; ) {
+    const answers = await Promise.all(Array.from({ length: Math.min(500, count - k) }, (_, i) => commit(k + i)));
+    const firstNotStored = answers.findIndex((r) => !r.ok);
+    k += firstNotStored < 0 ? answers.length : firstNotStored;
+    if (firstNotStored >= 0) await sleep(50);
+  }
+}
+
+describe('a burst larger than the store takes at once', () => {
+  const count = 3500;
+
+  it('is turned away as busy beyond a bound while nothing can be written, and every resend is stored once', () =>
+    withLockableStore(async ({ a, lock, open }) => {
       lock.exec('BEGIN IMMEDIATE');
-      const raw = await RawClient.open(server.wsUrl, a.token!, 'bursting-app');
-      const commit = (k: number) => raw.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${a.uid}/Chats/c${k}`, data: { n: k } }] });
-      const count = 3500;
+      const raw = await open('bursting-app');
+      const commit = (k: number) => setChat(raw, a.uid, k);
       const first = await Promise.all(Array.from({ length: count }, (_, k) => commit(k)));
       // Nothing stored while locked; what did not fit in the bounded batches was told to try later.
       expect(first.every((r) => !r.ok && (r.error as { code: string }).code === 'not-stored')).toBe(true);
@@ -209,23 +244,66 @@ describe('a burst larger than the store takes while it cannot write', () => {
       await expect(a.db.doc(`Users/${a.uid}/Chats/c0`).get()).resolves.toMatchObject({ exists: false });
 
       lock.exec('ROLLBACK');
-      for (let k = 0; k < count; ) {
-        const answers = await Promise.all(Array.from({ length: Math.min(500, count - k) }, (_, i) => commit(k + i)));
-        // Sent again from the first one not stored, as the app does.
-        const firstNotStored = answers.findIndex((r) => !r.ok);
-        k += firstNotStored < 0 ? answers.length : firstNotStored;
-        if (firstNotStored >= 0) await sleep(50);
-      }
+      await sendUntilStored(commit, count);
       const chats = await a.db.collection(`Users/${a.uid}/Chats`).get();
       expect(chats.size).toBe(count);
       expect(chats.docs.every((d) => d.id === `c${d.get('n')}`)).toBe(true);
-      raw.close();
-    } finally {
-      lock.close();
-      a.close();
-      await server.close();
-    }
-  });
+    }));
+
+  it('waits for room while the writes are only slow: nothing is turned away, and each is stored once', () =>
+    withLockableStore(async ({ a, lock, open }) => {
+      // The writes wait a moment for the lock: the first batches fill and the rest queue behind them.
+      lock.exec('BEGIN IMMEDIATE');
+      const raw = await open('bursting-app');
+      const answers = Array.from({ length: count }, (_, k) => setChat(raw, a.uid, k));
+      await sleep(200);
+      lock.exec('ROLLBACK');
+      expect((await Promise.all(answers)).filter((r) => !r.ok)).toEqual([]);
+      expect((await a.db.collection(`Users/${a.uid}/Chats`).get()).size).toBe(count);
+    }));
+
+  it('from a socket that closes meanwhile is applied once, by then or by its resend on the next socket', () =>
+    withLockableStore(async ({ a, lock, open }) => {
+      const counter = `Users/${a.uid}/Chats/counter`;
+      const increment = (raw: RawClient, k: number) =>
+        raw.request('store.commit', { seq: k + 1, writes: [{ kind: 'merge', path: counter, data: { n: { $transform: 'increment', by: 1 } } }] });
+      lock.exec('BEGIN IMMEDIATE');
+      const closing = await open('closing-app');
+      for (let k = 0; k < count; k++) void increment(closing, k);
+      await sleep(100);
+      closing.close();
+      await sleep(100);
+      lock.exec('ROLLBACK');
+      const again = await open('closing-app');
+      await sendUntilStored((k) => increment(again, k), count);
+      expect((await a.db.doc(counter).get()).get('n')).toBe(count);
+    }));
+});
+
+describe('commits turned away while an earlier one was not stored', () => {
+  it('are not overtaken by a later commit that reaches the server before their resends', () =>
+    withLockableStore(async ({ a, lock, open }) => {
+      const raw = await open('pipelining-app');
+      const commit = (seq: number) => setChat(raw, a.uid, seq - 1);
+      lock.exec('BEGIN IMMEDIATE');
+      const first = await Promise.all([1, 2, 3].map(commit));
+      expect(first.map((r) => r.ok)).toEqual([false, false, false]);
+      lock.exec('ROLLBACK');
+      // The app sends 1 again after a pause, and 4 behind it, while the answers to 2 and 3 are
+      // still on their way; it sends those again after the next pause.
+      const acknowledged: number[] = [];
+      let waiting = [2, 3];
+      let unsent = [1, 4];
+      for (let round = 0; unsent.length > 0 && round < 20; round++) {
+        const answers = await Promise.all(unsent.map(commit));
+        acknowledged.push(...unsent.filter((_, i) => answers[i].ok));
+        unsent = [...waiting, ...unsent.filter((_, i) => !answers[i].ok)].sort((x, y) => x - y);
+        waiting = [];
+      }
+      expect(acknowledged.sort()).toEqual([1, 2, 3, 4]);
+      const stored = await a.db.collection(`Users/${a.uid}/Chats`).get();
+      expect(stored.docs.map((d) => d.get('n')).sort()).toEqual([0, 1, 2, 3]);
+    }));
 });
 
 describe('resends after a restart', () => {
