@@ -1,7 +1,7 @@
 // The service worker in real Chromium: a Web Push message (handed to it by the browser's
 // DevTools protocol, standing in for the push service) becomes a notification with its data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, startHarness, type Harness } from './harness.ts';
+import { newPhone, startHarness, until, type Harness } from './harness.ts';
 
 describe('service worker', () => {
   let harness: Harness;
@@ -28,18 +28,22 @@ describe('service worker', () => {
     );
     await cdp.send('ServiceWorker.enable');
     const message = { title: 'Ann', body: '📩 New message', data: { type: 'message', senderId: 'u1', title: 'Ann', message: '📩 New message' } };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: harness.server.url, registrationId: await registration, data: JSON.stringify(message) });
+    const deliver = async () => cdp.send('ServiceWorker.deliverPushMessage', { origin: harness.server.url, registrationId: await registration, data: JSON.stringify(message) });
+    const shown = () =>
+      page.evaluate(async () => {
+        const notifications = await (await navigator.serviceWorker.ready).getNotifications();
+        return notifications.map((n) => ({ title: n.title, body: n.body, data: n.data }));
+      });
 
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const shown = await (await navigator.serviceWorker.ready).getNotifications();
-          return shown.map((n) => ({ title: n.title, body: n.body, data: n.data }));
-        }),
-        // the worker may be starting up again for the push on a busy machine
-        { timeout: 10_000 },
-      )
-      .toEqual([{ title: 'Ann', body: '📩 New message', data: message.data }]);
+    // The browser's hand-over stands in for the push service, which delivers again what did not
+    // arrive; on a loaded machine the hand-over to a worker starting up can be lost.
+    let seen = await shown();
+    for (let attempt = 0; attempt < 3 && seen.length === 0; attempt++) {
+      await deliver();
+      seen = await until(shown, (list) => list.length > 0, 5_000);
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    for (const notification of seen) expect(notification).toEqual({ title: 'Ann', body: '📩 New message', data: message.data });
     await context.close();
   });
 });

@@ -274,8 +274,11 @@ describe('groups and broadcast lists', () => {
     await controller.sendMessage(MessageType.text, { text: 'at 10:30: the gym' });
     const list = await eventually(async () => controller.messages.peek(), (l) => l.length === 1);
     expect(list[0].textMsg).toBe('at 10:30: the gym');
-    expect((await stored(server, `Groups/${g.groupId}/Messages/${list[0].msgId}`))!.textMsg).toBe('at 10:30: the gym');
-    expect((await stored(server, `Groups/${g.groupId}`))!.lastMsg).toMatchObject({ textMsg: 'at 10:30: the gym' });
+    // shown from the pending write at once; stored a moment later
+    const message = await eventually(() => stored(server, `Groups/${g.groupId}/Messages/${list[0].msgId}`), (doc) => doc !== null);
+    expect(message!.textMsg).toBe('at 10:30: the gym');
+    const summary = await eventually(() => stored(server, `Groups/${g.groupId}`), (doc) => (doc?.lastMsg as { msgId?: string } | undefined)?.msgId === list[0].msgId);
+    expect(summary!.lastMsg).toMatchObject({ textMsg: 'at 10:30: the gym' });
     registry.delete(MessageController);
   });
 
