@@ -8,7 +8,7 @@
 import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
 import { NotificationType } from '../../app/src/models/notification_type.ts';
-import { drain, failedNotifications, nowUs, openLoop, phone, report, turnedAway } from './delivery-phones.ts';
+import { drain, failedNotifications, httpAsBrowsers, nowUs, openLoop, phone, report, turnedAway } from './delivery-phones.ts';
 
 export interface Pair {
   sender: { uid: string; token: string; url: string };
@@ -18,6 +18,7 @@ export interface Pair {
 export type ClientMessage = { kind: 'run'; startAtMs: number; rate: number; seconds: number } | { kind: 'end' };
 
 process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
+  httpAsBrowsers(pairs.length);
   let delaysUs: number[] = [];
   let sent = 0;
   let seen = 0;

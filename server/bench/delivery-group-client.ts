@@ -5,7 +5,7 @@
 import { FieldValue } from '../../app/src/platform/store/index.ts';
 import { PushNotificationService } from '../../app/src/services/push_notification_service.ts';
 import { NotificationType } from '../../app/src/models/notification_type.ts';
-import { drain, failedNotifications, nowUs, openLoop, phone, report } from './delivery-phones.ts';
+import { drain, failedNotifications, httpAsBrowsers, nowUs, openLoop, phone, report } from './delivery-phones.ts';
 
 interface Member {
   uid: string;
@@ -23,6 +23,7 @@ interface Start {
 
 
 process.once('message', async ({ url, groupId, members, rate, seconds }: Start) => {
+  httpAsBrowsers(members.length);
   const delaysUs: number[] = [];
   const answersUs: number[] = [];
   let sent = 0;

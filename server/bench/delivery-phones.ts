@@ -2,6 +2,7 @@
 // layer over a real socket, the clock they compare, and the open-loop schedule of sends.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { Agent, fetch as poolFetch } from 'undici';
 import { PROTOCOL_VERSION } from '@velomi/wire';
 import { Connection } from '../../app/src/platform/connection.ts';
 import { DocumentStore } from '../../app/src/platform/store/index.ts';
@@ -20,6 +21,16 @@ function opened(conn: Connection): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * HTTP as the phones' browsers make it: at most six kept-alive connections per phone. Node's own
+ * fetch opens a connection whenever all are busy, so a loaded server met thousands of new ones a
+ * second, overflowed its listen queue, and the kernel completed them after the run.
+ */
+export function httpAsBrowsers(phones: number): void {
+  const dispatcher = new Agent({ connections: 6 * phones });
+  globalThis.fetch = ((input: Parameters<typeof poolFetch>[0], init?: Parameters<typeof poolFetch>[1]) => poolFetch(input, { ...init, dispatcher })) as unknown as typeof globalThis.fetch;
 }
 
 /** Answers `not-stored` to this process's phones: each a write the app sends again (the server was busy, or an earlier one was turned away). */
