@@ -117,8 +117,7 @@ async function sentOffline(from: Device, to: Device, texts: string[]) {
   await openConversation(tab.page, to.uid);
   await phone.setOffline(true);
   for (const text of texts) await sendText(tab.page, text);
-  await until(() => marks(tab.page, 'waiting').count(), (n) => n === texts.length);
-  expect(await marks(tab.page, 'waiting').count()).toBe(texts.length);
+  await expect.poll(() => marks(tab.page, 'waiting').count()).toBe(texts.length);
   return { phone, tab, queued: await queuedCommits(tab.page) };
 }
 
@@ -139,7 +138,7 @@ describe('messages kept on the phone', () => {
     await harness.server.start();
 
     expect(await receivedTexts(bob, alice, 3)).toEqual(texts);
-    await until(() => queuedCommits(second.page), (q) => q.length === 0);
+    await expect.poll(() => queuedCommits(second.page)).toEqual([]);
     // the next run sent every commit the first left, each once; the first sent none of them
     const resent = second.sent.filter((c) => queued.includes(c));
     expect(resent.sort()).toEqual([...queued].sort());
@@ -179,6 +178,7 @@ describe('messages kept on the phone', () => {
     await phone.close();
   });
 
+  // a server started again under load, then forty messages: room beyond the usual minute
   test('the server killed during a burst and started again: every message arrives exactly once and the unread count is exact', async () => {
     const [erin, frank] = await pair('Erin', 'Frank');
     const phone = await phoneOf(harness, erin);
@@ -198,7 +198,7 @@ describe('messages kept on the phone', () => {
     );
     expect(summary?.unread).toBe(texts.length);
     await phone.close();
-  });
+  }, 120_000);
 
   test('two tabs of one account open at once: each message a closed page left is sent by one of them, once', async () => {
     const [gina, hank] = await pair('Gina', 'Hank');
@@ -295,7 +295,7 @@ describe('messages kept on the phone', () => {
     expect(await bubble.locator('.bubble__failure').textContent()).toBe("Failed to send message. Error: You can't do this here.Delete");
     // the open conversation follows the group: the composer gave way to the admins' notice
     await tab.page.locator('.composer-notice', { hasText: 'Only admins can send messages' }).waitFor();
-    expect(await tab.page.locator('.composer').count()).toBe(0);
+    await expect.poll(() => tab.page.locator('.composer').count()).toBe(0);
     const stored = await jack.db.collection(`Groups/${group.groupId}/Messages`).get();
     expect(stored.docs.map((doc) => doc.data()?.textMsg)).toEqual([]);
     await screenshot(tab.page, 'outbox-failed-light');
@@ -304,8 +304,7 @@ describe('messages kept on the phone', () => {
 
     await bubble.getByRole('button', { name: 'Delete' }).click();
     await bubble.waitFor({ state: 'detached' });
-    await until(() => queuedCommits(tab.page), (q) => q.length === 0);
-    expect(await queuedCommits(tab.page)).toEqual([]);
+    await expect.poll(() => queuedCommits(tab.page)).toEqual([]);
     await phone.close();
   });
 });
