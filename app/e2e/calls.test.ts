@@ -17,7 +17,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Traffic grows between two readings a second apart. */
 const openPhone = (name: string) => openCallPhone(harness, name);
 const pastCall = (owner: CallPhone, peer: CallPhone, isVideo: boolean) => pastCallOf(harness, owner, peer, isVideo);
 
@@ -25,6 +24,7 @@ async function entryOf(owner: CallPhone, peer: CallPhone): Promise<Record<string
   return ((await harness.server.app.store.get(null, entryPath(owner, peer), true))?.data ?? null) as Record<string, unknown> | null;
 }
 
+/** Traffic grows between two readings a second apart. */
 async function growth(phone: CallPhone, ms = 1000): Promise<Traffic> {
   const before = await callTraffic(phone.page);
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,14 +68,12 @@ describe('an answered call', () => {
 
     await screen(ann, 'voice-call').getByLabel('Microphone').click();
     await until(() => screen(ann, 'voice-call').locator('[data-icon="mic_off"]').count(), (n) => n === 1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const [muted, heard] = [await growth(ann), await growth(ben)];
-    expect(muted.audioPacketsSent).toBe(0);
-    expect(heard.audioBytesReceived).toBe(0);
-    expect(muted.audioBytesReceived).toBeGreaterThan(1000);
+    // what was on its way as the microphone went off still arrives: a second with nothing comes after
+    await expect.poll(async () => (await growth(ann)).audioPacketsSent).toBe(0);
+    await expect.poll(async () => (await growth(ben)).audioBytesReceived).toBe(0);
+    expect((await growth(ann)).audioBytesReceived).toBeGreaterThan(1000);
     await screen(ann, 'voice-call').getByLabel('Microphone').click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await growth(ann)).audioBytesSent).toBeGreaterThan(1000);
+    await expect.poll(async () => (await growth(ann)).audioBytesSent).toBeGreaterThan(1000);
 
     await screen(ann, 'voice-call').getByLabel('End call').click();
     await Promise.all([backHome(ann), backHome(ben)]);
@@ -114,8 +112,8 @@ describe('an answered call', () => {
     const first = await senderTrack();
     await screen(cat, 'video-call').getByLabel('Switch camera').click();
     expect(await until(senderTrack, (id) => id !== null && id !== first)).not.toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await growth(dan)).videoFramesDecoded).toBeGreaterThan(5);
+    // the other camera's frames reach the peer
+    await expect.poll(async () => (await growth(dan)).videoFramesDecoded).toBeGreaterThan(5);
     await expect.poll(() => screen(cat, 'video-call').getByLabel('Front camera').count()).toBe(1);
 
     await screen(dan, 'video-call').getByLabel('End call').click();

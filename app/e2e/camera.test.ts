@@ -70,6 +70,11 @@ function openBench(session?: TestAccount, colorScheme: 'light' | 'dark' = 'light
   return openDevPage(harness, dev, BENCH_PAGE, 'bench', { session, colorScheme });
 }
 
+// the first page, which waits for the dev server to prepare the sources, opens before any test's clock runs
+beforeAll(async () => {
+  await (await openBench()).context().close();
+}, 120_000);
+
 /** Starts `flow` in the page without waiting; its file lands in `bench.file` and `bench.outcome`. */
 async function start(page: Page, flow: 'camera' | 'camera-only' | 'editor' | 'record-video', clip?: string): Promise<void> {
   await page.evaluate(

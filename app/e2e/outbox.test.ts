@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, until } from './harness.ts';
-import { conversation, openConversation, openGroupConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
+import { conversation, goOffline, openConversation, openGroupConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
 import { TextCodec } from '../src/api/text_codec.ts';
 import { Group } from '../src/models/group.ts';
 import type { Message } from '../src/models/message.ts';
@@ -115,7 +115,7 @@ async function sentOffline(from: Device, to: Device, texts: string[]) {
   const phone = await phoneOf(harness, from);
   const tab = await openTab(phone);
   await openConversation(tab.page, to.uid);
-  await phone.setOffline(true);
+  await goOffline(phone);
   for (const text of texts) await sendText(tab.page, text);
   await expect.poll(() => marks(tab.page, 'waiting').count()).toBe(texts.length);
   return { phone, tab, queued: await queuedCommits(tab.page) };
@@ -151,7 +151,7 @@ describe('messages kept on the phone', () => {
     const phone = await phoneOf(harness, carol);
     const tab = await openTab(phone);
     await openConversation(tab.page, dan.uid);
-    await phone.setOffline(true);
+    await goOffline(phone);
     await sendText(tab.page, 'before the photo');
     const photo = await sendPhoto(tab.page);
     await sendText(tab.page, 'after the photo');
@@ -236,7 +236,7 @@ describe('messages kept on the phone', () => {
   test("a photo queued offline in one tab shows in another from the phone's own copy, and still goes", async () => {
     const [nina, omar] = await pair('Nina', 'Omar');
     const { phone, sending, watching } = await twoTabs(nina, omar);
-    await phone.setOffline(true);
+    await goOffline(phone);
     const photo = await sendPhoto(sending.page);
     // drawn: a picture that cannot load shows the failure icon instead
     const picture = conversation(watching.page).locator('.bubble[data-type="image"] .picture-message[data-state="ready"] img');
@@ -271,7 +271,7 @@ describe('messages kept on the phone', () => {
       },
       kim.uid,
     );
-    await phone.setOffline(true);
+    await goOffline(phone);
     await sendText(tab.page, 'refused: only admins send now');
     await jack.db.doc(`Groups/${group.groupId}`).update({ sendMessages: false });
     // queued behind it: a message to someone else, as its conversation would send it

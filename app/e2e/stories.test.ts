@@ -6,7 +6,7 @@
 // Screenshots of the tab, the viewer and the composer go to app/e2e/shots/.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { harnessForFile, newAccount, newPhone, screenshot, settled, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 import type { TestAccount } from '../../server/test/accounts.ts';
@@ -43,7 +43,9 @@ async function person(name: string, photoUrl = ''): Promise<TestAccount> {
 }
 
 async function open(account: TestAccount, name: string): Promise<Person> {
-  const { page } = await newPhone(harness, { session: account });
+  const { context, page } = await newPhone(harness, { session: account });
+  // closed however the test ends: phones left open would slow the tests after it
+  onTestFinished(() => context.close());
   await page.goto('/');
   await waitForRoute(page, '/home');
   return { account, page, name };
@@ -202,6 +204,9 @@ describe('stories on three phones', () => {
     expect(await viewer(bob).getByLabel('Viewed by').count()).toBe(0);
     await viewer(bob).getByLabel('Menu').click();
     await expect.poll(() => viewer(bob).getByRole('menuitem').allTextContents()).toEqual(['Report this story']);
+    // the open menu holds the player: the item showing now is the one reported (on a slow machine
+    // the first may have run out before the tap)
+    const reported = [{ type: 'text', text: 'Good morning\nfrom Ada' }, { type: 'Image' }, { type: 'Video' }][await currentItem(bob)];
     await viewer(bob).getByRole('menuitem', { name: 'Report this story' }).click();
     await bob.page.locator('dialog[open] .report-field input').fill('  not nice  ');
     await bob.page.locator('dialog[open]').getByRole('button', { name: 'REPORT', exact: true }).click();
@@ -209,7 +214,7 @@ describe('stories on three phones', () => {
       async () => Object.values(await harness.server.app.store.query(null, { collection: 'Reports' }, true)).map((d) => d.data as Record<string, unknown>),
       (list) => list.length > 0,
     );
-    expect(reports[0]).toMatchObject({ type: 'story', message: 'not nice', reportedByuserId: bobAccount.uid, story: { userId: adaAccount.uid, type: 'text', text: 'Good morning\nfrom Ada' } });
+    expect(reports[0]).toMatchObject({ type: 'story', message: 'not nice', reportedByuserId: bobAccount.uid, story: { userId: adaAccount.uid, ...reported } });
     expect(reports[0].story).not.toHaveProperty('seenBy');
     // the viewer plays on to the story's end and closes: a back step racing it could leave the app
     await waitForRoute(bob.page, '/home', 40_000);
@@ -226,7 +231,6 @@ describe('stories on three phones', () => {
     }
     expect(await storyOf(adaAccount.uid)).toBeUndefined();
     for (const p of [ada, bob, cy]) await home(p).locator('.no-data', { hasText: 'No stories' }).waitFor();
-    for (const p of [ada, bob, cy, dee]) await p.page.context().close();
   }, 180_000);
 
   test('looks: the tab, the viewer and the composer in both themes at two sizes', async () => {
@@ -296,6 +300,5 @@ describe('stories on three phones', () => {
         await waitForRoute(ada.page, '/home');
       }
     }
-    for (const p of [ada, bob]) await p.page.context().close();
   }, 180_000);
 });
