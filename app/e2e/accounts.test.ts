@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_PASSWORD, readOutbox, signUpUnverified, uniqueEmail, waitForMail, type TestAccount } from '../../server/test/accounts.ts';
-import { harnessForFile, newAccount, newPhone, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
+import { harnessForFile, newAccount, newPhone, solidPng, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 
 const harness = harnessForFile();
 
@@ -87,7 +87,7 @@ describe('a new account by e-mail', () => {
     // the trailing blank typed with the password was not part of it
     await signIn(page, email, DEFAULT_PASSWORD);
     await waitForRoute(page, '/signup');
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
 
     const before = await totalUsers();
     const username = `new.comer_${Date.now() % 100000}`;
@@ -110,8 +110,7 @@ describe('a new account by e-mail', () => {
     }, String(user?.photoUrl));
     expect(size).toEqual({ width: 640, height: 480 });
     expect(photo.headers.get('content-type')).toContain('image/jpeg');
-    await until(totalUsers, (n) => n === before + 1);
-    expect(await totalUsers()).toBe(before + 1);
+    await expect.poll(totalUsers).toBe(before + 1);
     await context.close();
   });
 
@@ -123,10 +122,9 @@ describe('a new account by e-mail', () => {
     for (const attempt of [1, 2]) {
       await signIn(page, account.email, account.password);
       await waitForRoute(page, '/verify-email');
-      await until(async () => mailsTo(), (n) => n === attempt);
-      expect(mailsTo()).toBe(attempt);
+      await expect.poll(mailsTo).toBe(attempt);
       // signed out again: a reload finds no session
-      expect(await page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
       await layer(page, '/verify-email').getByRole('button', { name: 'DONE' }).click();
       await waitForRoute(page, '/signin');
     }
@@ -141,7 +139,7 @@ describe('a new account by e-mail', () => {
     await waitForRoute(page, '/forgot-password');
     const form = layer(page, '/forgot-password');
     // the field has the focus as the screen opens
-    expect(await form.locator('input[name=email]').evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(() => form.locator('input[name=email]').evaluate((input) => input === document.activeElement)).toBe(true);
     await form.locator('input[name=email]').fill(` ${account.email} `.trim());
     await form.getByRole('button', { name: 'Send' }).click();
     const alert = page.locator('dialog[data-name="alert"]');
@@ -159,7 +157,7 @@ describe('a new account by e-mail', () => {
 
     await signIn(page, account.email, account.password);
     await expect(snackText(page)).resolves.toBe('Failed to sign in with email and password. Error: The email address or password is invalid');
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     expect(await visibleRoute(page)).toBe('/signin');
     await signIn(page, account.email, 'a brand new secret');
     // the link proved the mailbox, so the account counts as verified; it has no profile yet
@@ -194,8 +192,8 @@ describe('the account screen', () => {
     await waitForRoute(page, '/welcome');
     expect(await page.locator('.stack-layer').count()).toBe(1);
     expect(await storedUser(account.uid)).toBeNull();
-    expect(await totalUsers()).toBe(before - 1);
-    expect(await page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
+    await expect.poll(() => totalUsers()).toBe(before - 1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
     await context.close();
   });
 
@@ -207,7 +205,7 @@ describe('the account screen', () => {
     await expect(confirm.textContent()).resolves.toContain('Are you sure you want to sign out?');
     await confirm.getByRole('button', { name: 'YES' }).click();
     await waitForRoute(page, '/welcome');
-    expect(await page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
     // the server ended the session too
     const me = await fetch(`${harness.server.url}/api/auth/me`, { headers: { authorization: `Bearer ${account.token}` } });
     expect(me.status).toBe(401);
@@ -226,7 +224,7 @@ describe('one username, one account', () => {
     await waitForRoute(page, '/signup');
     await createProfile(page, { fullname: 'Second Person', username: taken, photo: false });
     await expect(snackText(page)).resolves.toBe('Failed to create account. Error: This username is already taken. Please try another name.');
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     const form = layer(page, '/signup');
     await expect(form.locator('input[name=fullname]').inputValue()).resolves.toBe('Second Person');
     await expect(form.locator('input[name=username]').inputValue()).resolves.toBe(taken);
@@ -260,7 +258,7 @@ describe('bad input and failures', () => {
     await form.locator('input[name=password]').fill('123456');
     await expect(form.locator('.form-field__error').allTextContents()).resolves.toEqual(['Enter valid email address']);
     expect(calls).toEqual([]);
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     await context.close();
   });
 
@@ -332,7 +330,7 @@ describe('bad input and failures', () => {
     await context.setOffline(true);
     await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
     await page.locator('.snack-bar').filter({ hasText: 'Failed to create account. Error: ' }).waitFor({ timeout: 15_000 });
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     await expect(form.locator('input[name=fullname]').inputValue()).resolves.toBe('Off Line');
     await expect(form.locator('input[name=username]').inputValue()).resolves.toBe('off_line_person');
     expect(await form.locator('.profile-photo img').count()).toBe(1);
@@ -351,7 +349,7 @@ describe('bad input and failures', () => {
     await expect(confirm.textContent()).resolves.toContain('Are you sure you want to sign out?');
     await confirm.getByRole('button', { name: 'CANCEL' }).click();
     expect(await visibleRoute(page)).toBe('/signup');
-    expect(await page.locator('dialog[data-name="alert"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="alert"]').count()).toBe(0);
     await context.close();
   });
 });

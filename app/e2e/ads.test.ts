@@ -107,7 +107,7 @@ describe('with ads on', () => {
     expect(before.link).toBe('/');
     expect(opened.url()).toBe(`${harness.server.url}/`);
     await opened.close();
-    expect(log).toContain('Ad opened.');
+    await expect.poll(() => log).toContain('Ad opened.');
     const after = await until(
       async () => (await harness.server.app.ads.get(id))!,
       (ad) => ad.taps === before.taps + 1,
@@ -116,7 +116,7 @@ describe('with ads on', () => {
     expect(after.impressions).toBeGreaterThan(0);
 
     await tab(page, 0);
-    expect(await home(page).locator('.banner-ad').count()).toBe(0);
+    await expect.poll(() => home(page).locator('.banner-ad').count()).toBe(0);
     expect(log).toContain('BannerAd loaded.');
     expect(log).toContain('Ad impression.');
     // no ad network is configured: nothing was fetched from anywhere but our server
@@ -138,24 +138,24 @@ describe('with ads on', () => {
       () => page.evaluate(() => document.fullscreenElement?.className ?? null),
       (name) => name !== null,
       2000,
-    );
+    ).catch(() => null);
     if (held !== null) expect(held).toBe('interstitial-ad');
     await closeInterstitial(page);
     expect(await until(() => page.evaluate(() => document.fullscreenElement), (element) => element === null)).toBeNull();
     await session(page).locator('.banner-ad img').waitFor();
     expect(interstitials).toHaveLength(1);
-    expect(log).toContain('ad onAdShowedFullScreenContent.');
+    await expect.poll(() => log).toContain('ad onAdShowedFullScreenContent.');
     expect(log.some((line) => /^InterstitialAd\(house-interstitial, .+\) loaded$/.test(line)), log.join('\n')).toBe(true);
-    expect(log.some((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toBe(true);
+    await expect.poll(() => log.some((line) => line.endsWith(' onAdDismissedFullScreenContent.'))).toBe(true);
     // closing it brings no other
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(interstitials).toHaveLength(1);
 
     await session(page).getByLabel('Back').click();
     await waitForRoute(page, '/home');
-    expect(await home(page).locator('.banner-ad').count()).toBe(0);
-    expect(log).toContain('BannerAd -> disposed');
-    expect(log).toContain('InterstitialAd -> disposed');
+    await expect.poll(() => home(page).locator('.banner-ad').count()).toBe(0);
+    await expect.poll(() => log).toContain('BannerAd -> disposed');
+    await expect.poll(() => log).toContain('InterstitialAd -> disposed');
 
     // a second opening: one more interstitial, which the back gesture closes
     await openAccount(page);
@@ -200,8 +200,8 @@ describe('the operator turns ads off', () => {
 
     expect(JSON.parse(await admin('settings', '--showAds', 'false'))).toMatchObject({ showAds: false });
     await session(page).locator('.banner-ad').waitFor({ state: 'detached' });
-    expect(await page.locator('.banner-ad').count()).toBe(0); // home's place too, under the account screen
-    expect(log).toContain('showBannerAd() -> showAds is disabled');
+    await expect.poll(() => page.locator('.banner-ad').count()).toBe(0); // home's place too, under the account screen
+    await expect.poll(() => log).toContain('showBannerAd() -> showAds is disabled');
 
     const asked = [banners.length, interstitials.length];
     await session(page).getByLabel('Back').click();

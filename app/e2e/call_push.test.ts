@@ -110,7 +110,7 @@ describe('a call to a closed app', () => {
     await app.goto(opening);
     await waitForRoute(app, '/incoming-call');
     const reopened = { ...ben, page: app };
-    expect(await callScreen(reopened, 'incoming-call').locator('.call-screen__name').textContent()).toBe('Ann');
+    await expect.poll(() => callScreen(reopened, 'incoming-call').locator('.call-screen__name').textContent()).toBe('Ann');
     await answer(reopened);
     await Promise.all([connected(ann, 'voice-call'), connected(reopened, 'voice-call')]);
     await Promise.all([ann.context.close(), ben.context.close()]);

@@ -17,7 +17,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Traffic grows between two readings a second apart. */
 const openPhone = (name: string) => openCallPhone(harness, name);
 const pastCall = (owner: CallPhone, peer: CallPhone, isVideo: boolean) => pastCallOf(harness, owner, peer, isVideo);
 
@@ -25,6 +24,7 @@ async function entryOf(owner: CallPhone, peer: CallPhone): Promise<Record<string
   return ((await harness.server.app.store.get(null, entryPath(owner, peer), true))?.data ?? null) as Record<string, unknown> | null;
 }
 
+/** Traffic grows between two readings a second apart. */
 async function growth(phone: CallPhone, ms = 1000): Promise<Traffic> {
   const before = await callTraffic(phone.page);
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,11 +46,12 @@ describe('an answered call', () => {
     await waitForRoute(ben.page, '/incoming-call');
     expect(await screen(ben, 'incoming-call').locator('.call-screen__headline').textContent()).toBe('🎤 Incomming voice call');
     expect(await screen(ben, 'incoming-call').locator('.call-screen__name').textContent()).toBe('Ann');
-    expect(await entryOf(ben, ann)).toMatchObject({ type: 'incoming', isNew: true, isVideo: false });
+    await expect.poll(() => entryOf(ben, ann)).toMatchObject({ type: 'incoming', isNew: true, isVideo: false });
     // the callee sees only the name and the spinner until the caller is in
     await answer(ben);
     await Promise.all([connected(ann, 'voice-call'), connected(ben, 'voice-call')]);
-    expect(await screen(ben, 'voice-call').locator('.join-call-indicator').count()).toBe(0);
+    const joined = Date.now();
+    await expect.poll(() => screen(ben, 'voice-call').locator('.join-call-indicator').count()).toBe(0);
 
     const [fromAnn, fromBen] = [await growth(ann), await growth(ben)];
     for (const flow of [fromAnn, fromBen]) {
@@ -60,19 +61,19 @@ describe('an answered call', () => {
     }
     expect(ann.log).toContain('Ringtone stopped!');
     expect(ben.log).not.toContain('Ringtone played!');
-    // the timer counts from the moment the peer joined
-    await until(() => screen(ann, 'voice-call').locator('.call-timer').textContent(), (t) => t === '00:02');
+    // the timer runs, counting from the moment the peer joined: never ahead of the time since then
+    const timer = await until(() => screen(ann, 'voice-call').locator('.call-timer').textContent(), (t) => (t ?? '') >= '00:02');
+    const [minutes, seconds] = timer!.split(':').map(Number);
+    expect(minutes * 60 + seconds).toBeLessThanOrEqual(Math.ceil((Date.now() - joined) / 1000) + 1);
 
     await screen(ann, 'voice-call').getByLabel('Microphone').click();
     await until(() => screen(ann, 'voice-call').locator('[data-icon="mic_off"]').count(), (n) => n === 1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const [muted, heard] = [await growth(ann), await growth(ben)];
-    expect(muted.audioPacketsSent).toBe(0);
-    expect(heard.audioBytesReceived).toBe(0);
-    expect(muted.audioBytesReceived).toBeGreaterThan(1000);
+    // what was on its way as the microphone went off still arrives: a second with nothing comes after
+    await expect.poll(async () => (await growth(ann)).audioPacketsSent).toBe(0);
+    await expect.poll(async () => (await growth(ben)).audioBytesReceived).toBe(0);
+    expect((await growth(ann)).audioBytesReceived).toBeGreaterThan(1000);
     await screen(ann, 'voice-call').getByLabel('Microphone').click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await growth(ann)).audioBytesSent).toBeGreaterThan(1000);
+    await expect.poll(async () => (await growth(ann)).audioBytesSent).toBeGreaterThan(1000);
 
     await screen(ann, 'voice-call').getByLabel('End call').click();
     await Promise.all([backHome(ann), backHome(ben)]);
@@ -89,12 +90,13 @@ describe('an answered call', () => {
     await callBack(cat, dan);
     await waitForRoute(dan.page, '/incoming-call');
     expect(await screen(dan, 'incoming-call').locator('.call-screen__headline').textContent()).toBe('📹 Incomming video call');
-    expect(await screen(cat, 'video-call').locator('.call-background__gradient').count()).toBe(1);
+    // the caller's screen may still be loading its code
+    await expect.poll(() => screen(cat, 'video-call').locator('.call-background__gradient').count()).toBe(1);
     await answer(dan);
     await Promise.all([connected(cat, 'video-call'), connected(dan, 'video-call')]);
     // the gradient goes and the remote video fills the screen, playing
     for (const phone of [cat, dan]) {
-      expect(await screen(phone, 'video-call').locator('.call-background__gradient').count()).toBe(0);
+      await expect.poll(() => screen(phone, 'video-call').locator('.call-background__gradient').count()).toBe(0);
       const size = await until(
         () => screen(phone, 'video-call').locator('video[data-view="remote"]').evaluate((v: HTMLVideoElement) => v.videoWidth),
         (w) => w > 0,
@@ -110,9 +112,9 @@ describe('an answered call', () => {
     const first = await senderTrack();
     await screen(cat, 'video-call').getByLabel('Switch camera').click();
     expect(await until(senderTrack, (id) => id !== null && id !== first)).not.toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await growth(dan)).videoFramesDecoded).toBeGreaterThan(5);
-    expect(await screen(cat, 'video-call').getByLabel('Front camera').count()).toBe(1);
+    // the other camera's frames reach the peer
+    await expect.poll(async () => (await growth(dan)).videoFramesDecoded).toBeGreaterThan(5);
+    await expect.poll(() => screen(cat, 'video-call').getByLabel('Front camera').count()).toBe(1);
 
     await screen(dan, 'video-call').getByLabel('End call').click();
     await Promise.all([backHome(cat), backHome(dan)]);
@@ -161,15 +163,15 @@ describe('a call not taken', () => {
     // the list is live: the entry turning seen may redraw the row under the reading
     await expect.poll(() => card.locator('[data-icon="call_missed"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await tab.locator('.badge-indicator__dot').waitFor({ state: 'detached' });
-    expect(await entryOf(fay, eve)).toMatchObject({ isNew: false });
+    await expect.poll(() => entryOf(fay, eve)).toMatchObject({ isNew: false });
     await fay.page.getByLabel('Menu').click();
     await fay.page.getByText('Clear call log').last().click();
     const dialog = fay.page.locator('dialog[open] .alert');
     expect(await dialog.locator('.alert__content').textContent()).toBe('Are you sure? This action cannot be undone.');
     await dialog.getByText('CLEAR', { exact: true }).click();
     await fay.page.getByText('No calls').waitFor();
-    expect(await entryOf(fay, eve)).toBeNull();
-    expect(await fay.page.getByLabel('Menu').count()).toBe(0);
+    await expect.poll(() => entryOf(fay, eve)).toBeNull();
+    await expect.poll(() => fay.page.getByLabel('Menu').count()).toBe(0);
     await Promise.all([eve.context.close(), fay.context.close()]);
   });
 });

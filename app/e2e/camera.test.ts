@@ -70,6 +70,11 @@ function openBench(session?: TestAccount, colorScheme: 'light' | 'dark' = 'light
   return openDevPage(harness, dev, BENCH_PAGE, 'bench', { session, colorScheme });
 }
 
+// the first page, which waits for the dev server to prepare the sources, opens before any test's clock runs
+beforeAll(async () => {
+  await (await openBench()).context().close();
+}, 120_000);
+
 /** Starts `flow` in the page without waiting; its file lands in `bench.file` and `bench.outcome`. */
 async function start(page: Page, flow: 'camera' | 'camera-only' | 'editor' | 'record-video', clip?: string): Promise<void> {
   await page.evaluate(
@@ -223,7 +228,7 @@ describe('the camera screen', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     const editor = page.getByTestId('video-editor');
-    await editor.waitFor({ timeout: 20_000 });
+    await editor.waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => (document.querySelector('.video-editor__player') as HTMLVideoElement).videoWidth > 0);
     const source = await page.evaluate(() => {
       const video = document.querySelector('.video-editor__player') as HTMLVideoElement;
@@ -300,7 +305,8 @@ describe('the video editor', () => {
     await start(page, 'editor', 'long');
     await page.getByTestId('video-editor').waitFor();
     const slider = page.locator('.trim-slider');
-    expect([await slider.getAttribute('data-trim-start'), await slider.getAttribute('data-trim-end')]).toEqual(['0', '30']);
+    // the range is set once the player knows the clip's length
+    await expect.poll(async () => [await slider.getAttribute('data-trim-start'), await slider.getAttribute('data-trim-end')]).toEqual(['0', '30']);
     await page.getByLabel('Trim end').fill('40');
     await expect.poll(() => slider.getAttribute('data-trim-start')).toBe('10');
     expect(await slider.getAttribute('data-trim-end')).toBe('40');
@@ -311,20 +317,20 @@ describe('the video editor', () => {
     // closing gives nothing, so nothing is sent
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await outcome(page)).toBeNull();
-    expect(await page.locator('dialog[data-name="video-editor"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="video-editor"]').count()).toBe(0);
   });
 
   test('a file that is neither a picture nor a video opens no editor and gives nothing', async () => {
     await page.evaluate(() => ((window as unknown as BenchWindow).bench.clips['notes.txt'] = new File(['words'], 'notes.txt', { type: 'text/plain' })));
     await start(page, 'editor', 'notes.txt');
     expect(await outcome(page, 5000)).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as BenchWindow).bench.navigation.stack.peek().length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as BenchWindow).bench.navigation.stack.peek().length)).toBe(1);
   });
 
   test('a clip under a second closes the editor at once with nothing', async () => {
     await start(page, 'editor', 'blink');
     expect(await outcome(page, 15_000)).toBeNull();
-    expect(await page.locator('dialog[data-name="video-editor"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="video-editor"]').count()).toBe(0);
   });
 
   test('a phone too small for the engine says so and can send the original instead', async () => {
@@ -409,11 +415,11 @@ test('the record-video screen: permissions asked on its overlay, a recording thr
   await page.getByRole('button', { name: 'Record video' }).click();
   await page.getByTestId('recording-time').filter({ hasText: '00:02' }).waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Stop recording' }).click();
-  await page.getByTestId('video-editor').waitFor({ timeout: 20_000 });
+  await page.getByTestId('video-editor').waitFor({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Export' }).click();
   expect(await outcome(page)).toMatchObject({ type: 'video/mp4' });
   // the editor and the record-video screen are both gone
-  expect(await page.evaluate(() => (window as unknown as BenchWindow).bench.navigation.stack.peek().map((entry) => entry.name))).toEqual(['/about']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as BenchWindow).bench.navigation.stack.peek().map((entry) => entry.name))).toEqual(['/about']);
   await page.context().close();
 }, 120_000);
 

@@ -46,6 +46,8 @@ async function close(...phones: Phone[]): Promise<void> {
 }
 
 const bar = (phone: Phone) => screen(phone).locator('.app-bar').first();
+/** The labels of the bar's buttons, which change with the selection. */
+const actions = (phone: Phone) => bar(phone).getByRole('button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('aria-label')));
 const snack = (phone: Phone) => phone.page.locator('.snack-bar__message');
 
 async function menuEntry(phone: Phone, entry: string): Promise<void> {
@@ -166,7 +168,7 @@ describe.each(['light', 'dark'] as const)('every bubble kind, %s', (theme) => {
     await onA.waitFor();
     expect(await onA.locator('.reply-message__author').textContent()).toBe('You');
     expect(await onA.locator('.reply-message').textContent()).toContain('Hi Ben');
-    expect(await bubbleWith(a, 'Lovely picture').locator('.reply-message__preview').count()).toBe(1);
+    await expect.poll(() => bubbleWith(a, 'Lovely picture').locator('.reply-message__preview').count()).toBe(1);
 
     // A forwards B's answer back into the same conversation, as one does to a second chat
     await select(bubbleWith(a, 'Lovely picture').first());
@@ -205,7 +207,8 @@ describe('deletions', () => {
     await select(bubbleWith(a, text));
     await bar(a).getByRole('button', { name: 'Delete' }).click();
     const dialog = a.page.locator('dialog[data-name="alert"]');
-    expect(await dialog.locator('.delete-dialog button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('data-deletion')))).toEqual(['delete_for_everyone', 'delete_for_me']);
+    const choices = () => dialog.locator('.delete-dialog button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('data-deletion')));
+    await expect.poll(choices).toEqual(['delete_for_everyone', 'delete_for_me']);
     await dialog.locator(`[data-deletion="${button}"]`).click();
     await screen(a).locator('.bubble--own[data-type="deleted"]', { hasText: onA }).waitFor();
     if (onB) await screen(b).locator('.bubble--other[data-type="deleted"]', { hasText: onB }).waitFor();
@@ -213,9 +216,9 @@ describe('deletions', () => {
 
     // the deleted notice offers only "Delete for me", which removes it for good
     await select(screen(a).locator('.bubble[data-type="deleted"]'));
-    expect(await bar(a).getByRole('button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('aria-label')))).toEqual(['Back', 'Delete']);
+    await expect.poll(() => actions(a)).toEqual(['Back', 'Delete']);
     await bar(a).getByRole('button', { name: 'Delete' }).click();
-    expect(await dialog.locator('.delete-dialog button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('data-deletion')))).toEqual(['delete_for_me']);
+    await expect.poll(choices).toEqual(['delete_for_me']);
     await dialog.locator('[data-deletion="delete_for_me"]').click();
     await until(
       () => storedMessages(harness, a, b),
@@ -224,8 +227,7 @@ describe('deletions', () => {
     await screen(a).locator('.bubble[data-type="deleted"]').waitFor({ state: 'detached' });
     // a received message offers reply, forward and copy, and no delete
     await select(bubbleWith(b, onB ?? text));
-    const actions = await bar(b).getByRole('button').evaluateAll((buttons) => buttons.map((el) => el.getAttribute('aria-label')));
-    expect(actions).toEqual(onB ? ['Back'] : ['Back', 'Reply', 'Forward', 'Copy']);
+    await expect.poll(() => actions(b)).toEqual(onB ? ['Back'] : ['Back', 'Reply', 'Forward', 'Copy']);
     await close(a, b);
   }, 90_000);
 });
@@ -243,11 +245,7 @@ describe('read ticks, typing, mute', () => {
     await sendText(a, 'first');
     await sendText(a, 'second');
     const ticks = screen(a).locator('.read-time-status__tick');
-    await until(
-      () => ticks.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
-      (labels) => labels.length === 2,
-    );
-    expect(await ticks.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Sent', 'Sent']);
+    await expect.poll(() => ticks.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Sent', 'Sent']);
 
     await openConversation(b, a);
     await until(
@@ -290,7 +288,7 @@ describe('read ticks, typing, mute', () => {
       (doc) => doc?.isMuted === true,
     );
     await bar(a).getByRole('button', { name: 'Menu' }).click();
-    expect(await screen(a).locator('.popup-menu [data-entry="mute"]').textContent()).toBe('Unmute notifications');
+    await expect.poll(() => screen(a).locator('.popup-menu [data-entry="mute"]').textContent()).toBe('Unmute notifications');
     await close(a, b);
   }, 90_000);
 });
@@ -304,7 +302,7 @@ describe('the menu', () => {
     await alert.getByRole('button', { name: 'YES' }).click();
     await screen(a).getByText('You have blocked Hal. Tap the top corner options to unblock.').waitFor();
     await screen(b).getByText("Gia has blocked you. It's not possible to send messages.").waitFor();
-    expect(await screen(b).getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    await expect.poll(() => screen(b).getByRole('textbox', { name: 'Message' }).count()).toBe(0);
     await menuEntry(a, 'block');
     await alert.getByRole('button', { name: 'YES' }).click();
     await screen(b).getByRole('textbox', { name: 'Message' }).waitFor();
@@ -351,7 +349,7 @@ describe('wallpaper', () => {
     await a.page.locator('dialog.cropper button[data-action="crop"]:not([disabled])').click();
     const body = screen(a).locator('.message-screen__body[data-wallpaper="set"]');
     await body.waitFor();
-    expect(await body.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/);
+    await expect.poll(() => body.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("blob:/);
 
     await a.page.reload();
     await a.page.locator('.stack-layer[data-route="/home"]:not([hidden])').waitFor();
@@ -407,7 +405,7 @@ describe('documents, GIFs and what is refused', () => {
       expect(await screen(a).getByRole('button', { name: 'GIF' }).count()).toBe(1);
     }
     await field.fill('x');
-    expect(await screen(a).getByRole('button', { name: 'GIF' }).count()).toBe(0);
+    await expect.poll(() => screen(a).getByRole('button', { name: 'GIF' }).count()).toBe(0);
     await field.fill('');
 
     // over Playwright's 50 MB limit for bytes handed over directly: it goes as a file
@@ -418,7 +416,7 @@ describe('documents, GIFs and what is refused', () => {
     await snack(a).waitFor({ timeout: 60_000 });
     await rm(huge);
     expect(await snack(a).textContent()).toBe(`The file is larger than the limit of ${UPLOAD_LIMIT} bytes`);
-    expect(await a.page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => a.page.locator('dialog[data-name="processing"]').count()).toBe(0);
 
     await sendDocuments(a, [{ name: 'notes.qqq', mimeType: 'application/x-unknown', buffer: Buffer.from('plain words') }]);
     await screen(b).locator('.bubble[data-type="doc"]', { hasText: 'notes.qqq' }).waitFor();

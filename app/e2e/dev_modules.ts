@@ -65,7 +65,8 @@ export async function openDevPage(harness: Harness, dev: { origin: string }, htm
   // A document the real server sent, written over: Chromium lets a page reach loopback sockets
   // only when the page itself came from there, which a page fulfilled by the test did not.
   await page.goto('/api/config');
-  await page.setContent(html);
+  // the dev server's first page waits for its scan of every source and the bundling of packages
+  await page.setContent(html, { timeout: 90_000 });
   await page.waitForFunction((name) => name in window, ready);
   return page;
 }

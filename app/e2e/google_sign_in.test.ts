@@ -107,15 +107,15 @@ describe('Continue with Google', () => {
     await page.getByRole('button', { name: 'Continue with Google' }).click();
     await waitForRoute(page, '/signup');
     const form = page.locator('[data-route="/signup"]');
-    await expect(form.locator('input[name=fullname]').inputValue()).resolves.toBe('John Doe');
-    await expect(form.locator('input[name=username]').inputValue()).resolves.toBe('john_doe');
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => form.locator('input[name=fullname]').inputValue()).toBe('John Doe');
+    await expect.poll(() => form.locator('input[name=username]').inputValue()).toBe('john_doe');
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
 
     await form.getByRole('button', { name: 'Sign out' }).click();
     await page.locator('dialog[data-name="alert"]').getByRole('button', { name: 'YES' }).click();
     await waitForRoute(page, '/welcome');
-    expect(await page.evaluate(() => (window as unknown as { gsiSignedOut?: boolean }).gsiSignedOut)).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { gsiSignedOut?: boolean }).gsiSignedOut)).toBe(true);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velomi.auth.session'))).toBeNull();
     await context.close();
   });
 
@@ -127,7 +127,7 @@ describe('Continue with Google', () => {
     await expect(page.locator('.snack-bar .snack-bar__message').textContent({ timeout: 10_000 })).resolves.toBe(
       'Failed to sign in with Google. Error: The Google credential is malformed or has expired',
     );
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     expect(await visibleRoute(page)).toBe('/signin');
     await context.close();
   });
@@ -140,7 +140,7 @@ describe('Continue with Google', () => {
     await expect(page.locator('.snack-bar .snack-bar__message').textContent({ timeout: 10_000 })).resolves.toBe(
       'Failed to sign in with Google. Error: Google sign-in is not configured on this server',
     );
-    expect(await page.locator('dialog[data-name="processing"]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[data-name="processing"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { gsiLoads?: number }).gsiLoads ?? 0)).toBe(0);
     await context.close();
   });

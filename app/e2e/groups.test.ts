@@ -73,7 +73,7 @@ describe('groups on three phones', () => {
     expect(await button.isDisabled()).toBe(true);
     await create.locator(`.contact-row[data-user-id="${bob.account.uid}"]`).click();
     await create.locator(`.contact-row[data-user-id="${cy.account.uid}"]`).click();
-    expect(await create.locator('.group-form__heading').innerText()).toBe('Selected: 2');
+    await expect.poll(() => create.locator('.group-form__heading').innerText()).toBe('Selected: 2');
     await button.click();
     expect(await create.locator('.group-field__error').innerText()).toBe('Group name');
     await create.locator('input[name="name"]').fill('  Climbers ');
@@ -81,15 +81,15 @@ describe('groups on three phones', () => {
     await button.click();
     await waitForRoute(ada.page, '/home');
     await card(ada.page, 'Climbers').waitFor();
-    expect(await card(ada.page, 'Climbers').locator('.group-card__last').innerText()).toBe('You added 2 Members');
+    await expect.poll(() => card(ada.page, 'Climbers').locator('.group-card__last').innerText()).toBe('You added 2 Members');
 
     // Bob and Cy: the group with unread 2, the sentence as they read it, the tab's dot
     for (const member of [bob, cy]) {
       const row = card(member.page, 'Climbers');
       await row.waitFor();
-      expect(await row.locator('.badge-count').innerText()).toBe('2');
-      expect(await row.locator('.group-card__last').innerText()).toBe('Ada added you and other 2 Members');
-      expect(await member.page.locator('[data-tab-index="1"] .badge-indicator__dot').count()).toBe(1);
+      await expect.poll(() => row.locator('.badge-count').innerText()).toBe('2');
+      await expect.poll(() => row.locator('.group-card__last').innerText()).toBe('Ada added you and other 2 Members');
+      await expect.poll(() => member.page.locator('[data-tab-index="1"] .badge-indicator__dot').count()).toBe(1);
     }
     await shots(bob.page, 'tab', 'dark');
     await shots(ada.page, 'tab', 'light');
@@ -98,17 +98,18 @@ describe('groups on three phones', () => {
     // Bob opens it: closing the conversation clears his count and the dot
     await openDetails(bob.page, 'Climbers');
     const bobDetails = layer(bob.page, '/group-details');
+    // the screen has drawn (its code may still be loading) before what a member lacks is counted
+    expect(await bobDetails.locator('[data-part="description"]').innerText()).toContain('No description');
     expect(await bobDetails.locator('[data-action="delete"]').count()).toBe(0);
     expect(await bobDetails.locator('.group-details__camera').count()).toBe(0);
     expect(await bobDetails.locator('[data-action="add-members"]').count()).toBe(0);
-    expect(await bobDetails.locator('[data-part="description"]').innerText()).toContain('No description');
     await shots(bob.page, 'details-member', 'dark');
 
     // Ada: details, then edit name, description and sending for admins only
     await openDetails(ada.page, 'Climbers');
     const adaDetails = layer(ada.page, '/group-details');
     expect(await adaDetails.locator('[data-part="description"]').innerText()).toContain('Add description');
-    expect(await adaDetails.locator('.member-row').count()).toBe(3);
+    await expect.poll(() => adaDetails.locator('.member-row').count()).toBe(3);
     await shots(ada.page, 'details', 'light');
     // Bob's dark phone, an admin for a moment past the app, shows the admin's screens in the dark theme
     const admins = (ids: string[]) => harness.server.app.store.commit(null, { writes: [{ kind: 'update', path: `Groups/${groupId}`, fields: { adminMembers: ids } }] }, true);
@@ -130,12 +131,12 @@ describe('groups on three phones', () => {
     await edit.locator('input[name="name"]').fill('Climbers 2');
     await edit.locator('textarea[name="description"]').fill('Saturdays at the wall');
     await edit.locator('input[name="only_admins_can_send_messages"]').check();
-    expect(await edit.locator('input[name="both_admins_and_participants_can_send_messages"]').isChecked()).toBe(false);
+    await expect.poll(() => edit.locator('input[name="both_admins_and_participants_can_send_messages"]').isChecked()).toBe(false);
     await edit.locator('.group-form__button').click();
     await waitForRoute(ada.page, '/group-details');
     await until(() => bobDetails.locator('[data-part="permissions"]').innerText(), (t) => t.includes('Only admins can send messages'));
-    expect(await bobDetails.locator('[data-part="description"]').innerText()).toContain('Saturdays at the wall');
-    expect(await bob.page.locator('.app-bar__title').last().innerText()).toContain('Climbers 2');
+    await expect.poll(() => bobDetails.locator('[data-part="description"]').innerText()).toContain('Saturdays at the wall');
+    await expect.poll(() => bob.page.locator('.app-bar__title').last().innerText()).toContain('Climbers 2');
 
     // a message from Bob, written past the screens, is refused by the store
     const forged = harness.server.app.store.commit(bob.account.uid, {
@@ -159,8 +160,8 @@ describe('groups on three phones', () => {
     await ada.page.locator('.alert__buttons .text-button', { hasText: 'REMOVE' }).click();
     await cyRow.waitFor({ state: 'detached' });
     await card(cy.page, 'Climbers 2').waitFor({ state: 'detached' });
-    const texts = Object.values((await harness.server.app.store.query(null, { collection: `Groups/${groupId}/Messages` }, true)).map((d) => d.data));
-    expect(texts.map((m) => m.textMsg).sort()).toEqual(['added', 'added', 'created', 'details', 'removed', 'removed'].sort());
+    const notices = async () => (await harness.server.app.store.query(null, { collection: `Groups/${groupId}/Messages` }, true)).map((d) => d.data.textMsg).sort();
+    await expect.poll(notices).toEqual(['added', 'added', 'created', 'details', 'removed', 'removed'].sort());
 
     // Bob leaves from the details screen
     await bobDetails.locator('[data-action="exit"]').click();
@@ -175,7 +176,7 @@ describe('groups on three phones', () => {
     await ada.page.locator('.alert__buttons .text-button', { hasText: 'DELETE' }).click();
     await waitForRoute(ada.page, '/home');
     await card(ada.page, 'Climbers 2').waitFor({ state: 'detached' });
-    expect(await stored(`Groups/${groupId}`)).toBeNull();
-    expect(await harness.server.app.store.query(null, { collection: `Groups/${groupId}/Messages` }, true)).toEqual([]);
+    await expect.poll(() => stored(`Groups/${groupId}`)).toBeNull();
+    await expect.poll(() => harness.server.app.store.query(null, { collection: `Groups/${groupId}/Messages` }, true)).toEqual([]);
   });
 });

@@ -168,8 +168,8 @@ export function visibleRoute(page: Page): Promise<string | null> {
   return page.locator('.stack-layer:not([hidden])').last().getAttribute('data-route', { timeout: 10_000 });
 }
 
-export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`).waitFor({ state: 'visible', timeout: 15_000 });
+export async function waitForRoute(page: Page, route: string, timeout = 15_000): Promise<void> {
+  await page.locator(`.stack-layer[data-route="${route}"]:not([hidden])`).waitFor({ state: 'visible', timeout });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -192,12 +192,16 @@ export function debugLines(page: Page): string[] {
   return lines;
 }
 
-/** Polls `read` until `accept` takes its value; gives the last value read either way. */
+/**
+ * Polls `read` until `accept` takes its value, and gives that value; fails with the last value read
+ * when `ms` pass first, so a wait that never came true fails where it waited.
+ */
 export async function until<T>(read: () => Promise<T> | T, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`waited ${ms / 1000} s in vain; last read: ${JSON.stringify(value)?.slice(0, 500)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -62,12 +62,12 @@ describe('an active account after the gate', () => {
     expect(await home.locator('[aria-current="page"]').textContent()).toBe('Chats');
     expect(await home.locator('.home__nav-label').allTextContents()).toEqual(['Chats', 'Groups', 'Stories', 'Calls', 'Profile']);
     expect((await home.locator('.home__bar').boundingBox())?.height).toBe(80);
-    await expect(home.getByLabel('Dark mode').count()).resolves.toBe(1);
+    await expect.poll(() => home.getByLabel('Dark mode').count()).toBe(1);
     // a new account: the search field over an empty list
     await home.getByText('No Chats').waitFor();
     expect(await home.getByPlaceholder('Search chats').count()).toBe(1);
     // a user without a photo: the person icon in the Profile item
-    expect(await home.locator('.home__nav-item').nth(4).locator('[data-icon="person"]').count()).toBe(1);
+    await expect.poll(() => home.locator('.home__nav-item').nth(4).locator('[data-icon="person"]').count()).toBe(1);
 
     for (const [index, label, height, actionCount] of [
       [1, 'Groups', 65, 0],
@@ -75,16 +75,16 @@ describe('an active account after the gate', () => {
       [0, 'Chats', 80, 1],
     ] as const) {
       await home.locator('.home__nav-item').nth(index).click();
-      expect(await home.locator('[aria-current="page"]').textContent()).toBe(label);
-      expect((await home.locator('.home__bar').boundingBox())?.height).toBe(height);
-      expect(await home.locator('.home__action').count()).toBe(actionCount);
+      await expect.poll(() => home.locator('[aria-current="page"]').textContent()).toBe(label);
+      await expect.poll(async () => (await home.locator('.home__bar').boundingBox())?.height).toBe(height);
+      await expect.poll(() => home.locator('.home__action').count()).toBe(actionCount);
     }
     // the brightness button switches the theme at once
     const barColour = () => home.locator('.home__bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
     const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute('content');
     await expect.poll(themeColor).toBe(await barColour());
     await home.getByLabel('Dark mode').click();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     // the browser's bar follows the home bar into the dark theme
     await expect.poll(async () => (await themeColor()) === (await barColour())).toBe(true);
     expect(await cspViolations(page)).toEqual([]);

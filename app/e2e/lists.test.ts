@@ -94,14 +94,14 @@ describe('finding people and the contact lists', () => {
     await waitForRoute(page, '/contact-search');
     const search = page.locator('.stack-layer[data-route="/contact-search"]');
     // focused on opening; an empty field fails validation and asks nothing
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Enter @username');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Enter @username');
     await page.getByPlaceholder('Enter @username').press('Enter');
     await search.getByText('Enter your @username').waitFor();
 
     // only letters, digits, "." and "_", lower case, as typed
     const field = page.getByPlaceholder('Enter @username');
     await field.pressSequentially('No Body!#');
-    expect(await field.inputValue()).toBe('nobody');
+    await expect.poll(() => field.inputValue()).toBe('nobody');
     await field.press('Enter');
     await until(() => snack(page).allTextContents(), (t) => t.includes('Contact not found. Make sure the username is correct or the user may have changed it.'));
     expect(await search.locator('.contact-card').count()).toBe(0);
@@ -173,8 +173,8 @@ describe('the chat list', () => {
     const adaRow = row(page, ada);
     await until(() => adaRow.locator('.badge-count').textContent(), (t) => t === '1');
     expect(await adaRow.locator('.chat-card__preview').textContent()).toBe('hello bob');
-    expect(await adaRow.locator('.chat-card__time').textContent()).toMatch(/^Today /);
-    expect(await chatsBadge(page).count()).toBe(1);
+    await expect.poll(() => adaRow.locator('.chat-card__time').textContent()).toMatch(/^Today /);
+    await expect.poll(() => chatsBadge(page).count()).toBe(1);
 
     // typing towards Bob shows; towards someone else it does not
     const adaDevice = await ada.device();
@@ -209,7 +209,7 @@ describe('the chat list', () => {
     await waitForRoute(page, '/home');
     await until(() => adaRow.locator('.badge-count').count(), (n) => n === 0);
     // Cy's message is still unread: the dot stays until that one is opened too
-    expect(await chatsBadge(page).count()).toBe(1);
+    await expect.poll(() => chatsBadge(page).count()).toBe(1);
     await row(page, cy).click();
     await waitForRoute(page, '/message');
     await page.goBack();

@@ -74,7 +74,7 @@ describe('offline start and updates', () => {
     await page.goto('/?pushLaunch=gone');
     await waitForRoute(page, '/welcome');
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Inter');
-    expect(await page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Inter Variable"'))).toBe(true);
     expect(await cspViolations(page)).toEqual([]);
     await context.close();
   });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, until } from './harness.ts';
-import { conversation, openConversation, openGroupConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
+import { conversation, goOffline, openConversation, openGroupConversation, openTab, person, phoneOf, queuedCommits, sendText, startOutboxHarness, type Device, type OutboxHarness } from './outbox_harness.ts';
 import { TextCodec } from '../src/api/text_codec.ts';
 import { Group } from '../src/models/group.ts';
 import type { Message } from '../src/models/message.ts';
@@ -115,10 +115,9 @@ async function sentOffline(from: Device, to: Device, texts: string[]) {
   const phone = await phoneOf(harness, from);
   const tab = await openTab(phone);
   await openConversation(tab.page, to.uid);
-  await phone.setOffline(true);
+  await goOffline(phone);
   for (const text of texts) await sendText(tab.page, text);
-  await until(() => marks(tab.page, 'waiting').count(), (n) => n === texts.length);
-  expect(await marks(tab.page, 'waiting').count()).toBe(texts.length);
+  await expect.poll(() => marks(tab.page, 'waiting').count()).toBe(texts.length);
   return { phone, tab, queued: await queuedCommits(tab.page) };
 }
 
@@ -139,7 +138,7 @@ describe('messages kept on the phone', () => {
     await harness.server.start();
 
     expect(await receivedTexts(bob, alice, 3)).toEqual(texts);
-    await until(() => queuedCommits(second.page), (q) => q.length === 0);
+    await expect.poll(() => queuedCommits(second.page)).toEqual([]);
     // the next run sent every commit the first left, each once; the first sent none of them
     const resent = second.sent.filter((c) => queued.includes(c));
     expect(resent.sort()).toEqual([...queued].sort());
@@ -152,7 +151,7 @@ describe('messages kept on the phone', () => {
     const phone = await phoneOf(harness, carol);
     const tab = await openTab(phone);
     await openConversation(tab.page, dan.uid);
-    await phone.setOffline(true);
+    await goOffline(phone);
     await sendText(tab.page, 'before the photo');
     const photo = await sendPhoto(tab.page);
     await sendText(tab.page, 'after the photo');
@@ -179,6 +178,7 @@ describe('messages kept on the phone', () => {
     await phone.close();
   });
 
+  // a server started again under load, then forty messages: room beyond the usual minute
   test('the server killed during a burst and started again: every message arrives exactly once and the unread count is exact', async () => {
     const [erin, frank] = await pair('Erin', 'Frank');
     const phone = await phoneOf(harness, erin);
@@ -198,7 +198,7 @@ describe('messages kept on the phone', () => {
     );
     expect(summary?.unread).toBe(texts.length);
     await phone.close();
-  });
+  }, 120_000);
 
   test('two tabs of one account open at once: each message a closed page left is sent by one of them, once', async () => {
     const [gina, hank] = await pair('Gina', 'Hank');
@@ -236,7 +236,7 @@ describe('messages kept on the phone', () => {
   test("a photo queued offline in one tab shows in another from the phone's own copy, and still goes", async () => {
     const [nina, omar] = await pair('Nina', 'Omar');
     const { phone, sending, watching } = await twoTabs(nina, omar);
-    await phone.setOffline(true);
+    await goOffline(phone);
     const photo = await sendPhoto(sending.page);
     // drawn: a picture that cannot load shows the failure icon instead
     const picture = conversation(watching.page).locator('.bubble[data-type="image"] .picture-message[data-state="ready"] img');
@@ -271,7 +271,7 @@ describe('messages kept on the phone', () => {
       },
       kim.uid,
     );
-    await phone.setOffline(true);
+    await goOffline(phone);
     await sendText(tab.page, 'refused: only admins send now');
     await jack.db.doc(`Groups/${group.groupId}`).update({ sendMessages: false });
     // queued behind it: a message to someone else, as its conversation would send it
@@ -295,7 +295,7 @@ describe('messages kept on the phone', () => {
     expect(await bubble.locator('.bubble__failure').textContent()).toBe("Failed to send message. Error: You can't do this here.Delete");
     // the open conversation follows the group: the composer gave way to the admins' notice
     await tab.page.locator('.composer-notice', { hasText: 'Only admins can send messages' }).waitFor();
-    expect(await tab.page.locator('.composer').count()).toBe(0);
+    await expect.poll(() => tab.page.locator('.composer').count()).toBe(0);
     const stored = await jack.db.collection(`Groups/${group.groupId}/Messages`).get();
     expect(stored.docs.map((doc) => doc.data()?.textMsg)).toEqual([]);
     await screenshot(tab.page, 'outbox-failed-light');
@@ -304,8 +304,7 @@ describe('messages kept on the phone', () => {
 
     await bubble.getByRole('button', { name: 'Delete' }).click();
     await bubble.waitFor({ state: 'detached' });
-    await until(() => queuedCommits(tab.page), (q) => q.length === 0);
-    expect(await queuedCommits(tab.page)).toEqual([]);
+    await expect.poll(() => queuedCommits(tab.page)).toEqual([]);
     await phone.close();
   });
 });

@@ -116,6 +116,19 @@ export async function openTab(context: BrowserContext, { atHome = true }: { atHo
 
 export const SMALL_PHONE = { width: 360, height: 640 };
 
+/**
+ * Takes the phone off the network and waits until each open tab has had the browser's "offline"
+ * event, after the app's own listener has dropped its socket: what is sent afterwards waits on the
+ * phone. A tab that has not heard yet would still send on its open socket.
+ */
+export async function goOffline(phone: BrowserContext): Promise<void> {
+  type Listening = Window & { offlineHeard?: boolean };
+  const tabs = phone.pages();
+  await Promise.all(tabs.map((tab) => tab.evaluate(() => window.addEventListener('offline', () => ((window as Listening).offlineHeard = true), { once: true }))));
+  await phone.setOffline(true);
+  await Promise.all(tabs.map((tab) => tab.waitForFunction(() => (window as Listening).offlineHeard === true)));
+}
+
 /** The commits waiting in the page's lasting outbox, as "instance/seq". */
 export function queuedCommits(page: Page): Promise<string[]> {
   return page.evaluate(

@@ -64,7 +64,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await tab.locator('.basic-info__username').click();
     await waitForRoute(page, '/edit-profile');
     const editor = layer(page, '/edit-profile');
-    expect(await editor.locator('input[name=fullname]').inputValue()).toBe('Ada Lovelace');
+    await expect.poll(() => editor.locator('input[name=fullname]').inputValue()).toBe('Ada Lovelace');
     await editor.locator('.edit-profile__usage-toggle').click();
     await editor.locator('.profile-form__usage').waitFor();
     await shoot(page, 'edit-profile', theme);
@@ -117,10 +117,10 @@ test('deleting the account from the account screen leaves nothing of it on the s
   await done.getByRole('button', { name: 'SIGN OUT' }).click();
   await waitForRoute(page, '/welcome');
 
-  expect(await stored(account.uid)).toBeUndefined();
-  expect(await server.app.store.get(null, `Stories/${account.uid}`, true)).toBeNull();
-  expect(await server.app.files.list(account.uid)).toEqual([]);
-  expect(await server.app.accounts.get(account.uid)).toBeNull();
+  await expect.poll(() => stored(account.uid)).toBeUndefined();
+  await expect.poll(() => server.app.store.get(null, `Stories/${account.uid}`, true)).toBeNull();
+  await expect.poll(() => server.app.files.list(account.uid)).toEqual([]);
+  await expect.poll(() => server.app.accounts.get(account.uid)).toBeNull();
   const signIn = await fetch(`${server.url}/api/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

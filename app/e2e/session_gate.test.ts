@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { StoredDoc } from '@velomi/wire';
 import { User } from '../src/models/user.ts';
 import { operations } from '../../server/src/admin/operations.ts';
-import { newAccount, newPhone, screenshot, startHarness, visibleRoute, waitForRoute, type Harness } from './harness.ts';
+import { newAccount, newPhone, screenshot, settled, startHarness, until, visibleRoute, waitForRoute, type Harness } from './harness.ts';
 
 const DESCRIPTION = 'Chat seamlessly with friends using unique @usernames, eliminating the need to share your phone number.';
 
@@ -29,22 +29,6 @@ async function writeUser(uid: string, status: string): Promise<StoredDoc> {
   const user = new User({ userId: uid, fullname: 'Test Person', username: `u${uid.slice(0, 8)}`, status, lastActive: new Date(1000) });
   await harness.server.app.store.commit(null, { writes: [{ kind: 'set', path: `Users/${uid}`, data: user.toMap() }] }, true);
   return (await readUser(uid))!;
-}
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all([...document.images].map((image) => (image.complete ? null : new Promise((resolve) => (image.onload = image.onerror = resolve)))));
-  });
 }
 
 describe('a cold start goes where the account says', () => {
@@ -143,8 +127,8 @@ describe('signed out', () => {
     expect(splashTexts.join('\n')).toContain('Velomi');
     expect(splashTexts.join('\n')).toContain(DESCRIPTION);
     const welcome = page.locator('[data-route="/welcome"]');
-    await expect(welcome.textContent()).resolves.toContain('Get-started');
-    await expect(welcome.textContent()).resolves.toContain(DESCRIPTION);
+    await expect.poll(() => welcome.textContent()).toContain('Get-started');
+    await expect.poll(() => welcome.textContent()).toContain(DESCRIPTION);
     // the splash left the stack: no history entry of its own, and Back shows no splash
     expect(await page.evaluate(() => history.length - (window as unknown as { historyAtStart: number }).historyAtStart)).toBe(0);
     expect(await page.locator('[data-route="/splash"]').count()).toBe(0);

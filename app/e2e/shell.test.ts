@@ -44,7 +44,9 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     // a screen that puts focus in its own field keeps it there
     await layer(phone, '/signin').getByRole('button', { name: 'Forgot Password' }).click();
     await waitForRoute(phone, '/forgot-password');
-    await phone.waitForTimeout(100);
+    await expect.poll(() => focused(phone)).toBe('input.form-field__input');
+    // the move to a new screen's title comes a frame after the screen's own: the field keeps the focus
+    await phone.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await focused(phone)).toBe('input.form-field__input');
     expect(await cspViolations(phone)).toEqual([]);
     await context.close();

@@ -31,6 +31,8 @@ async function heights(buttons: Locator): Promise<number[]> {
 async function checkSizes(page: Page, route: string, name: string, theme: string, showErrors?: (screen: Locator) => Promise<void>): Promise<void> {
   const screen = layer(page, route);
   if (showErrors) await showErrors(screen);
+  // a font arriving between two readings would change the heights
+  await settled(page);
   await page.setViewportSize(TALL);
   const buttons = screen.locator(BUTTONS);
   const designed = await heights(buttons);

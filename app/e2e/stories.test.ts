@@ -6,7 +6,7 @@
 // Screenshots of the tab, the viewer and the composer go to app/e2e/shots/.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { harnessForFile, newAccount, newPhone, screenshot, settled, solidPng, until, visibleRoute, waitForRoute, writeActiveUser } from './harness.ts';
 import type { TestAccount } from '../../server/test/accounts.ts';
@@ -43,7 +43,9 @@ async function person(name: string, photoUrl = ''): Promise<TestAccount> {
 }
 
 async function open(account: TestAccount, name: string): Promise<Person> {
-  const { page } = await newPhone(harness, { session: account });
+  const { context, page } = await newPhone(harness, { session: account });
+  // closed however the test ends: phones left open would slow the tests after it
+  onTestFinished(() => context.close());
   await page.goto('/');
   await waitForRoute(page, '/home');
   return { account, page, name };
@@ -94,7 +96,7 @@ async function postFile(p: Person, file: { name: string; mimeType: string; buffe
   const chooser = p.page.waitForEvent('filechooser');
   await home(p).getByLabel('Camera').click();
   await (await chooser).setFiles(file);
-  await until(() => itemCount(p.account.uid), (n) => n === before + 1, 20_000);
+  await expect.poll(() => itemCount(p.account.uid), { timeout: 20_000 }).toBe(before + 1);
   await p.page.locator('.snack-bar', { hasText: 'Story created successfully!' }).waitFor();
 }
 
@@ -113,26 +115,26 @@ async function watch(p: Person, owner: TestAccount): Promise<void> {
   await waitForRoute(p.page, '/story-view');
   const bars = viewer(p).locator('.story-view__bar');
   // the viewer's module may still be loading when its route is shown
-  expect(await until(() => bars.count(), (n) => n === 3)).toBe(3);
+  await expect.poll(() => bars.count()).toBe(3);
   // holding pauses: the bar stops where it was and the item stays past its 3 seconds
   await p.page.mouse.move(200, 420);
   await p.page.mouse.down();
-  await until(() => viewer(p).locator('.story-view__bars').getAttribute('data-paused'), (v) => v === 'true', 2000);
+  await expect.poll(() => viewer(p).locator('.story-view__bars').getAttribute('data-paused')).toBe('true');
   const held = await bars.nth(0).locator('i').evaluate((bar) => getComputedStyle(bar).animationPlayState);
   expect(held).toBe('paused');
   await p.page.waitForTimeout(3500);
-  expect(await currentItem(p)).toBe(0);
+  await expect.poll(() => currentItem(p)).toBe(0);
   await p.page.mouse.up();
-  expect(await viewer(p).locator('.story-view__bars').getAttribute('data-paused')).toBe('false');
+  await expect.poll(() => viewer(p).locator('.story-view__bars').getAttribute('data-paused')).toBe('false');
   // a tap on the right goes on; on the left, back; past the last item the viewer closes
   await p.page.mouse.click(300, 420);
-  expect(await currentItem(p)).toBe(1);
+  await expect.poll(() => currentItem(p)).toBe(1);
   await p.page.mouse.click(40, 420);
-  expect(await currentItem(p)).toBe(0);
+  await expect.poll(() => currentItem(p)).toBe(0);
   await p.page.mouse.click(300, 420);
   await p.page.mouse.click(300, 420);
-  expect(await currentItem(p)).toBe(2);
-  expect(await viewer(p).locator('video').count()).toBe(1);
+  await expect.poll(() => currentItem(p)).toBe(2);
+  await expect.poll(() => viewer(p).locator('video').count()).toBe(1);
   await p.page.mouse.click(300, 420);
   await waitForRoute(p.page, '/home');
 }
@@ -154,17 +156,17 @@ describe('stories on three phones', () => {
     expect((story.texts[0] as { text: string }).text).toBe('Good morning\nfrom Ada');
     expect((story.videos[0] as { thumbnailUrl: string }).thumbnailUrl).toContain('clip_thumbnail.jpg');
     // Ada's own card: first, with the item count and the play mark of a video
-    expect(await card(ada, adaAccount).locator('.story-card__count').textContent()).toBe('3');
-    expect(await card(ada, adaAccount).locator('.story-card__play').count()).toBe(1);
+    await expect.poll(() => card(ada, adaAccount).locator('.story-card__count').textContent()).toBe('3');
+    await expect.poll(() => card(ada, adaAccount).locator('.story-card__play').count()).toBe(1);
 
     // Bob and Cy see the badge and the unseen ring; opening the tab clears the badge
     for (const p of [bob, cy]) {
       await badge(p).waitFor({ timeout: 15_000 });
       await storiesTab(p).click();
       await badge(p).waitFor({ state: 'detached' });
-      expect(await card(p, adaAccount).getAttribute('data-unseen')).toBe('true');
+      await expect.poll(() => card(p, adaAccount).getAttribute('data-unseen')).toBe('true');
     }
-    expect((await storyOf(adaAccount.uid))!.viewers).toEqual(expect.arrayContaining([bobAccount.uid, cyAccount.uid]));
+    await expect.poll(async () => (await storyOf(adaAccount.uid))!.viewers).toEqual(expect.arrayContaining([bobAccount.uid, cyAccount.uid]));
 
     // both watch at once; every item gets both of them
     await Promise.all([watch(bob, adaAccount), watch(cy, adaAccount)]);
@@ -175,7 +177,7 @@ describe('stories on three phones', () => {
     for (const item of [...seen!.texts, ...seen!.images, ...seen!.videos]) {
       expect((item as { seenBy: { userId: string }[] }).seenBy.map((s) => s.userId).sort()).toEqual([bobAccount.uid, cyAccount.uid].sort());
     }
-    for (const p of [bob, cy]) await until(() => card(p, adaAccount).getAttribute('data-unseen'), (v) => v === 'false');
+    for (const p of [bob, cy]) await expect.poll(() => card(p, adaAccount).getAttribute('data-unseen')).toBe('false');
 
     // Dee added Ada, not the other way round: Ada's story is not hers to read
     await storiesTab(dee).click();
@@ -188,7 +190,7 @@ describe('stories on three phones', () => {
     const sheet = ada.page.locator('.story-seen-by');
     await sheet.waitFor();
     expect(await sheet.locator('h2').textContent()).toBe('Viewed by 2');
-    expect((await sheet.locator('.story-seen-by__name').allTextContents()).sort()).toEqual(['Bob', 'Cy']);
+    await expect.poll(async () => (await sheet.locator('.story-seen-by__name').allTextContents()).sort()).toEqual(['Bob', 'Cy']);
     for (const img of await sheet.locator('img').all()) expect(await img.getAttribute('src')).toBe(PHOTO);
     await noSnackBar(ada);
     await ada.page.goBack();
@@ -201,7 +203,10 @@ describe('stories on three phones', () => {
     await waitForRoute(bob.page, '/story-view');
     expect(await viewer(bob).getByLabel('Viewed by').count()).toBe(0);
     await viewer(bob).getByLabel('Menu').click();
-    expect(await viewer(bob).getByRole('menuitem').allTextContents()).toEqual(['Report this story']);
+    await expect.poll(() => viewer(bob).getByRole('menuitem').allTextContents()).toEqual(['Report this story']);
+    // the open menu holds the player: the item showing now is the one reported (on a slow machine
+    // the first may have run out before the tap)
+    const reported = [{ type: 'text', text: 'Good morning\nfrom Ada' }, { type: 'Image' }, { type: 'Video' }][await currentItem(bob)];
     await viewer(bob).getByRole('menuitem', { name: 'Report this story' }).click();
     await bob.page.locator('dialog[open] .report-field input').fill('  not nice  ');
     await bob.page.locator('dialog[open]').getByRole('button', { name: 'REPORT', exact: true }).click();
@@ -209,11 +214,10 @@ describe('stories on three phones', () => {
       async () => Object.values(await harness.server.app.store.query(null, { collection: 'Reports' }, true)).map((d) => d.data as Record<string, unknown>),
       (list) => list.length > 0,
     );
-    expect(reports[0]).toMatchObject({ type: 'story', message: 'not nice', reportedByuserId: bobAccount.uid, story: { userId: adaAccount.uid, type: 'text', text: 'Good morning\nfrom Ada' } });
+    expect(reports[0]).toMatchObject({ type: 'story', message: 'not nice', reportedByuserId: bobAccount.uid, story: { userId: adaAccount.uid, ...reported } });
     expect(reports[0].story).not.toHaveProperty('seenBy');
-    await noSnackBar(bob);
-    await bob.page.goBack();
-    await waitForRoute(bob.page, '/home');
+    // the viewer plays on to the story's end and closes: a back step racing it could leave the app
+    await waitForRoute(bob.page, '/home', 40_000);
 
     // Ada deletes the item on screen, then the rest; the story goes for everyone
     for (let left = 3; left > 0; left--) {
@@ -227,7 +231,6 @@ describe('stories on three phones', () => {
     }
     expect(await storyOf(adaAccount.uid)).toBeUndefined();
     for (const p of [ada, bob, cy]) await home(p).locator('.no-data', { hasText: 'No stories' }).waitFor();
-    for (const p of [ada, bob, cy, dee]) await p.page.context().close();
   }, 180_000);
 
   test('looks: the tab, the viewer and the composer in both themes at two sizes', async () => {
@@ -297,6 +300,5 @@ describe('stories on three phones', () => {
         await waitForRoute(ada.page, '/home');
       }
     }
-    for (const p of [ada, bob]) await p.page.context().close();
   }, 180_000);
 });

@@ -179,19 +179,17 @@ describe('MediaHelper.getVideoThumbnail', () => {
     const outcome = await page.evaluate(
       async ({ fileName, type, text }) => {
         const { bench } = window as unknown as BenchWindow;
-        const started = performance.now();
         try {
           await bench.MediaHelper.getVideoThumbnail(new File([text], fileName, { type }));
-          return { error: null, ms: performance.now() - started };
+          return { error: null };
         } catch (error) {
-          return { error: (error as Error).message, ms: performance.now() - started };
+          return { error: (error as Error).message };
         }
       },
       { fileName, type, text },
     );
+    // the decoder's refusal: the time-out's text would say how long it waited
     expect(outcome.error).toBe('This video cannot be decoded on this device');
-    // the decoder's refusal, not the time-out
-    expect(outcome.ms).toBeLessThan(5000);
   });
 
   test('a video that does not load in time fails, and its object address is let go', async () => {

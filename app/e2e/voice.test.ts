@@ -96,12 +96,13 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await expect.poll(() => preview.locator('.recording-playback__time').textContent()).toMatch(/^00:0[12]$/);
     await shoot(page, 'voice-recorder-paused', theme);
     await sheet(page).getByRole('button', { name: 'Record' }).click();
-    await page.waitForTimeout(1200);
-    expect(await sheet(page).locator('.audio-recorder__time').textContent()).toBe('0:03');
+    await expect.poll(() => sheet(page).locator('.audio-recorder__time').textContent()).toBe('0:03');
     await sheet(page).getByRole('button', { name: 'Send' }).click();
     await sheet(page).waitFor({ state: 'detached' });
-    expect(await liveMicrophones(page)).toBe(0);
+    await expect.poll(() => liveMicrophones(page)).toBe(0);
 
+    // the sheet hands its file over as it closes
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sentFiles?: File[] }).sentFiles?.length)).toBe(1);
     const file = await page.evaluate(() => {
       const [f] = (window as unknown as { sentFiles: File[] }).sentFiles;
       return { name: f.name, type: f.type, size: f.size };
@@ -116,7 +117,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await shoot(page, 'voice-bubble', theme);
     await bubble.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => bubble.getByLabel('Position').inputValue(), { timeout: 5000 }).not.toBe('0');
-    expect(await bubble.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await expect.poll(() => bubble.getByRole('button', { name: 'Pause' }).count()).toBe(1);
 
     // a second note; playing it stops the first
     await record(page, [1]);
@@ -130,7 +131,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await second.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => bubble.getByRole('button', { name: 'Play' }).count()).toBe(1);
     await expect.poll(() => second.getByRole('button', { name: 'Pause' }).count()).toBe(1);
-    expect(await liveMicrophones(page)).toBe(0);
+    await expect.poll(() => liveMicrophones(page)).toBe(0);
 
     // sending before anything was recorded is refused, and discarding sends nothing
     await page.getByRole('button', { name: 'Record', exact: true }).click();

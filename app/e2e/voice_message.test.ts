@@ -30,26 +30,17 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     await befriend(harness, a, b);
     await Promise.all([openConversation(a, b), openConversation(b, a)]);
     const status = screen(b).locator('.conversation-title__status');
-    await until(
-      () => status.textContent(),
-      (text) => text === 'Online',
-    );
+    await expect.poll(() => status.textContent()).toBe('Online');
 
     await screen(a).getByRole('button', { name: 'Microphone' }).click();
     const sheet = a.page.locator('dialog[data-name="audio-recorder"][open]');
     await sheet.getByRole('button', { name: 'Record' }).click();
     const started = Date.now();
-    await until(
-      () => status.textContent(),
-      (text) => text === 'Recording audio...',
-    );
+    await expect.poll(() => status.textContent()).toBe('Recording audio...');
     await a.page.waitForTimeout(Math.max(0, 2500 - (Date.now() - started)));
     await sheet.getByRole('button', { name: 'Send' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await until(
-      () => status.textContent(),
-      (text) => text === 'Online',
-    );
+    await expect.poll(() => status.textContent()).toBe('Online');
 
     // the upload ends after the sheet has gone
     const stored = Object.values(
@@ -74,7 +65,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
 
     await received.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => received.getByLabel('Position').inputValue(), { timeout: 5000 }).not.toBe('0');
-    expect(await received.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await expect.poll(() => received.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     await Promise.all([a.context.close(), b.context.close()]);
   }, 90_000);
 });
