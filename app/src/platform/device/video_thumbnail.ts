@@ -107,11 +107,30 @@ function loaded(element: HTMLVideoElement, url: string, timeoutMs: number): Prom
 }
 
 // a seek ends with the frame at the new position decoded (readyState ≥ HAVE_CURRENT_DATA)
-function seekTo(element: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
+async function seekTo(element: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
   // a recording straight from MediaRecorder reports an infinite duration until played through
   const end = Number.isFinite(element.duration) ? element.duration : Infinity;
   const ready = () => !element.seeking && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-  return waitFor(element, timeoutMs, () => (element.currentTime = Math.max(0, Math.min(seconds, end))), ready, ['seeked', 'loadeddata']);
+  // Chromium may report the seek done before the frame can be drawn (about one still in twenty
+  // came out black): where the browser tells when a frame is presented, wait for that too
+  const presented = framePresented(element);
+  await waitFor(element, timeoutMs, () => (element.currentTime = Math.max(0, Math.min(seconds, end))), ready, ['seeked', 'loadeddata']);
+  await presented;
+}
+
+/** How long to wait for a presented frame at most: a browser may present none for a paused video. */
+const FRAME_WAIT_MS = 500;
+
+/** Settles once the element presents its next frame, or after FRAME_WAIT_MS; at once where browsers cannot tell. */
+function framePresented(element: HTMLVideoElement): Promise<void> {
+  if (typeof element.requestVideoFrameCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    element.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 // A MediaRecorder clip carries no duration: a seek far past the end makes the decoder find it.
