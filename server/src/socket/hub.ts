@@ -167,7 +167,7 @@ export class Hub {
     const { socket } = conn;
     // What a closed socket had sent and is still waiting its turn goes unanswered: its app was
     // never told of it, and sends its unanswered commits again when it connects again.
-    if (socket.readyState !== socket.OPEN) return false;
+    if (conn.gone) return false;
     const text = raw.toString();
     if (isBinary || text.length > MAX_MESSAGE_BYTES) {
       if (conn.open) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
@@ -188,7 +188,7 @@ export class Hub {
       conn.stopHelloTimer();
       const session = message.token === undefined ? null : await this.sessions.verify(message.token);
       // closed while the session was looked up
-      if (socket.readyState !== socket.OPEN) return false;
+      if (conn.gone) return false;
       if (message.token !== undefined && !session) {
         socket.close(CLOSE.badSession, 'session not valid');
         return false;
@@ -209,7 +209,7 @@ export class Hub {
     }
     if (!this.turn()) await new Promise<void>((resolve) => this.waitingTurn.push(resolve));
     // closed while it waited: see above
-    if (socket.readyState !== socket.OPEN) {
+    if (conn.gone) {
       this.turnDone();
       return false;
     }
@@ -427,7 +427,7 @@ class SocketConnection implements Connection {
 
   /** Encodes only for an open socket: one that is closing gets nothing more. */
   private sendText(encode: () => string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.gone) return;
     this.gather();
     this.socket.send(encode());
   }
