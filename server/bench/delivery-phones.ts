@@ -46,7 +46,7 @@ export async function phone(url: string, token: string) {
     });
   const db = new DocumentStore(conn);
   await opened(conn);
-  return { conn, db, functions: new Functions({ baseUrl: url, getToken: () => token, timeoutMs: 60_000 }) };
+  return { conn, db, functions: new Functions({ baseUrl: url, getToken: () => token, timeoutMs: 60_000, connection: conn }) };
 }
 
 /** A socket that said hello and nothing more. */

@@ -68,13 +68,13 @@ describe('push', () => {
     const inbox: PushMessage[] = [];
     push.onMessage((m) => inbox.push(m));
     await opened(conn);
-    const app = { account: acc, conn, push, db: new DocumentStore(conn), functions: new Functions({ baseUrl: server.url, getToken: () => acc.token }), inbox, close: () => conn.close() };
+    const app = { account: acc, conn, push, db: new DocumentStore(conn), functions: new Functions({ baseUrl: server.url, getToken: () => acc.token, connection: conn }), inbox, close: () => conn.close() };
     apps.push(app);
     return app;
   }
 
-  const notify = (from: App, to: string, extra: Record<string, unknown> = {}) =>
-    from.functions.call('sendPushNotification', { type: 'message', title: from.account.email, body: '📩 New message', deviceToken: to, call: {}, senderId: from.account.uid, ...extra });
+  const notify = (from: App, to: string, extra: Record<string, unknown> = {}, overSocket = false) =>
+    from.functions.call('sendPushNotification', { type: 'message', title: from.account.email, body: '📩 New message', deviceToken: to, call: {}, senderId: from.account.uid, ...extra }, { overSocket });
 
   beforeAll(async () => {
     service = http.createServer((req, res) => {
@@ -203,6 +203,28 @@ describe('push', () => {
         body: '{"data": ',
       });
       expect([raw.status, (await raw.json()).error.code]).toEqual([400, 'invalid-argument']);
+    });
+
+    it('answers over the open socket as over HTTP: the sender from the session, the same refusals', async () => {
+      bob.inbox.length = 0;
+      expect(await notify(alice, bobToken, { title: 'by socket', senderId: bob.account.uid }, true)).toBeNull();
+      await until(() => bob.inbox.length === 1);
+      expect(bob.inbox[0].data).toMatchObject({ title: 'by socket', senderId: alice.account.uid });
+
+      const signedOut = new Connection({ url: server.wsUrl, getToken: () => null, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+      await opened(signedOut);
+      const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+      const refusals = {
+        'no session': await codeOf(signedOut.request('functions.call', { name: 'sendPushNotification', data: { type: 'message', title: 't', body: 'b', deviceToken: bobToken, call: {} } })),
+        'no such function': await codeOf(alice.conn.request('functions.call', { name: 'noSuchFunction', data: {} })),
+        'a malformed request': await codeOf(notify(alice, bobToken, { type: 'nonsense' }, true)),
+        'data past what HTTP takes': await codeOf(notify(alice, bobToken, { body: 'x'.repeat(70_000) }, true)),
+      };
+      signedOut.close();
+      expect(refusals).toEqual({ 'no session': 'unauthenticated', 'no such function': 'not-found', 'a malformed request': 'invalid-argument', 'data past what HTTP takes': 'invalid-argument' });
+      // Nothing of them reached Bob.
+      await server.app.push.idle();
+      expect(bob.inbox).toHaveLength(1);
     });
 
     it('drops a notification to someone who blocked the sender, without telling the sender', async () => {

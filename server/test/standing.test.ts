@@ -45,6 +45,7 @@ const forbidden: Row[] = [
   ['write presence', (p) => p.conn.request('presence.update', { path: p.uid, fields: { isOnline: true } })],
   ['register for push', (p) => p.conn.request('push.register', { installId: 'install-0123456789abcdef', foreground: true })],
   ['call a function', (_p, token) => http(token, 'POST', '/api/functions/sendPushNotification', JSON.stringify({ data: {} })).then(fail)],
+  ['call a function over the socket', (p) => p.conn.request('functions.call', { name: 'sendPushNotification', data: {} })],
   ['upload a file', (p, token) => http(token, 'POST', `/api/files?path=uploads/${p.uid}/a.txt`, 'hello', 'text/plain').then(fail)],
   ['list its files', (p, token) => http(token, 'GET', `/api/files?folder=uploads/${p.uid}/`).then(fail)],
   ['rename the account', (_p, token) => http(token, 'PATCH', '/api/auth/me', JSON.stringify({ displayName: 'X' })).then(fail)],

@@ -9,7 +9,7 @@
 // below are the whole vocabulary: the server's handlers and the app's connection are typed by
 // them, so what one side sends and the other reads cannot drift apart.
 import type { WireError } from './errors.ts';
-import type { PresenceEvents, PresenceOps, PushEvents, PushOps } from './realtime.ts';
+import type { FunctionOps, PresenceEvents, PresenceOps, PushEvents, PushOps } from './realtime.ts';
 import type { CallEvents, CallOps } from './calls.ts';
 import type { Value, WriteMap, WriteValue } from './values.ts';
 
@@ -131,7 +131,7 @@ export interface StoreEvents {
 
 // ——— the whole vocabulary ———
 
-export interface Ops extends StoreOps, PresenceOps, PushOps, CallOps {
+export interface Ops extends StoreOps, PresenceOps, PushOps, CallOps, FunctionOps {
   /** Browsers cannot send protocol pings; the app asks this to learn whether its socket lives. */
   ping: { args: null; result: null };
 }

@@ -82,7 +82,19 @@ export interface PushEvents {
   'push.message': PushMessage;
 }
 
-// ——— callable functions (HTTP) ———
+// ——— callable functions ———
 
 /** POST /api/functions/{name} with {data}; the answer is {result} or {error}. */
 export type CallableResponse<T = unknown> = { result: T } | { error: WireError };
+
+/** The largest `data` of a call, as JSON: the HTTP body's limit. */
+export const MAX_CALL_DATA_BYTES = 64 * 1024;
+
+export interface FunctionOps {
+  /**
+   * A callable function over the open socket, answered as over HTTP: one message in a send's
+   * pipeline instead of a request of its own. Only for calls that leave the session standing (an
+   * account deletion ends the socket its answer would travel on, so it goes over HTTP).
+   */
+  'functions.call': { args: { name: string; data: unknown }; result: unknown };
+}

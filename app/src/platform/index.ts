@@ -121,7 +121,7 @@ export async function initializeBackend(options: PlatformOptions): Promise<Backe
     },
     presence: new Presence(connection),
     push: new Push({ connection, baseUrl: serverUrl, storage: options.storage }),
-    functions: new Functions({ baseUrl: serverUrl, getToken }),
+    functions: new Functions({ baseUrl: serverUrl, getToken, connection }),
     calls: new CallSignalling(connection),
     gifs: new Gifs({ baseUrl: serverUrl, getToken }),
     config: fetchPublicConfig(serverUrl),

@@ -61,7 +61,7 @@ export class PushNotificationService {
   static async notify(functions: Functions, senderId: string, body: string, deviceToken: string, title: string, type: NotificationType, call: CallPayload | null = null): Promise<void> {
     try {
       const request: SendPushRequest = { type, title, body, deviceToken, call: call ? call.toMap() : {}, senderId };
-      await turnsOf(functions).run(() => functions.call(PUSH_FUNCTION, request));
+      await turnsOf(functions).run(() => functions.call(PUSH_FUNCTION, request, { overSocket: true }));
       debugLog('sendPushNotification() -> success');
     } catch (error) {
       debugLog(`sendPushNotification() -> error: ${errorText(error)}`);

@@ -8,7 +8,7 @@ import { sendError } from '../errors.ts';
 import type { Accounts, Standing } from './accounts.ts';
 import { bearerToken } from './sessions.ts';
 
-const SIGN_IN_FIRST = 'Sign in first: the session is missing or has ended';
+export const SIGN_IN_FIRST = 'Sign in first: the session is missing or has ended';
 
 /** Why an account of this standing is refused, or null for an active one. */
 export function standingRefusal(standing: Standing): VelomiError | null {

@@ -1,10 +1,11 @@
-// Callable functions over HTTP: POST /api/functions/{name} with {data} from a signed-in caller,
-// answered {result} or {error: {code, message}}. Subjects define their functions with
+// Callable functions: POST /api/functions/{name} with {data} from a signed-in caller, answered
+// {result} or {error: {code, message}}, or the socket op `functions.call` answered alike (the hub
+// lets only an active account's requests through). Subjects define their functions with
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
 // never from the request, and only an active account (verified, not blocked) calls at all.
 import fp from 'fastify-plugin';
 import { VelomiError } from '@velomi/wire';
-import { activeAccount } from '../auth/guard.ts';
+import { SIGN_IN_FIRST, activeAccount } from '../auth/guard.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
 
@@ -14,6 +15,13 @@ export class Functions {
   define(name: string, handler: Callable): void {
     if (this.handlers.has(name)) throw new Error(`Function ${name} defined twice`);
     this.handlers.set(name, handler);
+  }
+
+  /** The function called `name`; not-found when there is none. */
+  named(name: string): Callable {
+    const handler = this.handlers.get(name);
+    if (!handler) throw fail('not-found', `No function named ${JSON.stringify(name).slice(0, 60)}`);
+    return handler;
   }
 }
 
@@ -40,12 +48,16 @@ export default fp(
         },
       };
       api.post<{ Params: { name: string }; Body: { data: unknown } }>('/api/functions/:name', call, async (req) => {
-        const handler = functions.handlers.get(req.params.name);
-        if (!handler) throw fail('not-found', `No function named ${JSON.stringify(req.params.name).slice(0, 60)}`);
+        const handler = functions.named(req.params.name);
         const uid = await activeAccount(req);
         return { result: (await handler(uid, req.body.data)) ?? null };
       });
     });
+    app.hub.handle('functions.call', async (conn, { name, data }) => {
+      const handler = functions.named(name);
+      if (!conn.uid) throw fail('unauthenticated', SIGN_IN_FIRST);
+      return (await handler(conn.uid, data)) ?? null;
+    });
   },
-  { name: 'functions', dependencies: ['sessions'] },
+  { name: 'functions', dependencies: ['sessions', 'hub'] },
 );

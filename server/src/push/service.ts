@@ -14,7 +14,7 @@
 import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
 import type { Connection } from '../socket/hub.ts';
 import type { Store } from '../store/store.ts';
-import type { Devices } from './devices.ts';
+import type { Device, Devices } from './devices.ts';
 import type { SocketsAcrossNodes } from './across_nodes.ts';
 import { SubscriptionGone, type WebPushSender } from './webpush.ts';
 import { Turns } from './turns.ts';
@@ -162,9 +162,9 @@ export class PushService {
     return this.devices.forgetAccount(uid);
   }
 
-  /** Delivers to the device with `token`; not-found when there is none. */
-  async deliver(token: string, message: PushMessage): Promise<Delivery> {
-    const device = await this.devices.get(token);
+  /** Delivers to the device with `token` (`known`: as the caller just read it); not-found when there is none. */
+  async deliver(token: string, message: PushMessage, known?: Device): Promise<Delivery> {
+    const device = known ?? (await this.devices.get(token));
     if (!device) throw new VelomiError('not-found', 'No device has this token');
     const running = this.sockets.of(token, device.uid);
     const inFront = running.filter((r) => r.foreground);
@@ -236,7 +236,7 @@ export class PushService {
     void this.checks.run(async () => {
       if (await this.hasBlocked(device.uid, senderId)) return;
       // Not awaited: a Web Push in its own queue does not hold this slot.
-      this.track(this.deliver(token, message).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered')));
+      this.track(this.deliver(token, message, device).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered')));
     });
     return null;
   }

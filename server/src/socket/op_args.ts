@@ -4,7 +4,9 @@
 // (whose node a path names, whether a write is allowed, a push endpoint's address) stays with the
 // subject that owns it. Every refusal is invalid-argument with a message naming the field.
 import {
+  MAX_CALL_DATA_BYTES,
   PRESENCE_FIELDS,
+  encodedSize,
   VelomiError,
   checkDocumentPath,
   checkQuery,
@@ -152,6 +154,13 @@ function callSignal(value: unknown, what: string): CallSignal {
   return bad(`${what} must be an offer, an answer or an ice candidate`);
 }
 
+/** A callable function's data: the function judges it, within the size HTTP would take. */
+function callData(value: unknown, what: string): unknown {
+  if (value === undefined) return null;
+  if (encodedSize(value) > MAX_CALL_DATA_BYTES) bad(`${what} must be at most ${MAX_CALL_DATA_BYTES} bytes as JSON`);
+  return value;
+}
+
 export const OP_ARGS: { [O in Op]: Check<OpArgs<O>> } = {
   ping: nothing,
   'store.get': shape({ path: documentPath }),
@@ -174,6 +183,7 @@ export const OP_ARGS: { [O in Op]: Check<OpArgs<O>> } = {
   'calls.join': shape({ callId: id }),
   'calls.signal': shape({ callId: id, signal: callSignal }),
   'calls.leave': shape({ callId: id }),
+  'functions.call': shape({ name: shortText(100), data: callData }),
 };
 
 export function isOp(name: string): name is Op {

@@ -139,13 +139,14 @@ export class SqliteEngine implements StorageEngine {
     if (client.seq % 1000 === 0) rows.push(['forgetRefusals', client.id, client.seq - REFUSALS_KEPT]);
   }
 
-  async get(path: string, judging = false): Promise<StoredDoc | null> {
-    const kept = judging ? this.recent.get(path) : undefined;
+  /** Every read, judging or not, goes through `recent`: as the one writer this process keeps it exact. */
+  async get(path: string): Promise<StoredDoc | null> {
+    const kept = this.recent.get(path);
     if (kept !== undefined) return kept;
     const row = this.stmt.get.get(path) as Row | undefined;
     const doc = row ? toDoc(row) : null;
     // The read is synchronous: it sees every batch the writer has committed, none half-written.
-    if (judging) this.recent.set(path, doc);
+    this.recent.set(path, doc);
     return doc;
   }
 

@@ -1,6 +1,9 @@
 // Callable functions of the server: POST /api/functions/{name} with {data} and the session token;
 // the answer's result, or a VelomiError with the server's code. Calls give up after 60 seconds.
+// A call made `overSocket` travels on the app's open socket instead (one message behind the
+// writes it follows, no HTTP request of its own), and over HTTP while the socket is not open.
 import { REASONS, VelomiError, errorInBody, type CallableResponse } from '@velomi/wire';
+import type { Connection } from '../connection.ts';
 
 export interface FunctionsOptions {
   /** The server's address, e.g. location.origin. */
@@ -8,6 +11,8 @@ export interface FunctionsOptions {
   /** The session token, or null when signed out. */
   getToken: () => string | null;
   timeoutMs?: number;
+  /** The app's socket, for calls made `overSocket`. */
+  connection?: Connection;
 }
 
 export class Functions {
@@ -22,7 +27,9 @@ export class Functions {
     return (data) => this.call<Res>(name, data);
   }
 
-  async call<T = unknown>(name: string, data: unknown): Promise<T> {
+  async call<T = unknown>(name: string, data: unknown, { overSocket = false } = {}): Promise<T> {
+    const { connection } = this.options;
+    if (overSocket && connection?.state === 'open') return (await connection.request('functions.call', { name, data: data ?? null })) as T;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = this.options.getToken();
     if (token) headers.authorization = `Bearer ${token}`;
