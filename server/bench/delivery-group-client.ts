@@ -28,15 +28,17 @@ process.once('message', async ({ url, groupId, members, rate, seconds }: Start) 
   const answersUs: number[] = [];
   let sent = 0;
   let failedWrites = 0;
+  /** Notifications this process's phones asked for and have no answer to yet: they are its to finish before it goes. */
+  let asking = 0;
   const live = await Promise.all(
     members.map(async (member) => {
       const p = await phone(url, member.token);
       // How long the server takes to answer, apart from the app's own queue of requests.
       const call = p.functions.call.bind(p.functions);
-      p.functions.call = async <T>(name: string, data: unknown) => {
+      p.functions.call = async <T>(name: string, data: unknown, options?: { overSocket?: boolean }) => {
         const started = nowUs();
         try {
-          return await call<T>(name, data);
+          return await call<T>(name, data, options);
         } finally {
           answersUs.push(nowUs() - started);
         }
@@ -59,7 +61,9 @@ process.once('message', async ({ url, groupId, members, rate, seconds }: Start) 
       // The bench's own body: when the send was due, for each member to measure the delay.
       const body = String(Math.round(dueMs * 1000));
       for (const other of devices) {
-        if (other.uid !== member.uid) void PushNotificationService.notify(member.functions, member.uid, body, other.deviceToken, 'Bench group', NotificationType.group);
+        if (other.uid === member.uid) continue;
+        asking++;
+        void PushNotificationService.notify(member.functions, member.uid, body, other.deviceToken, 'Bench group', NotificationType.group).finally(() => asking--);
       }
     };
     await openLoop(live.filter((m) => m.sends), startAtMs, rate, seconds, sendOne);
@@ -67,7 +71,7 @@ process.once('message', async ({ url, groupId, members, rate, seconds }: Start) 
     process.once('message', async ({ allSent }: { allSent: number }) => {
       // Every message reaches every member here but its own sender.
       const expected = allSent * live.length - sent;
-      await drain(() => delaysUs.length >= expected);
+      await drain(() => delaysUs.length >= expected && asking === 0);
       report({ kind: 'result', delaysUs, answersUs, sent, failedWrites, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
       process.exit(0);
     });
