@@ -35,10 +35,10 @@ process.once('message', async ({ url, groupId, members, rate, seconds }: Start) 
       const p = await phone(url, member.token);
       // How long the server takes to answer, apart from the app's own queue of requests.
       const call = p.functions.call.bind(p.functions);
-      p.functions.call = async <T>(name: string, data: unknown, options?: { overSocket?: boolean }) => {
+      p.functions.call = async <T>(...args: Parameters<typeof call>) => {
         const started = nowUs();
         try {
-          return await call<T>(name, data, options);
+          return await call<T>(...args);
         } finally {
           answersUs.push(nowUs() - started);
         }

@@ -66,6 +66,9 @@ export function signedOutPhone(server: TestServer): Promise<Phone> {
   return connect(server, '', null);
 }
 
+/** 'ok', or the code a request was refused with. */
+export const codeOf = (request: Promise<unknown>): Promise<string> => request.then(() => 'ok', (error: { code: string }) => error.code);
+
 /** Resolves with the first value `next` produces that satisfies `accept`. */
 export function waitFor<T>(subscribe: (next: (value: T) => void) => () => void, accept: (value: T) => boolean, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {

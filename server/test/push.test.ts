@@ -15,7 +15,7 @@ import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { checkSubscription } from '../src/push/webpush.ts';
 import { signUp, uniqueEmail, type TestAccount } from './accounts.ts';
 import { browserKeys, decrypt } from './push_service.ts';
-import { opened } from './clients.ts';
+import { codeOf, opened, signedOutPhone } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
 
 interface App {
@@ -211,11 +211,9 @@ describe('push', () => {
       await until(() => bob.inbox.length === 1);
       expect(bob.inbox[0].data).toMatchObject({ title: 'by socket', senderId: alice.account.uid });
 
-      const signedOut = new Connection({ url: server.wsUrl, getToken: () => null, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-      await opened(signedOut);
-      const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+      const signedOut = await signedOutPhone(server);
       const refusals = {
-        'no session': await codeOf(signedOut.request('functions.call', { name: 'sendPushNotification', data: { type: 'message', title: 't', body: 'b', deviceToken: bobToken, call: {} } })),
+        'no session': await codeOf(signedOut.conn.request('functions.call', { name: 'sendPushNotification', data: { type: 'message', title: 't', body: 'b', deviceToken: bobToken, call: {} } })),
         'no such function': await codeOf(alice.conn.request('functions.call', { name: 'noSuchFunction', data: {} })),
         'a malformed request': await codeOf(notify(alice, bobToken, { type: 'nonsense' }, true)),
         'data past what HTTP takes': await codeOf(notify(alice, bobToken, { body: 'x'.repeat(70_000) }, true)),

@@ -6,7 +6,7 @@ import { VelomiError } from '@velomi/wire';
 import type { DocumentSnapshot } from '../../app/src/platform/store/index.ts';
 import { operations } from '../src/admin/operations.ts';
 import { signUpUnverified, uniqueEmail, verifyByMail, waitForMail, type TestAccount } from './accounts.ts';
-import { opened, phone, phoneOf, waitFor, type Phone } from './clients.ts';
+import { codeOf, opened, phone, phoneOf, waitFor, type Phone } from './clients.ts';
 import { startServer, type TestServer } from './support.ts';
 import { onPostgres } from './test_database.ts';
 
@@ -22,8 +22,6 @@ afterAll(async () => {
   bob.close();
   await server.close();
 });
-
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: VelomiError) => e.code);
 
 /** An HTTP request with the account's session; its status and error code. */
 async function http(token: string, method: string, route: string, body?: BodyInit, type = 'application/json'): Promise<string> {

@@ -4,7 +4,7 @@
 // app.functions.define(name, handler); a handler gets the caller's account id from the session,
 // never from the request, and only an active account (verified, not blocked) calls at all.
 import fp from 'fastify-plugin';
-import { VelomiError } from '@velomi/wire';
+import { MAX_CALL_DATA_BYTES, VelomiError } from '@velomi/wire';
 import { SIGN_IN_FIRST, activeAccount } from '../auth/guard.ts';
 
 export type Callable = (uid: string, data: unknown) => unknown;
@@ -40,7 +40,7 @@ export default fp(
 
     await app.register(async (api) => {
       const call = {
-        bodyLimit: 64 * 1024,
+        bodyLimit: MAX_CALL_DATA_BYTES,
         schema: {
           params: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } } },
           // "data" is the function's own to judge
