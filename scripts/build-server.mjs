@@ -15,5 +15,5 @@ await build({
   external: Object.keys(dependencies),
   logLevel: 'warning',
 });
-// The store's writer thread is loaded by file name next to the code that starts it.
-copyFileSync('server/src/store/writer.js', 'server/dist/writer.js');
+// The store's threads are loaded by file name next to the code that starts them.
+for (const thread of ['writer.js', 'path_scan.js']) copyFileSync(`server/src/store/${thread}`, `server/dist/${thread}`);

@@ -14,6 +14,7 @@ import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { RecentlyUsed } from './recent.ts';
+import { MaybeStored } from './maybe_stored.ts';
 
 /**
  * How long the writer waits for a write lock another process holds before the batch counts as
@@ -51,6 +52,8 @@ export class SqliteEngine implements StorageEngine {
    * process is the database's one writer and records each stored batch here.
    */
   private readonly recent = new RecentlyUsed<StoredDoc | null>(RECENT_DOCS);
+  /** Every stored path (and a few more): a document it has never seen is absent without a read. */
+  private readonly maybeStored: MaybeStored;
 
   constructor(private readonly db: Db) {
     // Sized for the working set of a busy node: recent documents and the indexes' upper pages.
@@ -92,6 +95,7 @@ export class SqliteEngine implements StorageEngine {
     db.prepare('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < ?)').run(silentSince);
     db.prepare('DELETE FROM store_clients WHERE updated_at < ?').run(silentSince);
     this.reindexIfDeclarationChanged();
+    this.maybeStored = new MaybeStored(db.name);
     this.writer = new Writer(db.name);
     this.stmt = {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
@@ -123,6 +127,7 @@ export class SqliteEngine implements StorageEngine {
       }
       const slash = path.lastIndexOf('/');
       const collection = path.slice(0, slash);
+      this.maybeStored.add(path);
       rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data)]);
       for (const field of indexedFields(collection)) {
         const was = before?.[field];
@@ -143,6 +148,7 @@ export class SqliteEngine implements StorageEngine {
   async get(path: string): Promise<StoredDoc | null> {
     const kept = this.recent.get(path);
     if (kept !== undefined) return kept;
+    if (!this.maybeStored.has(path)) return null;
     const row = this.stmt.get.get(path) as Row | undefined;
     const doc = row ? toDoc(row) : null;
     // The read is synchronous: it sees every batch the writer has committed, none half-written.
@@ -230,8 +236,14 @@ export class SqliteEngine implements StorageEngine {
     return row ? { code: row.code, message: row.message, ...(row.reason !== null && { reason: row.reason }) } : null;
   }
 
-  close(): Promise<void> {
-    return this.writer.close();
+  /** Resolves once the paths stored before start are known: from then on an absent document costs no read. */
+  get pathsScanned(): Promise<void> {
+    return this.maybeStored.scanned;
+  }
+
+  async close(): Promise<void> {
+    await this.maybeStored.close();
+    await this.writer.close();
   }
 }
 
