@@ -114,6 +114,20 @@ describe('push', () => {
       expect(claimed).not.toBe(token);
     });
 
+    it('reaches the account that holds a token now, once its installed app signs in as another', async () => {
+      const installId = randomBytes(18).toString('base64url');
+      const [sender, first] = await Promise.all([runApp(), runApp(undefined, installId)]);
+      const token = await first.push.getToken();
+      await notify(sender, token);
+      await until(() => first.inbox.length === 1);
+      first.close();
+      const second = await runApp(undefined, installId);
+      expect(await second.push.getToken()).toBe(token);
+      await notify(sender, token);
+      await until(() => second.inbox.length === 1);
+      expect(first.inbox).toHaveLength(1);
+    });
+
     it('still reaches an app after its socket reconnects', async () => {
       const [sender, recipient] = await Promise.all([runApp(), runApp()]);
       const token = await recipient.push.getToken();

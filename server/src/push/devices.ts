@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
 import type { Sql, Tables } from '../db/sql.ts';
+import { RecentlyUsed } from '../store/recent.ts';
 
 export interface Device {
   token: string;
@@ -14,6 +15,7 @@ export interface Device {
 
 /** An account keeps its most recently used devices; older ones lose their token. */
 const DEVICES_PER_ACCOUNT = 20;
+const KNOWN_DEVICES = 20_000;
 
 interface Row {
   token: string;
@@ -68,11 +70,22 @@ const TABLES: Tables = {
 };
 
 export class Devices {
-  private constructor(private readonly sql: Sql) {}
+  private constructor(
+    private readonly sql: Sql,
+    /**
+     * Devices as last read, absent ones too (null), when this process is the only one writing them
+     * (a node alone): each notification looks its device up, and a read costs more than the rest
+     * of the lookup. Each write here drops what it may have changed.
+     */
+    private readonly known: RecentlyUsed<Device | null> | null,
+  ) {}
 
-  static async open(sql: Sql): Promise<Devices> {
+  /** Bumped by every write: a read that began before one is not kept. */
+  private writes = 0;
+
+  static async open(sql: Sql, { onlyWriter }: { onlyWriter: boolean }): Promise<Devices> {
     await sql.createTables('push', TABLES);
-    return new Devices(sql);
+    return new Devices(sql, onlyWriter ? new RecentlyUsed(KNOWN_DEVICES) : null);
   }
 
   /** The token of the app holding `installId`, now signed in as `uid`; made on first use. */
@@ -89,20 +102,35 @@ export class Devices {
       'DELETE FROM push_devices WHERE uid = ? AND token NOT IN (SELECT token FROM push_devices WHERE uid = ? ORDER BY used_at DESC, token LIMIT ?)',
       [uid, uid, DEVICES_PER_ACCOUNT],
     );
+    // A claimed token changes hands, and the account's oldest devices lose theirs.
+    this.written();
     return token;
   }
 
   /** Forgets every device of an account (account deletion); its topics go with them. */
   async forgetAccount(uid: string): Promise<number> {
-    return this.sql.run('DELETE FROM push_devices WHERE uid = ?', [uid]);
+    const forgotten = await this.sql.run('DELETE FROM push_devices WHERE uid = ?', [uid]);
+    this.written();
+    return forgotten;
   }
 
   async get(token: string): Promise<Device | null> {
-    return toDevice(await this.sql.one<Row>('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?', [token]));
+    const known = this.known?.get(token);
+    if (known !== undefined) return known;
+    const writes = this.writes;
+    const device = toDevice(await this.sql.one<Row>('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?', [token]));
+    if (writes === this.writes) this.known?.set(token, device);
+    return device;
   }
 
   async setSubscription(token: string, s: WebPushSubscription | null): Promise<void> {
     await this.sql.run('UPDATE push_devices SET endpoint = ?, p256dh = ?, auth = ? WHERE token = ?', [s?.endpoint ?? null, s?.keys.p256dh ?? null, s?.keys.auth ?? null, token]);
+    this.written();
+  }
+
+  private written(): void {
+    this.writes++;
+    this.known?.clear();
   }
 
   async subscribe(token: string, topic: string): Promise<void> {

@@ -28,7 +28,7 @@ export default fp(
   async (app) => {
     const { config } = app;
     const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
-    const devices = await Devices.open(app.sql);
+    const devices = await Devices.open(app.sql, { onlyWriter: !app.bus.shared });
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
     // With other nodes a sender's budget is counted in the shared table, so it is one for all of
