@@ -201,8 +201,30 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
+/**
+ * Whether `compareValues(a, b)` is 0, without ordering the keys of maps: every commit compares the
+ * documents it writes with what they were, so this is asked far more often than an order.
+ */
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  if (a === b) return true;
+  const type = typeOf(a);
+  if (type !== typeOf(b)) return false;
+  switch (type) {
+    case 'timestamp':
+      return (a as TimestampValue).$timestamp === (b as TimestampValue).$timestamp;
+    case 'array': {
+      const [x, y] = [a as Value[], b as Value[]];
+      return x.length === y.length && x.every((value, i) => valuesEqual(value, y[i]));
+    }
+    case 'map': {
+      const [x, y] = [a as ValueMap, b as ValueMap];
+      const keys = Object.keys(x);
+      return keys.length === Object.keys(y).length && keys.every((key) => Object.hasOwn(y, key) && valuesEqual(x[key], y[key]));
+    }
+    default:
+      // null, booleans, numbers and texts are equal only when identical (0 and -0 are)
+      return false;
+  }
 }
 
 /** Size of a document as stored, in UTF-8 bytes of its JSON form. */

@@ -2,7 +2,7 @@
 // UTF-8 bytes for strings (not of UTF-16 units, which JavaScript's `<` uses) and one total order
 // across types.
 import { describe, expect, test } from 'vitest';
-import { checkValue, compareStrings, compareValues, utf8Length, type Value } from '../src/index.ts';
+import { checkValue, compareStrings, compareValues, utf8Length, valuesEqual, type Value } from '../src/index.ts';
 
 const utf8 = new TextEncoder();
 
@@ -65,6 +65,12 @@ describe('compareValues', () => {
 
   test('maps compare by sorted keys, whatever order they were written in', () => {
     expect(compareValues({ b: 1, a: 2 }, { a: 2, b: 1 })).toBe(0);
+  });
+
+  test('valuesEqual says equal exactly where the order does', () => {
+    const nested = (v: Value): Value[] => [v, [v], { k: v }, { k: v, z: [v, 1] }];
+    const values = [...ascending, -0, { b: 1, a: 2 }, { a: 2, b: 1 }, { $timestamp: 1 }, 'a'.concat('')].flatMap(nested);
+    for (const a of values) for (const b of values) expect(valuesEqual(a, b), `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(compareValues(a, b) === 0);
   });
 });
 
