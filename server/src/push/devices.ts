@@ -70,6 +70,9 @@ const TABLES: Tables = {
 };
 
 export class Devices {
+  /** Bumped by every write: a read that began before one is not kept. */
+  private writes = 0;
+
   private constructor(
     private readonly sql: Sql,
     /**
@@ -79,9 +82,6 @@ export class Devices {
      */
     private readonly known: RecentlyUsed<Device | null> | null,
   ) {}
-
-  /** Bumped by every write: a read that began before one is not kept. */
-  private writes = 0;
 
   static async open(sql: Sql, { onlyWriter }: { onlyWriter: boolean }): Promise<Devices> {
     await sql.createTables('push', TABLES);

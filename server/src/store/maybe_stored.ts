@@ -40,7 +40,7 @@ export class MaybeStored {
   }
 
   add(path: string): void {
-    if (this.inLayers(path) || (this.atStart instanceof BloomFilter && this.atStart.test(path))) return;
+    if (this.seen(path)) return;
     if (this.room === 0) {
       this.layers.push(BloomFilter.withTargetError(this.nextSize, FALSE_MAYBES));
       this.room = this.nextSize;
@@ -51,10 +51,12 @@ export class MaybeStored {
   }
 
   has(path: string): boolean {
-    return this.atStart === 'unknown' || this.inLayers(path) || (this.atStart !== null && this.atStart.test(path));
+    return this.atStart === 'unknown' || this.seen(path);
   }
 
-  private inLayers(path: string): boolean {
+  /** Whether a filter holds the path (so far as scanned). */
+  private seen(path: string): boolean {
+    if (this.atStart instanceof BloomFilter && this.atStart.test(path)) return true;
     for (const layer of this.layers) if (layer.test(path)) return true;
     return false;
   }
