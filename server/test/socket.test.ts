@@ -37,6 +37,7 @@ describe('socket address', () => {
     ['/ws?from=test', hello, 'message welcome'],
     ['/ws', JSON.stringify({ t: 'req', id: 1, op: 'ping' }), `closed ${CLOSE.protocol}`],
     ['/ws', 'not json', `closed ${CLOSE.protocol}`],
+    ['/ws', `[${hello}]`, `closed ${CLOSE.protocol}`],
     ['/other', hello, 'refused 404'],
     ['/ws/more', hello, 'refused 404'],
   ])('%s after %s: %s', async (path, first, expected) => {
@@ -46,9 +47,11 @@ describe('socket address', () => {
 
 describe('many requests at once', () => {
   it.each([
-    ['a socket', { maxUnansweredPerSocket: 16 }, 1],
-    ['the node', { maxUnansweredPerNode: 16 }, 3],
-  ])('answers every one, in order, though %s is read no further while too many wait', async (_, limits, sockets) => {
+    ['a socket', { maxUnansweredPerSocket: 16 }, 1, 1],
+    ['the node', { maxUnansweredPerNode: 16 }, 3, 1],
+    ['a socket', { maxUnansweredPerSocket: 16 }, 1, 50],
+    ['the node', { maxUnansweredPerNode: 16 }, 3, 7],
+  ])('answers every one, in order, though %s is read no further while too many wait (%o, %i sockets, %i requests a message)', async (_, limits, sockets, perMessage) => {
     const small = await startServer(limits);
     const answered = Array.from({ length: sockets }, async (_, s) => {
       const socket = new WebSocket(small.wsUrl);
@@ -62,7 +65,11 @@ describe('many requests at once', () => {
           if (ids.length === 2000) resolve();
         }),
       );
-      for (let i = 1; i <= 2000; i++) socket.send(JSON.stringify({ t: 'req', id: i, op: 'ping' }));
+      const ping = (id: number) => ({ t: 'req', id, op: 'ping' });
+      for (let i = 1; i <= 2000; i += perMessage) {
+        const ids = Array.from({ length: Math.min(perMessage, 2001 - i) }, (_, k) => i + k);
+        socket.send(JSON.stringify(perMessage === 1 ? ping(i) : ids.map(ping)));
+      }
       await all;
       socket.close();
       return ids;

@@ -1,7 +1,7 @@
 // The socket protocol, version 1: one WebSocket per running app carries every subject
 // (store, presence, push, calls). Each message is one JSON text with a tag "t".
 //
-//   app → server   hello | req
+//   app → server   hello | req | [req, …] (several requests in one message, taken in order)
 //   server → app   welcome | res | event
 //
 // Every request gets exactly one `res`: its result, or an error with a code. Events are pushed
@@ -34,6 +34,9 @@ export interface Request<Op extends string = string, Args = unknown> {
 }
 
 export type ClientMessage = Hello | Request;
+
+/** What one message from the app may hold: the length of its text, and requests as an array. */
+export const MESSAGE_BOUNDS = { chars: 2 * 1024 * 1024, requests: 256 } as const;
 
 interface Welcome {
   t: 'welcome';

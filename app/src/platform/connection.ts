@@ -6,7 +6,10 @@
 //
 // A socket can die without closing (the phone's network went): a request unanswered within its
 // deadline, or the browser going offline, drops it; a ping every 25 s finds a quiet dead one.
-import { CLOSE, PROTOCOL_VERSION, VelomiError, type Events, type Op, type OpArgs, type OpResult, type ServerMessage, type Topic } from '@velomi/wire';
+//
+// Requests made in one task leave together, as one message (a send's commits and its
+// notification): one frame for the server to read and one batch for its store.
+import { CLOSE, MESSAGE_BOUNDS, PROTOCOL_VERSION, VelomiError, type Events, type Op, type OpArgs, type OpResult, type ServerMessage, type Topic } from '@velomi/wire';
 
 export type ConnectionState = 'connecting' | 'open' | 'backoff' | 'closed';
 
@@ -42,6 +45,9 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private readonly inFlight = new Map<number, Pending>();
+  /** Encoded requests of this task, sent once it ends. */
+  private outgoing: string[] = [];
+  private outgoingChars = 0;
   private readonly topics = new Map<string, Set<(data: unknown) => void>>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly openListeners = new Set<() => void>();
@@ -94,11 +100,27 @@ export class Connection {
   request<O extends Op>(op: O, args: OpArgs<O>): Promise<OpResult<O>> {
     if (this.stateValue !== 'open' || !this.socket) return Promise.reject(new VelomiError('unavailable', 'Not connected'));
     const id = this.nextId++;
-    this.socket.send(JSON.stringify({ t: 'req', id, op, args }));
+    this.enqueue(JSON.stringify({ t: 'req', id, op, args }));
     return new Promise<OpResult<O>>((resolve, reject) => {
       const deadline = setTimeout(() => this.lost(), this.options.requestDeadlineMs ?? REQUEST_DEADLINE_MS);
       this.inFlight.set(id, { resolve: resolve as (r: unknown) => void, reject, deadline });
     });
+  }
+
+  private enqueue(text: string): void {
+    if (this.outgoing.length === MESSAGE_BOUNDS.requests || this.outgoingChars + text.length + 2 > MESSAGE_BOUNDS.chars) this.sendNow();
+    if (this.outgoing.length === 0) queueMicrotask(() => this.sendNow());
+    this.outgoing.push(text);
+    this.outgoingChars += text.length + 1;
+  }
+
+  /** Sends the requests this task asked for now, rather than when it ends. */
+  sendNow(): void {
+    const texts = this.outgoing;
+    if (texts.length === 0) return;
+    this.outgoing = [];
+    this.outgoingChars = 0;
+    this.socket?.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
   }
 
   /** The socket is dead though it has not closed: drop it and connect again after a pause. */
@@ -172,6 +194,9 @@ export class Connection {
   private drop(): void {
     const socket = this.socket;
     this.socket = null;
+    // failed below with the rest in flight
+    this.outgoing = [];
+    this.outgoingChars = 0;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     if (socket) {

@@ -1,7 +1,7 @@
 // The server's end of the app's socket, played by a test: every frame the app sends is kept, and
 // nothing reaches the app until the test hands it over, so replies and events arrive in exactly
 // the order a case needs. "Did not happen" is then checked right after the step that would have
-// caused it, with no waiting. Tests of the whole path use the real server instead.
+// caused it, with no waiting: what the app asked for in this task is read as it is asked. Tests of the whole path use the real server instead.
 import type { ClientMessage, ErrorCode, Request, ServerMessage } from '@velomi/wire';
 import { Connection } from '../platform/connection.ts';
 
@@ -39,7 +39,8 @@ export class ScriptedSocket {
         opened(this);
       }
       send(text: string): void {
-        received(JSON.parse(text) as ClientMessage);
+        const message = JSON.parse(text) as ClientMessage | ClientMessage[];
+        for (const one of Array.isArray(message) ? message : [message]) received(one);
       }
       close(): void {
         this.readyState = 3;
@@ -66,6 +67,7 @@ export class ScriptedSocket {
 
   /** The oldest unanswered request for `op`; an error when the app has sent none. */
   take<Args = Record<string, unknown>>(op: string): Request<string, Args> {
+    this.connection.sendNow();
     const at = this.#unanswered.findIndex((r) => r.op === op);
     if (at < 0) throw new Error(`the app has sent no unanswered ${op} (unanswered: ${this.pending().join(', ') || 'none'})`);
     return this.#unanswered.splice(at, 1)[0] as Request<string, Args>;
@@ -73,6 +75,7 @@ export class ScriptedSocket {
 
   /** The ops of the requests still waiting for an answer, oldest first. */
   pending(): string[] {
+    this.connection.sendNow();
     return this.#unanswered.map((r) => r.op);
   }
 

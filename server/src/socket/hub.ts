@@ -5,7 +5,9 @@
 // Connection states: awaiting hello → open → closed. A socket's messages are taken one at a time:
 // the next waits until the handler of the one before has been called (after the session and
 // standing checks, which ask the database), so a subject that must keep a client's order (store
-// writes) only has to start its work before returning.
+// writes) only has to start its work before returning. A message may carry several requests (an
+// array, as the app sends what it asked for in one task); they are taken in their order, and
+// each is answered and counted on its own.
 //
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
@@ -14,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   CLOSE,
+  MESSAGE_BOUNDS,
   PROTOCOL_VERSION,
   VelomiError,
   type ClientMessage,
@@ -32,7 +35,6 @@ import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const STANDING_FRESH_MS = 1000;
-const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 export interface Connection {
   readonly id: string;
@@ -152,57 +154,77 @@ export class Hub {
     socket.on('error', onError);
   }
 
-  /** A message of `conn`'s, taken once the one before it has been handled. */
+  /**
+   * A message of `conn`'s, taken once the one before it has been handled. The socket counted it
+   * as one unanswered; each of its requests is settled by its answer, the rest here.
+   */
   async receive(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<void> {
-    let request = false;
+    let unsettled = 1;
     try {
-      request = await this.take(conn, raw, isBinary);
+      const requests = await this.read(conn, raw, isBinary);
+      for (let i = 1; i < requests.length; i++) conn.received();
+      unsettled = Math.max(1, requests.length);
+      for (const request of requests) if (await this.take(conn, request)) unsettled--;
     } finally {
-      if (!request) conn.settled();
+      for (; unsettled > 0; unsettled--) conn.settled();
     }
   }
 
-  /** True when the message was a request, which its answer settles. */
-  private async take(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<boolean> {
-    const { socket } = conn;
+  /** The requests of a message (none for a hello or one that cannot be read). */
+  private async read(conn: SocketConnection, raw: WebSocket.RawData, isBinary: boolean): Promise<ClientMessage[]> {
     // What a closed socket had sent and is still waiting its turn goes unanswered: its app was
     // never told of it, and sends its unanswered commits again when it connects again.
-    if (conn.gone) return false;
+    if (conn.gone) return [];
     const text = raw.toString();
-    if (isBinary || text.length > MAX_MESSAGE_BYTES) {
+    if (isBinary || text.length > MESSAGE_BOUNDS.chars) {
       if (conn.open) conn.emit('protocolError', { code: 'invalid-argument', message: 'Message too large or binary' });
-      return false;
+      return [];
     }
-    let message: ClientMessage;
+    let message: ClientMessage | ClientMessage[];
     try {
       message = JSON.parse(text);
     } catch {
       this.protocolError(conn, 'Message is not JSON');
-      return false;
+      return [];
     }
-    if (!conn.open) {
-      if (message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
-        socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
-        return false;
-      }
-      conn.stopHelloTimer();
-      const session = message.token === undefined ? null : await this.sessions.verify(message.token);
-      // closed while the session was looked up
-      if (conn.gone) return false;
-      if (message.token !== undefined && !session) {
-        socket.close(CLOSE.badSession, 'session not valid');
-        return false;
-      }
-      if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
-        socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
-        return false;
-      }
-      conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
-      this.connections.add(conn);
-      conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
-      for (const fn of this.openListeners) fn(conn);
-      return false;
+    if (conn.open) {
+      if (!Array.isArray(message)) return [message];
+      if (message.length > 0 && message.length <= MESSAGE_BOUNDS.requests) return message;
+      this.protocolError(conn, `A message carries 1 to ${MESSAGE_BOUNDS.requests} requests`);
+      return [];
     }
+    await this.hello(conn, message);
+    return [];
+  }
+
+  /** The first message: a hello with a valid session (or none) opens the socket, anything else closes it. */
+  private async hello(conn: SocketConnection, message: ClientMessage | ClientMessage[]): Promise<void> {
+    const { socket } = conn;
+    if (Array.isArray(message) || message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
+      socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
+      return;
+    }
+    conn.stopHelloTimer();
+    const session = message.token === undefined ? null : await this.sessions.verify(message.token);
+    // closed while the session was looked up
+    if (conn.gone) return;
+    if (message.token !== undefined && !session) {
+      socket.close(CLOSE.badSession, 'session not valid');
+      return;
+    }
+    if (session && this.connectionsOf(session.uid).length + this.socketsElsewhere(session.uid) >= this.maxSocketsPerAccount) {
+      socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
+      return;
+    }
+    conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
+    this.connections.add(conn);
+    conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+    for (const fn of this.openListeners) fn(conn);
+  }
+
+  /** True when `message` was a request, which its answer settles. */
+  private async take(conn: SocketConnection, message: ClientMessage): Promise<boolean> {
+    if (conn.gone) return false;
     if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
       this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
       return false;

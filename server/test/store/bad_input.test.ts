@@ -7,6 +7,7 @@ import { engines } from '../engines.ts';
 import { signUp } from '../accounts.ts';
 import { RawClient } from './raw.ts';
 import { MAX_LISTENERS } from '../../src/store/store.ts';
+import { MESSAGE_BOUNDS } from '@velomi/wire';
 
 const set = (path: unknown, data: unknown) => ({ seq: Math.floor(Math.random() * 1e9) + 1, writes: [{ kind: 'set', path, data }] });
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
@@ -63,9 +64,15 @@ describe.each(engines)('bad input on $name', ({ start }) => {
     client.sendRaw('this is not json');
     client.sendRaw(JSON.stringify({ t: 'nonsense' }));
     client.sendRaw('null');
+    // requests in one message: none, too many, and one bad among good ones (which are answered)
+    client.sendRaw('[]');
+    client.sendRaw(JSON.stringify(Array.from({ length: MESSAGE_BOUNDS.requests + 1 }, (_, k) => ({ t: 'req', id: 1000 + k, op: 'ping' }))));
+    const answered = [2001, 2003].map((id) => new Promise((resolve) => client.socket.on('message', (raw) => JSON.parse(raw.toString()).id === id && resolve(id))));
+    client.sendRaw(JSON.stringify([{ t: 'req', id: 2001, op: 'ping' }, { t: 'nonsense' }, { t: 'req', id: 2003, op: 'ping' }]));
+    expect(await Promise.all(answered)).toEqual([2001, 2003]);
     const res = await client.request('store.query', { query: { collection: `Users/${uid}/Chats` } });
     expect(res).toMatchObject({ ok: true, result: { docs: [] } });
-    expect(client.events.filter((e) => e.topic === 'protocolError')).toHaveLength(3);
+    expect(client.events.filter((e) => e.topic === 'protocolError')).toHaveLength(6);
   });
 
   it(`holds at most ${MAX_LISTENERS} listeners on one socket, with a clear error past them`, async () => {
