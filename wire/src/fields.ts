@@ -85,17 +85,18 @@ export function applyTransform(current: Value | undefined, transform: Transform,
   }
 }
 
-/** Sets (or with `undefined` removes) the field at `parts`, creating maps on the way. */
+/**
+ * Sets (or with `undefined` removes) the field at `parts`, creating maps on the way. `data` is
+ * the caller's own copy; each map on the way is copied before it changes, as others may share it.
+ */
 function putField(data: ValueMap, parts: string[], value: Value | undefined): void {
   let node = data;
   for (const part of parts.slice(0, -1)) {
-    let next = ownField(node, part);
-    if (!isMap(next)) {
-      if (value === undefined) return;
-      next = {};
-      setOwn(node, part, next);
-    }
-    node = next;
+    const next = ownField(node, part);
+    if (!isMap(next) && value === undefined) return;
+    const copy: ValueMap = isMap(next) ? { ...next } : {};
+    setOwn(node, part, copy);
+    node = copy;
   }
   const last = parts[parts.length - 1];
   if (value !== undefined) setOwn(node, last, value);
@@ -121,7 +122,8 @@ function merge(target: ValueMap, patch: WriteMap, serverTime: Value): void {
   for (const [key, value] of Object.entries(patch)) {
     const current = ownField(target, key);
     if (isMap(value) && isMap(current)) {
-      const inner = structuredClone(current);
+      // copied level by level as the merge goes down: what it leaves alone stays shared
+      const inner = { ...current };
       merge(inner, value as WriteMap, serverTime);
       setOwn(target, key, inner);
     } else {
@@ -143,13 +145,13 @@ export function applyWrite(before: ValueMap | null, write: Write, serverTime: Va
     case 'set':
       return resolve(write.data, undefined, serverTime) as ValueMap;
     case 'merge': {
-      const after = before ? structuredClone(before) : {};
+      const after = before ? { ...before } : {};
       merge(after, write.data, serverTime);
       return after;
     }
     case 'update': {
       if (!before) throw new VelomiError('not-found', `No document to update: ${write.path}`);
-      const after = structuredClone(before);
+      const after = { ...before };
       for (const [fieldPath, value] of Object.entries(write.fields)) {
         const parts = splitFieldPath(fieldPath);
         putField(after, parts, resolve(value, getField(before, parts), serverTime));

@@ -4,6 +4,12 @@ import { applyTransform, applyWrite, type Transform, type Value, type ValueMap, 
 
 const NOW: Value = { $timestamp: 42 };
 
+/** A write that changes anything of it throws (modules are strict). */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') for (const inner of Object.values(value)) deepFreeze(inner);
+  return Object.freeze(value);
+}
+
 describe('applyTransform', () => {
   test.each<[string, Value | undefined, Transform, Value | undefined]>([
     ['serverTimestamp gives the server time', 'old', { $transform: 'serverTimestamp' }, NOW],
@@ -41,11 +47,19 @@ describe('applyWrite', () => {
     expect(applyWrite(structuredClone(before), write, NOW)).toEqual(expected);
   });
 
-  test('the document it was given stays as it was', () => {
-    const copy = structuredClone(before);
-    applyWrite(copy, { kind: 'update', path, fields: { 'nested.count': 9 } }, NOW);
-    applyWrite(copy, { kind: 'merge', path, data: { nested: { keep: false } } }, NOW);
-    expect(copy).toEqual(before);
+  test('the document it was given stays as it was, however deep the change', () => {
+    const deep: ValueMap = { ...before, a: { b: { c: 1, d: [1] }, e: 2 } };
+    const frozen = deepFreeze(structuredClone(deep));
+    const writes: Write[] = [
+      { kind: 'update', path, fields: { 'nested.count': 9, 'a.b.c': 2, 'a.b.d': { $transform: 'arrayUnion', elements: [2] }, 'a.e': { $transform: 'deleteField' } } },
+      { kind: 'merge', path, data: { nested: { keep: false }, a: { b: { c: { $transform: 'increment', by: 1 } } } } },
+    ];
+    const after = writes.map((write) => applyWrite(frozen, write, NOW));
+    expect(frozen).toEqual(deep);
+    expect(after).toEqual([
+      { ...deep, nested: { keep: true, count: 9 }, a: { b: { c: 2, d: [1, 2] } } },
+      { ...deep, nested: { keep: false, count: 1 }, a: { b: { c: 2, d: [1] }, e: 2 } },
+    ]);
   });
 
   test('an update of a missing document is not-found; a malformed field path is refused', () => {
