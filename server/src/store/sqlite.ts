@@ -5,7 +5,9 @@
 //
 // Reads run on the server's connection; writes go to a writer thread with its own connection
 // (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
-// stored batch and never waits for one being written.
+// stored batch and never waits for one being written. A small batch while the thread has none is
+// written on the server's connection instead: on an idle server the thread's two hops took longer
+// than the write (the thread still waits for locks and runs the checkpoints, which sync the disk).
 import { Worker } from 'node:worker_threads';
 import { parentAndId, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
@@ -24,6 +26,13 @@ const WRITER_BUSY_TIMEOUT_MS = 2000;
 const CACHE_KIB = 64 * 1024;
 const RECENT_DOCS = 20_000;
 const MMAP_BYTES = 256 * 2 ** 20;
+/** The most rows a batch written on the event loop may have (a send is about 30; 0.1–0.3 ms). */
+const INLINE_ROWS = 120;
+/**
+ * Every so many batches one goes to the thread though it is small: the thread checkpoints the log
+ * after its batch once the log is long, with nothing written meanwhile, so the log starts over.
+ */
+const THREAD_EVERY_BATCHES = 64;
 
 /** The writer's statements, by name; a batch is a list of `[name, ...parameters]` rows. */
 const WRITES = {
@@ -96,7 +105,7 @@ export class SqliteEngine implements StorageEngine {
     db.prepare('DELETE FROM store_clients WHERE updated_at < ?').run(silentSince);
     this.reindexIfDeclarationChanged();
     this.maybeStored = new MaybeStored(db.name);
-    this.writer = new Writer(db.name);
+    this.writer = new Writer(db);
     this.stmt = {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
       version: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
@@ -252,16 +261,36 @@ function indexRows(collection: string, path: string, field: string, value: Value
   for (const { element, key } of indexEntries(value)) rows.push(['insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
 }
 
-/** The writer thread seen from the server: one promise per batch, answered in order. */
+interface Settings {
+  busy_timeout: number;
+  wal_autocheckpoint: number;
+}
+
+/**
+ * The writer thread seen from the server: one promise per batch, answered in order. A batch is
+ * written here instead when it is small and the thread has none (so none can overtake another).
+ * Like the thread, once a batch failed it skips every later one until `resume`.
+ */
 class Writer {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(): void; reject(error: WriteFailure): void }>();
   private exited: Promise<void>;
+  private readonly writeHereAtOnce;
+  /** The connection's own settings, put back after each batch written here. */
+  private readonly settings: Settings;
+  /** Small batches since the last one that went to the thread. */
+  private writtenHere = 0;
+  private refusing = false;
 
-  constructor(file: string) {
+  constructor(private readonly db: Db) {
+    const statements = new Map(Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]));
+    this.writeHereAtOnce = db.transaction((rows: WriteRow[]) => {
+      for (const [name, ...params] of rows) statements.get(name)!.run(...params);
+    });
+    this.settings = { busy_timeout: db.pragma('busy_timeout', { simple: true }) as number, wal_autocheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) as number };
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
-      workerData: { file, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`, `mmap_size = ${MMAP_BYTES}`], statements: WRITES },
+      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`, `mmap_size = ${MMAP_BYTES}`], statements: WRITES },
     });
     this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
       const waiter = this.waiting.get(answer.id);
@@ -276,6 +305,16 @@ class Writer {
   }
 
   write(rows: WriteRow[]): Promise<void> {
+    if (this.refusing) return Promise.reject(new WriteFailure('SKIPPED', 'an earlier batch was not stored'));
+    if (this.waiting.size === 0 && rows.length <= INLINE_ROWS && ++this.writtenHere % THREAD_EVERY_BATCHES !== 0) {
+      const failure = this.writeHere(rows);
+      if (!failure) return Promise.resolve();
+      // A lock held elsewhere is waited for on the thread.
+      if (failure.code !== 'SQLITE_BUSY') {
+        this.refusing = true;
+        return Promise.reject(failure);
+      }
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -283,7 +322,25 @@ class Writer {
     });
   }
 
+  /** Writes `rows` in one transaction on the event loop, never waiting for a lock nor checkpointing; null once stored. */
+  private writeHere(rows: WriteRow[]): WriteFailure | null {
+    this.set({ busy_timeout: 0, wal_autocheckpoint: 0 });
+    try {
+      this.writeHereAtOnce.immediate(rows);
+      return null;
+    } catch (error) {
+      return new WriteFailure((error as { code?: string }).code ?? 'ERROR', (error as Error).message);
+    } finally {
+      this.set(this.settings);
+    }
+  }
+
+  private set(settings: Settings): void {
+    for (const [name, value] of Object.entries(settings)) this.db.pragma(`${name} = ${value}`);
+  }
+
   resume(): void {
+    this.refusing = false;
     this.worker.postMessage({ kind: 'resume' });
   }
 

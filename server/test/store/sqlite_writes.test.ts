@@ -1,0 +1,56 @@
+// Where the embedded engine writes a batch: a small one while its writer thread has none is
+// written at once on the server's connection, anything else on the thread. Either way batches are
+// stored in the order given, and the log of the database keeps being checkpointed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/database.ts';
+import { SqliteEngine } from '../../src/store/sqlite.ts';
+import type { BatchEntry } from '../../src/store/engine.ts';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+async function open() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-writes-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  const engine = new SqliteEngine(db);
+  await engine.pathsScanned;
+  return { dir, db, engine, close: async () => (await engine.close(), db.close()) };
+}
+
+const batch = (version: number, docs: Array<{ path: string; data: Record<string, unknown> }>): BatchEntry[] => [
+  { commit: { version, docs: docs.map((d) => ({ ...d, data: d.data as never, before: null })) } },
+];
+const stored = (dir: string, docPath: string) => {
+  const db = openDatabase(dir);
+  try {
+    return JSON.parse((db.prepare('SELECT data FROM docs WHERE path = ?').get(docPath) as { data: string }).data);
+  } finally {
+    db.close();
+  }
+};
+
+describe('writes of the embedded engine', () => {
+  it('stores batches in the order given, a small one behind a large one on the thread included', async () => {
+    const { dir, engine, close } = await open();
+    const large = Array.from({ length: 300 }, (_, i) => ({ path: `C/d${i}`, data: { n: 1 } }));
+    const writes = [engine.write(batch(1, large)), engine.write(batch(2, [{ path: 'C/d0', data: { n: 2 } }])), engine.write(batch(3, [{ path: 'C/d1', data: { n: 3 } }]))];
+    expect(await Promise.all(writes)).toEqual([[1], [2], [3]]);
+    await close();
+    expect([stored(dir, 'C/d0'), stored(dir, 'C/d1'), stored(dir, 'C/d2')]).toEqual([{ n: 2 }, { n: 3 }, { n: 1 }]);
+  });
+
+  it('keeps its log checkpointed while every batch is small and written at once', async () => {
+    const { dir, engine, close } = await open();
+    const text = 'x'.repeat(4000);
+    for (let v = 1; v <= 1000; v++) await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
+    const logBytes = fs.statSync(path.join(dir, 'velomi.db-wal')).size;
+    await close();
+    // The log starts over after each checkpoint (its file is not cut): without them it would hold
+    // every batch, about 28 MB; with them it reaches about SQLite's 1 000 pages and a few batches.
+    expect(logBytes).toBeLessThan(10 * 2 ** 20);
+  });
+});
