@@ -172,8 +172,10 @@ function commitsSent(page: Page): string[] {
   const sent: string[] = [];
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { op?: string; args?: { instance?: string; seq?: number } };
-      if (frame.op === 'store.commit') sent.push(`${frame.args?.instance}/${frame.args?.seq}`);
+      type Request = { op?: string; args?: { instance?: string; seq?: number } };
+      // one request, or the several the app asked for in one task
+      const frame = JSON.parse(String(payload)) as Request | Request[];
+      for (const request of Array.isArray(frame) ? frame : [frame]) if (request.op === 'store.commit') sent.push(`${request.args?.instance}/${request.args?.seq}`);
     }),
   );
   return sent;
