@@ -17,6 +17,21 @@ export interface Pair {
 
 export type ClientMessage = { kind: 'run'; startAtMs: number; rate: number; seconds: number } | { kind: 'end' };
 
+/**
+ * Of the messages the listeners never held, those the receivers' copies have: stored, but pushed
+ * past the conversation's page by later ones before the listener's next snapshot.
+ */
+async function storedUnseen(live: Array<{ sender: Pair['sender']; receiver: Pair['receiver']; to: Awaited<ReturnType<typeof phone>> }>, unseen: Map<string, Set<string>>): Promise<number> {
+  let stored = 0;
+  for (const { sender, receiver, to } of live) {
+    const ids = unseen.get(sender.uid)!;
+    if (ids.size === 0) continue;
+    const { docs } = await to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).get();
+    stored += docs.filter((doc) => ids.has(doc.id)).length;
+  }
+  return stored;
+}
+
 process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
   httpAsBrowsers(pairs.length);
   let delaysUs: number[] = [];
@@ -24,6 +39,8 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
   let seen = 0;
   let notified = 0;
   let failedWrites = 0;
+  /** Messages of the phase the receiver's listener has not held yet, by pair. */
+  const unseen = new Map<string, Set<string>>();
   /** Messages due before the phase began (late ones of the last) are not the phase's. */
   let phaseStartUs = 0;
   const live = await Promise.all(
@@ -32,19 +49,20 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
       const { token: deviceToken } = await to.conn.request('push.register', { installId: `bench-${receiver.uid}`, foreground: true });
       to.conn.on('push.message', () => notified++);
       const known = new Set<string>();
-      to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).orderBy('sentAt').onSnapshot((snapshot) => {
-        // New messages come last; stop at the first one already counted.
-        for (let i = snapshot.docs.length - 1; i >= 0; i--) {
-          const doc = snapshot.docs[i];
+      // As the open conversation listens: its newest page (the conversation screen's first, 50).
+      to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).orderBy('sentAt', 'desc').limit(50).onSnapshot((snapshot) => {
+        // New messages come first; stop at the first one already counted.
+        for (const doc of snapshot.docs) {
           if (known.has(doc.id)) break;
           known.add(doc.id);
           const due = doc.get('t') as number;
           if (due < phaseStartUs) continue;
+          unseen.get(sender.uid)?.delete(doc.id);
           delaysUs.push(nowUs() - due);
           seen++;
         }
       });
-      return { sender, receiver, from, deviceToken };
+      return { sender, receiver, from, to, deviceToken };
     }),
   );
   report({ kind: 'connected' });
@@ -53,6 +71,7 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     sent++;
     const { from, sender, receiver } = pair;
     const msgId = `${sender.uid.slice(0, 6)}${sent}${Math.random().toString(36).slice(2, 8)}`;
+    unseen.get(sender.uid)!.add(msgId);
     const text = 'QUFBQUFBQUFBQUFBQUFBQUFBQUFB:QkJCQkJCQkJCQkJCQkJCQkJCQkJC';
     const message = {
       msgId, senderId: sender.uid, type: 'text', textMsg: text, fileUrl: '', gifUrl: '', location: null, videoThumbnail: '',
@@ -80,9 +99,11 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     }
     const { startAtMs, rate, seconds } = message;
     phaseStartUs = startAtMs * 1000;
+    for (const { sender } of live) unseen.set(sender.uid, new Set());
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
-    report({ kind: 'result', delaysUs, sent, seen, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
+    const offPage = await storedUnseen(live, unseen);
+    report({ kind: 'result', delaysUs, sent, seen, offPage, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
     delaysUs = [];
     sent = seen = notified = failedWrites = turnedAway.writes = failedNotifications.all = failedNotifications.timedOut = 0;
   });

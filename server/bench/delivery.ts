@@ -2,7 +2,8 @@
 // The server runs as `npm start` runs it, in its own process; the phones live in client
 // processes (see delivery-client.ts), PAIRS sender/receiver pairs, each sender sending RATE
 // messages a second for SECONDS. Prints the delay from a send being due to the receiver's
-// listener holding the message (p50/p99/p99.9), what was lost, the server's cores and memory,
+// listener holding the message (p50/p99/p99.9; it listens as the open conversation does, to the
+// newest 50), what was lost, the server's cores and memory,
 // the memory an idle connection costs, and how long the server stays busy once the clients vanish.
 //
 // `npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS`: notifications of one group
@@ -129,7 +130,7 @@ if (GROUP) {
 } else {
   console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
   console.log(`  due → receiver's listener: ${percentiles}`);
-  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
+  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen') - sum('offPage')}, stored but pushed off the open conversation's page unseen ${sum('offPage')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
 console.log(`  server: ${cores.toFixed(2)} cores under load (event-loop thread ${loopShare.toFixed(2)}, waiting for a core ${(100 * waitedShare).toFixed(0)} % of the time), RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 const kb = (cost: { heap: number; rss: number }) => `${(cost.heap / 1024).toFixed(1)} KB (RSS ${(cost.rss / 1024).toFixed(1)} KB)`;

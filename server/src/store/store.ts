@@ -53,6 +53,7 @@ import {
 import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
+import { LimitedWindow } from './limited_window.ts';
 import { withChanges } from './query_plan.ts';
 import { checkList, checkRead, checkWrite, redact, type RuleContext } from './rules.ts';
 import { Resends, type Outcome } from './resends.ts';
@@ -74,8 +75,12 @@ interface ActiveListener {
   subscriber: Subscriber;
   /** The version of each document it was given, by id. */
   held: Map<string, number>;
-  /** A query with a limit: recomputed on a change, as a document may enter when another leaves. */
+  /** A query with a limit: a document may enter when another leaves. */
   limited: boolean;
+  /** Its result's order, for working out most changes without the database (null: always asked). */
+  window: LimitedWindow | null;
+  /** Recomputations from the database queued or running: until they are done, so is every change. */
+  refreshes: number;
   /** The documents its access rule read (for one document, that one too). */
   depends: ReadonlySet<string>;
 }
@@ -486,9 +491,7 @@ export class Store {
     return this.run(async () => {
       for (const listener of [...this.bySubscriber.values()].flatMap((held) => [...held.values()])) {
         const docs = await this.current(listener.target);
-        if (!this.isActive(listener)) continue;
-        const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
-        if (changes.length) this.send(listener, changes, false);
+        if (this.isActive(listener)) this.sendResult(listener, docs, false);
       }
     });
   }
@@ -519,26 +522,31 @@ export class Store {
     const limitedToRefresh = new Set<ActiveListener>();
     for (const { version, states } of commits) this.collectChanges(states, version, batches, limitedToRefresh);
     for (const [listener, changes] of batches) this.send(listener, changes, false);
-    // A limited result can gain a document another one left: recompute it (cost: the limit).
+    // What a limited result's window cannot tell is recomputed (cost: the limit).
     for (const listener of limitedToRefresh) void this.refreshLimited(listener);
   }
 
   private collectChanges(states: States, version: number, batches: Map<ActiveListener, Change[]>, limitedToRefresh: Set<ActiveListener>): void {
+    const give = (listener: ActiveListener, changes: Change[]) => {
+      const batch = batches.get(listener);
+      if (batch) batch.push(...changes);
+      else batches.set(listener, changes);
+    };
     for (const [path, { before, after }] of states) {
       if (before && after && valuesEqual(before, after)) continue;
       const { collection, id } = parentAndId(path);
       const shared = new SharedChanges(id, path, version);
       for (const listener of this.listeners.candidates(path, collection, before, after)) {
         if (listener.limited) {
-          limitedToRefresh.add(listener);
+          const changes = limitedToRefresh.has(listener) ? [] : this.windowChanges(listener, shared, version, after);
+          if (changes === 'refresh') limitedToRefresh.add(listener);
+          else if (changes.length > 0) give(listener, changes);
           continue;
         }
         const change = this.changeFor(listener, shared, before, after);
         // Already given (a resync got there first), or older than what it holds.
         if (!change || ('version' in change && (listener.held.get(id) ?? 0) >= change.version)) continue;
-        const batch = batches.get(listener);
-        if (batch) batch.push(change);
-        else batches.set(listener, [change]);
+        give(listener, [change]);
       }
     }
   }
@@ -552,13 +560,43 @@ export class Store {
     return null;
   }
 
+  /** A limited listener's changes as its window works them out; 'refresh' when only the database can tell. */
+  private windowChanges(listener: ActiveListener, shared: SharedChanges, version: number, after: ValueMap | null): Change[] | 'refresh' {
+    if ((listener.held.get(shared.id) ?? 0) >= version) return [];
+    if (!listener.window || listener.refreshes > 0) return 'refresh';
+    const change = listener.window.change(shared.id, after);
+    switch (change.kind) {
+      case 'outside':
+        return [];
+      case 'left':
+        return [shared.removed()];
+      case 'unknown':
+        return 'refresh';
+      case 'in': {
+        const shown = shared.present(redact(listener.subscriber.uid, shared.path, after!));
+        if (!change.pushedOut) return [shown];
+        const { collection } = parentAndId(shared.path);
+        return [shown, { id: change.pushedOut, path: `${collection}/${change.pushedOut}`, removed: true }];
+      }
+    }
+  }
+
   private refreshLimited(listener: ActiveListener): Promise<void> {
+    listener.refreshes++;
     return this.run(async () => {
-      if (!this.isActive(listener)) return;
-      const docs = await this.engine.query((listener.target as { query: Query }).query);
-      const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
-      if (changes.length) this.send(listener, changes, false);
+      try {
+        if (this.isActive(listener)) this.sendResult(listener, await this.engine.query((listener.target as { query: Query }).query), false);
+      } finally {
+        listener.refreshes--;
+      }
     });
+  }
+
+  /** Brings a listener to `docs`, its target's stored result: the difference from what it holds. */
+  private sendResult(listener: ActiveListener, docs: StoredDoc[], initial: boolean): void {
+    listener.window?.reset(docs);
+    const changes = diff(docs, Object.fromEntries(listener.held), listener.subscriber.uid, listener.target);
+    if (initial || changes.length > 0) this.send(listener, changes, initial);
   }
 
   /** Delivers `changes`, remembering the versions they give. */
@@ -593,14 +631,15 @@ export class Store {
       const depends = await this.authorize(subscriber.uid, target);
       const docs = await this.current(target);
       const limited = 'query' in target && Boolean(target.query.limit);
+      const window = limited ? LimitedWindow.of((target as { query: Query }).query) : null;
       // What the app already holds counts as given: its own versions are the ones it shows.
-      const listener: ActiveListener = { target, listenId, subscriber, depends: NOTHING, held: new Map(Object.entries(known)), limited };
+      const listener: ActiveListener = { target, listenId, subscriber, depends: NOTHING, held: new Map(Object.entries(known)), limited, window, refreshes: 0 };
       this.listeners.add(listener);
       this.track(listener, depends);
       let held = this.bySubscriber.get(subscriber);
       if (!held) this.bySubscriber.set(subscriber, (held = new Map()));
       held.set(listenId, listener);
-      this.send(listener, diff(docs, known, subscriber.uid, target), true);
+      this.sendResult(listener, docs, true);
     });
   }
 
@@ -662,7 +701,7 @@ class SharedChanges {
   private readonly byData = new Map<ValueMap, Change>();
 
   constructor(
-    private readonly id: string,
+    readonly id: string,
     readonly path: string,
     private readonly version: number,
   ) {}
