@@ -5,9 +5,9 @@
 //
 // Reads run on the server's connection; writes go to a writer thread with its own connection
 // (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
-// stored batch and never waits for one being written. A small batch while the thread has none is
-// written on the server's connection instead: on an idle server the thread's two hops took longer
-// than the write (the thread still waits for locks and runs the checkpoints, which sync the disk).
+// stored batch and never waits for one being written. On a quiet server a small batch is written on
+// the server's connection instead: there the thread's two hops took longer than the write (the
+// thread still waits for locks and runs the checkpoints, which sync the disk).
 import { Worker } from 'node:worker_threads';
 import { parentAndId, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
@@ -28,6 +28,11 @@ const RECENT_DOCS = 20_000;
 const MMAP_BYTES = 256 * 2 ** 20;
 /** The most rows a batch written on the event loop may have (a send is about 30; 0.1–0.3 ms). */
 const INLINE_ROWS = 120;
+/**
+ * How long no batch must have come for the next to be written on the event loop: a busy server's
+ * event loop is better spent on its sockets, and its thread is awake anyway.
+ */
+const QUIET_MS = 10;
 /**
  * Every so many batches one goes to the thread though it is small: the thread checkpoints the log
  * after its batch once the log is long, with nothing written meanwhile, so the log starts over.
@@ -268,8 +273,8 @@ interface Settings {
 
 /**
  * The writer thread seen from the server: one promise per batch, answered in order. A batch is
- * written here instead when it is small and the thread has none (so none can overtake another).
- * Like the thread, once a batch failed it skips every later one until `resume`.
+ * written here instead when it is small, the server quiet and the thread without a batch (so none
+ * can overtake another). Like the thread, once a batch failed it skips every later one until `resume`.
  */
 class Writer {
   private readonly worker: Worker;
@@ -281,6 +286,7 @@ class Writer {
   private readonly settings: Settings;
   /** Small batches since the last one that went to the thread. */
   private writtenHere = 0;
+  private lastBatchAt = -Infinity;
   private refusing = false;
 
   constructor(private readonly db: Db) {
@@ -306,7 +312,10 @@ class Writer {
 
   write(rows: WriteRow[]): Promise<void> {
     if (this.refusing) return Promise.reject(new WriteFailure('SKIPPED', 'an earlier batch was not stored'));
-    if (this.waiting.size === 0 && rows.length <= INLINE_ROWS && ++this.writtenHere % THREAD_EVERY_BATCHES !== 0) {
+    const now = performance.now();
+    const quiet = now - this.lastBatchAt >= QUIET_MS;
+    this.lastBatchAt = now;
+    if (quiet && this.waiting.size === 0 && rows.length <= INLINE_ROWS && ++this.writtenHere % THREAD_EVERY_BATCHES !== 0) {
       const failure = this.writeHere(rows);
       if (!failure) return Promise.resolve();
       // A lock held elsewhere is waited for on the thread.

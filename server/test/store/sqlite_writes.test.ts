@@ -1,16 +1,22 @@
-// Where the embedded engine writes a batch: a small one while its writer thread has none is
-// written at once on the server's connection, anything else on the thread. Either way batches are
-// stored in the order given, and the log of the database keeps being checkpointed.
+// Where the embedded engine writes a batch: a small one on a quiet server, while its writer thread
+// has none, is written at once on the server's connection, anything else on the thread. Either way
+// batches are stored in the order given, and the log of the database keeps being checkpointed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
 import { SqliteEngine } from '../../src/store/sqlite.ts';
 import type { BatchEntry } from '../../src/store/engine.ts';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+// The server's clock: each test lets time pass (or not) between batches, as a quiet server would.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['performance'] }));
+afterEach(() => {
+  vi.useRealTimers();
+  dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+});
+const quietly = () => vi.advanceTimersByTime(1000);
 
 async function open() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-writes-'));
@@ -37,16 +43,23 @@ describe('writes of the embedded engine', () => {
   it('stores batches in the order given, a small one behind a large one on the thread included', async () => {
     const { dir, engine, close } = await open();
     const large = Array.from({ length: 300 }, (_, i) => ({ path: `C/d${i}`, data: { n: 1 } }));
-    const writes = [engine.write(batch(1, large)), engine.write(batch(2, [{ path: 'C/d0', data: { n: 2 } }])), engine.write(batch(3, [{ path: 'C/d1', data: { n: 3 } }]))];
+    const writes = [engine.write(batch(1, large))];
+    quietly();
+    writes.push(engine.write(batch(2, [{ path: 'C/d0', data: { n: 2 } }])));
+    quietly();
+    writes.push(engine.write(batch(3, [{ path: 'C/d1', data: { n: 3 } }])));
     expect(await Promise.all(writes)).toEqual([[1], [2], [3]]);
     await close();
     expect([stored(dir, 'C/d0'), stored(dir, 'C/d1'), stored(dir, 'C/d2')]).toEqual([{ n: 2 }, { n: 3 }, { n: 1 }]);
   });
 
-  it('keeps its log checkpointed while every batch is small and written at once', async () => {
+  it('keeps its log checkpointed while every batch is small and the server quiet', async () => {
     const { dir, engine, close } = await open();
     const text = 'x'.repeat(4000);
-    for (let v = 1; v <= 1000; v++) await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
+    for (let v = 1; v <= 1000; v++) {
+      quietly();
+      await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
+    }
     const logBytes = fs.statSync(path.join(dir, 'velomi.db-wal')).size;
     await close();
     // The log starts over after each checkpoint (its file is not cut): without them it would hold
