@@ -143,7 +143,7 @@ export class Hub {
     return [...this.connections].filter((c) => c.uid === uid);
   }
 
-  /** `stream` is the connection under the socket, where writes of one turn are gathered. */
+  /** `stream` is the connection under the socket, where writes of one round of the event loop are gathered. */
   accept(socket: WebSocket, stream?: Corkable): void {
     const conn = new SocketConnection(this, socket, stream);
     (socket as Tagged)[kConnection] = conn;
@@ -455,15 +455,16 @@ class SocketConnection implements Connection {
   }
 
   /**
-   * Holds this turn's writes and sends them in one system call once it ends: a stored batch
-   * answers a send's six commits at once, and a write each was a busy server's largest cost.
+   * Holds the writes of this round of the event loop and sends them in one system call once its
+   * callbacks have run: a stored batch answers a send's six commits at once, the notification's
+   * event joins the message's changes, and a write each was a busy server's largest cost.
    */
   private gather(): void {
     const { stream } = this;
     if (!stream || this.corked) return;
     this.corked = true;
     stream.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       this.corked = false;
       stream.uncork();
     });
