@@ -302,7 +302,12 @@ class Writer {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
       if (answer.ok) waiter?.resolve();
-      else waiter?.reject(new WriteFailure(answer.code!, answer.message!));
+      else {
+        // The thread skips what follows until `resume`, and so must this side: a batch the store
+        // hands over before it hears of the failure was judged on top of the failed one.
+        this.refusing = true;
+        waiter?.reject(new WriteFailure(answer.code!, answer.message!));
+      }
     });
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     // Should the thread itself die, nothing more can be stored: every waiting batch fails.
@@ -354,6 +359,7 @@ class Writer {
   }
 
   private failAll(error: WriteFailure): void {
+    this.refusing = true;
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }

@@ -53,6 +53,27 @@ describe('writes of the embedded engine', () => {
     expect([stored(dir, 'C/d0'), stored(dir, 'C/d1'), stored(dir, 'C/d2')]).toEqual([{ n: 2 }, { n: 3 }, { n: 1 }]);
   });
 
+  it('skips every batch after one the thread could not store until resumed, one it could write at once too', async () => {
+    const { dir, engine, close } = await open();
+    const lock = openDatabase(dir);
+    try {
+      lock.exec('BEGIN IMMEDIATE');
+      // Written at once, it finds the lock held and goes to the thread, which gives up waiting.
+      const first = engine.write(batch(1, [{ path: 'C/a', data: { n: 1 } }]));
+      await expect(first).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      lock.exec('ROLLBACK');
+      quietly();
+      await expect(engine.write(batch(2, [{ path: 'C/b', data: { n: 2 } }]))).rejects.toMatchObject({ code: 'SKIPPED' });
+      engine.resume();
+      quietly();
+      expect(await engine.write(batch(3, [{ path: 'C/c', data: { n: 3 } }]))).toEqual([3]);
+    } finally {
+      lock.close();
+      await close();
+    }
+    expect(stored(dir, 'C/c')).toEqual({ n: 3 });
+  });
+
   it('keeps its log checkpointed while every batch is small and the server quiet', async () => {
     const { dir, engine, close } = await open();
     const text = 'x'.repeat(4000);
