@@ -1,12 +1,11 @@
 // A document the engine has never stored is absent without a database read, and every stored one
 // is still found: after the cache of recent documents has dropped it, and after a restart.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/db/database.ts';
+import { describe, expect, it } from 'vitest';
 import { MaybeStored } from '../../src/store/maybe_stored.ts';
 import { SqliteEngine } from '../../src/store/sqlite.ts';
+import { openEngine as open } from './embedded_engine.ts';
 
 describe('MaybeStored', () => {
   it('never says no to a path it was given, as it grows by layers, and seldom says maybe to others', () => {
@@ -30,16 +29,6 @@ describe('MaybeStored', () => {
 });
 
 describe('reads of the embedded engine', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
-
-  const open = async (dir?: string) => {
-    if (!dir) dirs.push((dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-maybe-'))));
-    const db = openDatabase(dir);
-    const engine = new SqliteEngine(db);
-    await engine.pathsScanned;
-    return { dir, db, engine, close: async () => (await engine.close(), db.close()) };
-  };
   // More than the engine keeps of recent documents, so the first ones are read from the database.
   const docs = Array.from({ length: 30_000 }, (_, i) => ({ path: `Users/u${i % 100}/Chats/c/Messages/m${i}`, data: { i }, before: null }));
   const found = async (engine: SqliteEngine) => (await Promise.all(docs.map((d) => engine.get(d.path)))).filter((doc) => doc?.data.i !== undefined).length;

@@ -2,30 +2,16 @@
 // has none, is written at once on the server's connection, anything else on the thread. Either way
 // batches are stored in the order given, and the log of the database keeps being checkpointed.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
-import { SqliteEngine } from '../../src/store/sqlite.ts';
 import type { BatchEntry } from '../../src/store/engine.ts';
+import { openEngine as open } from './embedded_engine.ts';
 
-const dirs: string[] = [];
 // The server's clock: each test lets time pass (or not) between batches, as a quiet server would.
 beforeEach(() => void vi.useFakeTimers({ toFake: ['performance'] }));
-afterEach(() => {
-  vi.useRealTimers();
-  dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true }));
-});
+afterEach(() => void vi.useRealTimers());
 const quietly = () => vi.advanceTimersByTime(1000);
-
-async function open() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-writes-'));
-  dirs.push(dir);
-  const db = openDatabase(dir);
-  const engine = new SqliteEngine(db);
-  await engine.pathsScanned;
-  return { dir, db, engine, close: async () => (await engine.close(), db.close()) };
-}
 
 const batch = (version: number, docs: Array<{ path: string; data: Record<string, unknown> }>): BatchEntry[] => [
   { commit: { version, docs: docs.map((d) => ({ ...d, data: d.data as never, before: null })) } },
