@@ -138,6 +138,27 @@ describe('an unverified account', () => {
   });
 });
 
+describe('standings asked in one turn', () => {
+  it('are read together, each account with its own answer, past the most one read asks for', async () => {
+    const blocked = await phone(server, 'blockedtoo');
+    await operations(server.app).setStatus(blocked.uid, 'blocked');
+    const unverified = await signUpUnverified(server, uniqueEmail('dave'));
+    const gone = Array.from({ length: 70 }, (_, i) => `no-such-account-${i}`);
+    const known: Array<[string, string]> = [
+      [bob.uid, 'active'],
+      [blocked.uid, 'blocked'],
+      [unverified.uid, 'unverified'],
+    ];
+    // Known accounts first, among the gone ones, and at the end (the padded place), one twice.
+    const asked: Array<[string, string]> = [known[0], ...gone.slice(0, 65).map((uid): [string, string] => [uid, 'gone']), known[1], known[0], ...gone.slice(65).map((uid): [string, string] => [uid, 'gone']), known[2]];
+    const answers = await Promise.all(asked.map(([uid]) => server.app.accounts.standing(uid)));
+    expect(answers).toEqual(asked.map(([, standing]) => standing));
+    // One alone, in a turn of its own.
+    expect(await server.app.accounts.standing(blocked.uid)).toBe('blocked');
+    blocked.close();
+  });
+});
+
 describe('sockets per account', () => {
   it('refuses one socket more than the cap, with its own close code, and lets the others be', async () => {
     const capped = await startServer({ maxSocketsPerAccount: 2 });
