@@ -25,7 +25,6 @@ import { MaybeStored } from './maybe_stored.ts';
 const WRITER_BUSY_TIMEOUT_MS = 2000;
 const CACHE_KIB = 64 * 1024;
 const RECENT_DOCS = 20_000;
-const MMAP_BYTES = 256 * 2 ** 20;
 /** The most rows a batch written on the event loop may have (a send is about 30; 0.1–0.3 ms). */
 const INLINE_ROWS = 120;
 /**
@@ -71,8 +70,9 @@ export class SqliteEngine implements StorageEngine {
 
   constructor(private readonly db: Db) {
     // Sized for the working set of a busy node: recent documents and the indexes' upper pages.
+    // No memory map: while the writer thread checkpoints into the file, a read through a map of it
+    // took three times as long as through the cache, and one in a hundred took milliseconds.
     db.pragma(`cache_size = -${CACHE_KIB}`);
-    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -296,7 +296,7 @@ class Writer {
     });
     this.settings = { busy_timeout: db.pragma('busy_timeout', { simple: true }) as number, wal_autocheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) as number };
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
-      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`, `mmap_size = ${MMAP_BYTES}`], statements: WRITES },
+      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
     });
     this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
       const waiter = this.waiting.get(answer.id);
