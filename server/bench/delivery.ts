@@ -23,7 +23,7 @@ import { helloSocket, phone, sleep } from './delivery-phones.ts';
 import { Inspector } from './inspector.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { freePort } from '../test/child-server.ts';
-import { buildServer, clientProcesses, cpuSeconds, mb, waitedForCore, memory, msText, pct, seedPeople, share, startClients, startNode, untilIdle } from './delivery-servers.ts';
+import { buildServer, clientProcesses, cpuSeconds, mb, waitedForCore, memory, msText, pct, seedPeople, share, startClients, startNode, storageWritten, untilIdle } from './delivery-servers.ts';
 import type { ClientMessage, Pair } from './delivery-client.ts';
 import { runTable } from './delivery-table.ts';
 
@@ -98,6 +98,7 @@ await sleep(startAtMs - Date.now());
 const cpu0 = cpuSeconds(pid);
 const loop0 = cpuSeconds(pid, true);
 const waited0 = waitedForCore(pid);
+const written0 = storageWritten(pid);
 const wall0 = performance.now();
 await sleep(SECONDS * 1000);
 const wallSeconds = (performance.now() - wall0) / 1000;
@@ -105,6 +106,7 @@ const cores = (cpuSeconds(pid) - cpu0) / wallSeconds;
 // The event loop's thread alone: near 1.00 it is the limit, whatever the other threads do.
 const loopShare = (cpuSeconds(pid, true) - loop0) / wallSeconds;
 const waitedShare = (waitedForCore(pid) - waited0) / wallSeconds;
+const written = storageWritten(pid) - written0;
 if (GROUP) {
   const allSent = (await Promise.all(sentAll)).reduce((n, m) => n + (m.sent as number), 0);
   clients.forEach((c) => c.send({ allSent }));
@@ -132,7 +134,8 @@ if (GROUP) {
   console.log(`  due → receiver's listener: ${percentiles}`);
   console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen') - sum('offPage')}, stored but pushed off the open conversation's page unseen ${sum('offPage')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
-console.log(`  server: ${cores.toFixed(2)} cores under load (event-loop thread ${loopShare.toFixed(2)}, waiting for a core ${(100 * waitedShare).toFixed(0)} % of the time), RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
+const perMessage = `${(written / Math.max(1, sent) / 1024).toFixed(0)} KB written to storage per message`;
+console.log(`  server: ${cores.toFixed(2)} cores under load (event-loop thread ${loopShare.toFixed(2)}, waiting for a core ${(100 * waitedShare).toFixed(0)} % of the time), ${perMessage}, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
 const kb = (cost: { heap: number; rss: number }) => `${(cost.heap / 1024).toFixed(1)} KB (RSS ${(cost.rss / 1024).toFixed(1)} KB)`;
 console.log(`  memory per idle connection, after a full collection: ${kb(phoneCost)} as a phone (its account, a listener and a push registration), ${kb(bareCost)} for a further socket that only said hello`);
 
