@@ -2,6 +2,14 @@
 // else (transforms, rules, listeners); one contract suite runs against every engine.
 import type { Precondition, Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
 
+/**
+ * A document as stored, in the shape a database row is read into. Built field by field: a spread
+ * of another object followed by more fields cost V8 about 1 µs here, on every write.
+ */
+export function storedDoc(path: string, version: number, data: ValueMap): StoredDoc {
+  return { path, id: path.slice(path.lastIndexOf('/') + 1), version, data };
+}
+
 /** An app instance and the sequence number it gave one of its commits. */
 export interface ClientSeq {
   id: string;

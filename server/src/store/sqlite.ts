@@ -9,9 +9,9 @@
 // the server's connection instead: there the thread's two hops took longer than the write (the
 // thread still waits for locks and runs the checkpoints, which sync the disk).
 import { Worker } from 'node:worker_threads';
-import { parentAndId, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
+import { valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
-import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { WriteFailure, storedDoc, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -227,7 +227,7 @@ export class SqliteEngine implements StorageEngine {
       for (const entry of batch) {
         if (!('commit' in entry)) continue;
         const { version, docs } = entry.commit;
-        for (const { path, data } of docs) this.recent.set(path, data && { ...parentAndId(path), path, version, data });
+        for (const { path, data } of docs) this.recent.set(path, data && storedDoc(path, version, data));
       }
       return versions;
     });

@@ -50,7 +50,7 @@ import {
   type ValueMap,
   type Write,
 } from '@velomi/wire';
-import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { WriteFailure, storedDoc, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
 import { LimitedWindow } from './limited_window.ts';
@@ -320,12 +320,12 @@ export class Store {
     }
     const now = this.nextTimestamp();
     const states = await this.applyAll(request.writes, now, new Map(), false);
-    if (!operator) for (const [path, change] of states) await checkWrite(ctx, path, { ...change, now });
+    if (!operator) for (const [path, { before, after }] of states) await checkWrite(ctx, path, { before, after, now });
     await this.applyAll(effectsOf(uid, states, now), now, states, true);
     const parts = async (collection: string) => this.withStaged({ collection }, await this.engine.query({ collection })).map((d) => d.path);
     await this.applyAll(await cascadeOf(states, parts), now, states, true);
     const version = ++this.version;
-    for (const [path, { after }] of states) this.staged.set(path, { doc: after && { ...parentAndId(path), path, version, data: after }, batch: this.next });
+    for (const [path, { after }] of states) this.staged.set(path, { doc: after && storedDoc(path, version, after), batch: this.next });
     await this.recheck(states.keys());
     // A document the commit writes is checked as written.
     return { version, states, reads: [...reads].filter(([path]) => !states.has(path)).map(([path, data]) => ({ path, data })), finds: finds.length > 0 ? finds : undefined };
