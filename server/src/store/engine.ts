@@ -10,6 +10,27 @@ export function storedDoc(path: string, version: number, data: ValueMap): Stored
   return { path, id: path.slice(path.lastIndexOf('/') + 1), version, data };
 }
 
+/**
+ * The JSON texts of documents the store encoded to check their size, until an engine takes them to
+ * store. A document's map is never changed once made (a write makes a new one), so its text holds.
+ */
+const documentTexts = new WeakMap<ValueMap, string>();
+
+/** `data` as JSON, kept for the engine that stores it. */
+export function documentText(data: ValueMap): string {
+  let text = documentTexts.get(data);
+  if (text === undefined) documentTexts.set(data, (text = JSON.stringify(data)));
+  return text;
+}
+
+/** `data` as JSON, encoded once: what the store made for it, or made now. */
+export function takeDocumentText(data: ValueMap): string {
+  const text = documentTexts.get(data);
+  if (text === undefined) return JSON.stringify(data);
+  documentTexts.delete(data);
+  return text;
+}
+
 /** An app instance and the sequence number it gave one of its commits. */
 export interface ClientSeq {
   id: string;

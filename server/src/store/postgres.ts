@@ -12,7 +12,7 @@
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
-import { WriteFailure, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
+import { WriteFailure, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -456,7 +456,7 @@ function docParams(written: Map<string, Written>): unknown[] {
     kept.collection.push(collection);
     kept.id.push(id);
     kept.version.push(version);
-    kept.data.push(JSON.stringify(data));
+    kept.data.push(takeDocumentText(data));
     for (const field of indexedFields(collection)) {
       const [was, now] = [before?.[field], data[field]];
       if (was === now || (was !== undefined && now !== undefined && valuesEqual(was, now))) continue;

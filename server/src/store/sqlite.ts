@@ -11,7 +11,7 @@
 import { Worker } from 'node:worker_threads';
 import { valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
-import { WriteFailure, storedDoc, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { WriteFailure, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -142,7 +142,7 @@ export class SqliteEngine implements StorageEngine {
       const slash = path.lastIndexOf('/');
       const collection = path.slice(0, slash);
       this.maybeStored.add(path);
-      rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, JSON.stringify(data)]);
+      rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, takeDocumentText(data)]);
       for (const field of indexedFields(collection)) {
         const was = before?.[field];
         const now = data[field];

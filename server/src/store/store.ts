@@ -37,7 +37,6 @@ import {
   LIMITS,
   VelomiError,
   applyWrite,
-  encodedSize,
   matchesQuery,
   parentAndId,
   valuesEqual,
@@ -50,7 +49,7 @@ import {
   type ValueMap,
   type Write,
 } from '@velomi/wire';
-import { WriteFailure, storedDoc, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { WriteFailure, documentText, storedDoc, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
 import { cascadeOf, effectsOf } from './effects.ts';
 import { ListenerIndex } from './listeners.ts';
 import { LimitedWindow } from './limited_window.ts';
@@ -341,7 +340,7 @@ export class Store {
       const before = known ? known.after : ((await this.read(write.path))?.data ?? null);
       if (skipMissing && before === null && (write.kind === 'update' || write.kind === 'delete')) continue;
       const after = applyWrite(before, write, now);
-      if (after && encodedSize(after) > LIMITS.documentBytes) {
+      if (after && Buffer.byteLength(documentText(after)) > LIMITS.documentBytes) {
         throw new VelomiError('invalid-argument', `${write.path} would be larger than ${LIMITS.documentBytes} bytes`);
       }
       states.set(write.path, { before: known ? known.before : before, after });

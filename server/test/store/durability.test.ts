@@ -306,6 +306,39 @@ describe('commits turned away while an earlier one was not stored', () => {
     }));
 });
 
+describe('documents after a restart', () => {
+  const dir = tempDir();
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('read from the file as the store held them, however each was last written', async () => {
+    let server = await startServer({ dataDir: dir });
+    const chat = (id: string) => `Users/owner/Chats/${id}`;
+    const commit = (writes: object[]) => server.app.store.commit(null, { writes: writes as never }, true);
+    await commit([{ kind: 'set', path: chat('a'), data: { n: 1, nested: { x: 1 }, tags: ['t'] } }]);
+    // Not awaited one by one: they share batches, and each builds on the one before.
+    await Promise.all([
+      commit([{ kind: 'merge', path: chat('a'), data: { added: 'yes', nested: { y: 2 } } }]),
+      commit([{ kind: 'update', path: chat('a'), fields: { 'nested.x': 3, n: { $transform: 'increment', by: 4 } } }]),
+      commit([{ kind: 'set', path: chat('b'), data: { only: 'set' } }]),
+      commit([
+        { kind: 'update', path: chat('a'), fields: { tags: { $transform: 'arrayUnion', elements: ['u'] } } },
+        { kind: 'merge', path: chat('b'), data: { then: 'merged' } },
+      ]),
+    ]);
+    const held = await Promise.all([chat('a'), chat('b')].map(async (path) => (await server.app.store.get(null, path, true))?.data));
+    expect(held).toEqual([{ n: 5, nested: { x: 3, y: 2 }, tags: ['t', 'u'], added: 'yes' }, { only: 'set', then: 'merged' }]);
+    await server.close();
+
+    server = await startServer({ dataDir: dir });
+    try {
+      const read = await Promise.all([chat('a'), chat('b')].map(async (path) => (await server.app.store.get(null, path, true))?.data));
+      expect(read).toEqual(held);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('resends after a restart', () => {
   const dir = tempDir();
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
