@@ -43,6 +43,8 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
   const unseen = new Map<string, Set<string>>();
   /** Messages due before the phase began (late ones of the last) are not the phase's. */
   let phaseStartUs = 0;
+  /** Off once the phase's wait for stragglers ended: what comes later is counted by what is stored. */
+  let counting = false;
   const live = await Promise.all(
     pairs.map(async ({ sender, receiver }) => {
       const [from, to] = await Promise.all([phone(sender.url, sender.token), phone(receiver.url, receiver.token)]);
@@ -51,6 +53,7 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
       const known = new Set<string>();
       // As the open conversation listens: its newest page (the conversation screen's first, 50).
       to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).orderBy('sentAt', 'desc').limit(50).onSnapshot((snapshot) => {
+        if (!counting) return;
         // New messages come first; stop at the first one already counted.
         for (const doc of snapshot.docs) {
           if (known.has(doc.id)) break;
@@ -100,8 +103,10 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     const { startAtMs, rate, seconds } = message;
     phaseStartUs = startAtMs * 1000;
     for (const { sender } of live) unseen.set(sender.uid, new Set());
+    counting = true;
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
+    counting = false;
     const offPage = await storedUnseen(live, unseen);
     report({ kind: 'result', delaysUs, sent, seen, offPage, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
     delaysUs = [];
