@@ -60,6 +60,29 @@ describe('writes of the embedded engine', () => {
     expect(stored(dir, 'C/c')).toEqual({ n: 3 });
   });
 
+  it("gives the server's connection its own lock wait and checkpoints back after a batch written at once, stored or not", async () => {
+    const { dir, db, engine, close } = await open();
+    const own = () => [db.pragma('busy_timeout', { simple: true }), db.pragma('wal_autocheckpoint', { simple: true })];
+    const before = own();
+    expect(before).toEqual([5000, 1000]);
+    quietly();
+    expect(await engine.write(batch(1, [{ path: 'C/a', data: { n: 1 } }]))).toEqual([1]);
+    expect(own()).toEqual(before);
+    const lock = openDatabase(dir);
+    try {
+      lock.exec('BEGIN IMMEDIATE');
+      quietly();
+      // Refused at once by the lock, it waits on the thread instead.
+      const waiting = engine.write(batch(2, [{ path: 'C/b', data: { n: 2 } }]));
+      expect(own()).toEqual(before);
+      lock.exec('ROLLBACK');
+      expect(await waiting).toEqual([2]);
+    } finally {
+      lock.close();
+      await close();
+    }
+  });
+
   it('keeps its log checkpointed while every batch is small and the server quiet', async () => {
     const { dir, engine, close } = await open();
     const text = 'x'.repeat(4000);
