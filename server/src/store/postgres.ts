@@ -14,7 +14,7 @@ import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError 
 import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
 import { WriteFailure, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
-import { indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
+import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { CHANNEL, DocCache } from './postgres_cache.ts';
 
@@ -431,13 +431,6 @@ function checkSenders(senders: ClientSeq[], settled: Map<string, number>): void 
 
 const conflict = (path: string) => new WriteFailure('CONFLICT', `${path} was changed by another server`);
 
-/** Index entries of one field's value, by key, so that two values' entries can be told apart. */
-function entriesOf(value: ValueMap[string] | undefined): Map<string, { element: number; key: IndexKey }> {
-  const entries = new Map<string, { element: number; key: IndexKey }>();
-  if (value !== undefined) for (const entry of indexEntries(value)) entries.set(`${entry.element} ${entry.key.rank} ${entry.key.num} ${entry.key.str}`, entry);
-  return entries;
-}
-
 /**
  * The WRITE_BATCH parameters for the documents: those deleted, each kept one's row, and the index
  * rows that go and come (only where a field's value changed, and only the entries that differ).
@@ -457,13 +450,7 @@ function docParams(written: Map<string, Written>): unknown[] {
     kept.id.push(id);
     kept.version.push(version);
     kept.data.push(takeDocumentText(data));
-    for (const field of indexedFields(collection)) {
-      const [was, now] = [before?.[field], data[field]];
-      if (was === now || (was !== undefined && now !== undefined && valuesEqual(was, now))) continue;
-      const [old, next] = [entriesOf(was), entriesOf(now)];
-      for (const [k, { element, key }] of old) if (!next.has(k)) stale.add(collection, field, element, key, path);
-      for (const [k, { element, key }] of next) if (!old.has(k)) fresh.add(collection, field, element, key, path);
-    }
+    indexChanges(collection, before, data, (kind, field, { element, key }) => (kind === 'stale' ? stale : fresh).add(collection, field, element, key, path));
   }
   return [deleted, ...stale.params(), ...fresh.params(), kept.path, kept.collection, kept.id, kept.version, kept.data];
 }

@@ -1,7 +1,7 @@
 // How every engine serves a query from its index rows: one row per declared field (indexes.ts)
 // and per array element, keyed so that comparing keys compares the values. The index serves the
 // first condition, or else the order; the rest of the query applies to what it found.
-import { VelomiError, compareForQuery, matchesQuery, typeOf, type Query, type StoredDoc, type Value } from '@velomi/wire';
+import { VelomiError, compareForQuery, matchesQuery, typeOf, valuesEqual, type Query, type StoredDoc, type Value, type ValueMap } from '@velomi/wire';
 import { indexedFields } from './indexes.ts';
 
 /** Longer strings are stored but not indexed: equality on them finds nothing, as documented. */
@@ -32,8 +32,8 @@ export function indexKey(value: Value): IndexKey | null {
 }
 
 /** The index entries of one field's value: itself (element 0), and each element of an array (1). */
-export function indexEntries(value: Value): Array<{ element: 0 | 1; key: IndexKey }> {
-  const entries: Array<{ element: 0 | 1; key: IndexKey }> = [];
+export function indexEntries(value: Value): IndexEntry[] {
+  const entries: IndexEntry[] = [];
   const key = indexKey(value);
   if (key) entries.push({ element: 0, key });
   if (Array.isArray(value)) {
@@ -43,6 +43,37 @@ export function indexEntries(value: Value): Array<{ element: 0 | 1; key: IndexKe
     }
   }
   return entries;
+}
+
+export interface IndexEntry {
+  element: 0 | 1;
+  key: IndexKey;
+}
+
+/** Index entries of one field's value, by key, so that two values' entries can be told apart. */
+function entriesOf(value: Value | undefined): Map<string, IndexEntry> {
+  const entries = new Map<string, IndexEntry>();
+  if (value !== undefined) for (const entry of indexEntries(value)) entries.set(`${entry.element} ${entry.key.rank} ${entry.key.num} ${entry.key.str}`, entry);
+  return entries;
+}
+
+/**
+ * The index rows a write makes stale and those it adds (null: absent): only for declared fields
+ * whose value changed, and only the entries that differ.
+ */
+export function indexChanges(
+  collection: string,
+  before: ValueMap | null,
+  after: ValueMap | null,
+  change: (kind: 'stale' | 'fresh', field: string, entry: IndexEntry) => void,
+): void {
+  for (const field of indexedFields(collection)) {
+    const [was, now] = [before?.[field], after?.[field]];
+    if (was === now || (was !== undefined && now !== undefined && valuesEqual(was, now))) continue;
+    const [old, next] = [entriesOf(was), entriesOf(now)];
+    for (const [k, entry] of old) if (!next.has(k)) change('stale', field, entry);
+    for (const [k, entry] of next) if (!old.has(k)) change('fresh', field, entry);
+  }
 }
 
 /** A document as both engines keep it: its data as JSON text. */

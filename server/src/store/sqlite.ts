@@ -9,11 +9,11 @@
 // the server's connection instead: there the thread's two hops took longer than the write (the
 // thread still waits for locks and runs the checkpoints, which sync the disk).
 import { Worker } from 'node:worker_threads';
-import { valuesEqual, type Query, type StoredDoc, type Value, type ValueMap, type WireError } from '@velomi/wire';
+import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
 import { WriteFailure, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
-import { INDEXES, indexedFields } from './indexes.ts';
-import { indexEntries, planQuery, refine, toDoc, type Row } from './query_plan.ts';
+import { INDEXES } from './indexes.ts';
+import { indexChanges, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { RecentlyUsed } from './recent.ts';
 import { MaybeStored } from './maybe_stored.ts';
@@ -24,6 +24,12 @@ import { MaybeStored } from './maybe_stored.ts';
  */
 const WRITER_BUSY_TIMEOUT_MS = 2000;
 const CACHE_KIB = 64 * 1024;
+/**
+ * The log's length in pages at which a commit copies it into the file. Eight times SQLite's
+ * default: a summary rewritten by every message is copied once per checkpoint, not once per
+ * write, and a busy node's writer spent 40 % less time committing.
+ */
+export const WAL_CHECKPOINT_PAGES = 8000;
 const RECENT_DOCS = 20_000;
 /** The most rows a batch written on the event loop may have (a send is about 30; 0.1–0.3 ms). */
 const INLINE_ROWS = 120;
@@ -38,14 +44,22 @@ const QUIET_MS = 10;
  */
 const THREAD_EVERY_BATCHES = 64;
 
+/** Keyed as reads find documents: one by its collection and id, a collection's in id order. */
+const DOCS_COLUMNS = `
+  path TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)`;
+
 /** The writer's statements, by name; a batch is a list of `[name, ...parameters]` rows. */
 const WRITES = {
   upsert:
     'INSERT INTO docs (path, collection, id, version, data) VALUES (?, ?, ?, ?, ?) ' +
-    'ON CONFLICT(path) DO UPDATE SET version = excluded.version, data = excluded.data',
-  delete: 'DELETE FROM docs WHERE path = ?',
-  deleteIndex: 'DELETE FROM doc_index WHERE path = ?',
-  deleteFieldIndex: 'DELETE FROM doc_index WHERE path = ? AND collection = ? AND field = ?',
+    'ON CONFLICT(collection, id) DO UPDATE SET version = excluded.version, data = excluded.data',
+  delete: 'DELETE FROM docs WHERE collection = ? AND id = ?',
+  deleteIndex: 'DELETE FROM doc_index WHERE collection = ? AND field = ? AND element = ? AND rank = ? AND num = ? AND str = ? AND path = ?',
   insertIndex: 'INSERT OR IGNORE INTO doc_index (collection, field, element, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?, ?)',
   setVersion: "INSERT INTO store_meta (key, value) VALUES ('version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   setClient:
@@ -73,15 +87,12 @@ export class SqliteEngine implements StorageEngine {
     // No memory map: while the writer thread checkpoints into the file, a read through a map of it
     // took three times as long as through the cache, and one in a hundred took milliseconds.
     db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    // One B-tree per table, keyed as the reads find rows: a write touches a page per table, not
+    // one more per secondary index. A stale index row is deleted by its key, made from the
+    // document the write replaces.
     db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection, id);
+      CREATE TABLE IF NOT EXISTS docs (${DOCS_COLUMNS}) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS doc_index (
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
@@ -92,7 +103,6 @@ export class SqliteEngine implements StorageEngine {
         path TEXT NOT NULL,
         PRIMARY KEY (collection, field, element, rank, num, str, path)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS doc_index_path ON doc_index(path);
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS store_text (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS store_clients (client_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, updated_at INTEGER NOT NULL);
@@ -108,26 +118,27 @@ export class SqliteEngine implements StorageEngine {
     const silentSince = Date.now() - CLIENT_RECORDS_KEPT_MS;
     db.prepare('DELETE FROM store_refusals WHERE client_id IN (SELECT client_id FROM store_clients WHERE updated_at < ?)').run(silentSince);
     db.prepare('DELETE FROM store_clients WHERE updated_at < ?').run(silentSince);
+    rekeyDocsByCollection(db);
     this.reindexIfDeclarationChanged();
     this.maybeStored = new MaybeStored(db.name);
     this.writer = new Writer(db);
     this.stmt = {
-      get: db.prepare('SELECT path, id, version, data FROM docs WHERE path = ?'),
+      get: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? AND id = ?'),
       version: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
       client: db.prepare('SELECT seq FROM store_clients WHERE client_id = ?'),
       refusal: db.prepare('SELECT code, message, reason FROM store_refusals WHERE client_id = ? AND seq = ?'),
       all: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id'),
       allDesc: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? ORDER BY id DESC'),
       ordered: db.prepare(
-        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.path = i.path ' +
+        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.collection = i.collection AND d.id = substr(i.path, length(i.collection) + 2) ' +
           'WHERE i.collection = ? AND i.field = ? AND i.element = 0 ORDER BY i.rank, i.num, i.str, i.path LIMIT ?',
       ),
       orderedDesc: db.prepare(
-        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.path = i.path ' +
+        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.collection = i.collection AND d.id = substr(i.path, length(i.collection) + 2) ' +
           'WHERE i.collection = ? AND i.field = ? AND i.element = 0 ORDER BY i.rank DESC, i.num DESC, i.str DESC, i.path DESC LIMIT ?',
       ),
       equal: db.prepare(
-        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.path = i.path ' +
+        'SELECT d.path, d.id, d.version, d.data FROM doc_index i JOIN docs d ON d.collection = i.collection AND d.id = substr(i.path, length(i.collection) + 2) ' +
           'WHERE i.collection = ? AND i.field = ? AND i.element = ? AND i.rank = ? AND i.num = ? AND i.str = ? ORDER BY i.path',
       ),
     };
@@ -135,21 +146,16 @@ export class SqliteEngine implements StorageEngine {
 
   private commitRows(commit: Commit, rows: WriteRow[]): void {
     for (const { path, data, before } of commit.docs) {
+      const { collection, id } = splitPath(path);
+      indexChanges(collection, before, data, (kind, field, { element, key }) => {
+        rows.push([kind === 'stale' ? 'deleteIndex' : 'insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
+      });
       if (data === null) {
-        rows.push(['deleteIndex', path], ['delete', path]);
+        rows.push(['delete', collection, id]);
         continue;
       }
-      const slash = path.lastIndexOf('/');
-      const collection = path.slice(0, slash);
       this.maybeStored.add(path);
-      rows.push(['upsert', path, collection, path.slice(slash + 1), commit.version, takeDocumentText(data)]);
-      for (const field of indexedFields(collection)) {
-        const was = before?.[field];
-        const now = data[field];
-        if (was === undefined ? now === undefined : now !== undefined && valuesEqual(was, now)) continue;
-        if (was !== undefined) rows.push(['deleteFieldIndex', path, collection, field]);
-        if (now !== undefined) indexRows(collection, path, field, now, rows);
-      }
+      rows.push(['upsert', path, collection, id, commit.version, takeDocumentText(data)]);
     }
   }
 
@@ -163,7 +169,8 @@ export class SqliteEngine implements StorageEngine {
     const kept = this.recent.get(path);
     if (kept !== undefined) return kept;
     if (!this.maybeStored.has(path)) return null;
-    const row = this.stmt.get.get(path) as Row | undefined;
+    const { collection, id } = splitPath(path);
+    const row = this.stmt.get.get(collection, id) as Row | undefined;
     const doc = row ? toDoc(row) : null;
     // The read is synchronous: it sees every batch the writer has committed, none half-written.
     this.recent.set(path, doc);
@@ -195,11 +202,14 @@ export class SqliteEngine implements StorageEngine {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM doc_index').run();
       const insert = this.db.prepare(WRITES.insertIndex);
-      for (const row of this.db.prepare('SELECT path, collection, data FROM docs').iterate() as Iterable<{ path: string; collection: string; data: string }>) {
-        const data = JSON.parse(row.data) as ValueMap;
-        const rows: WriteRow[] = [];
-        for (const field of indexedFields(row.collection)) if (data[field] !== undefined) indexRows(row.collection, row.path, field, data[field], rows);
-        for (const [, ...params] of rows) insert.run(...params);
+      // In pages: the connection runs no other statement while one still iterates.
+      const page = this.db.prepare('SELECT path, collection, id, data FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT 1000');
+      for (let rows = page.all('', '') as DocText[]; rows.length > 0; rows = page.all(rows.at(-1)!.collection, rows.at(-1)!.id) as DocText[]) {
+        for (const row of rows) {
+          indexChanges(row.collection, null, JSON.parse(row.data) as ValueMap, (_, field, { element, key }) => {
+            insert.run(row.collection, field, element, key.rank, key.num, key.str, row.path);
+          });
+        }
       }
       this.db.prepare("INSERT OR REPLACE INTO store_text (key, value) VALUES ('indexes', ?)").run(declared);
     })();
@@ -261,9 +271,32 @@ export class SqliteEngine implements StorageEngine {
   }
 }
 
-/** The index rows of one field: its value, or each element of an array. */
-function indexRows(collection: string, path: string, field: string, value: Value, rows: WriteRow[]): void {
-  for (const { element, key } of indexEntries(value)) rows.push(['insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
+interface DocText {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+}
+
+const splitPath = (path: string) => {
+  const slash = path.lastIndexOf('/');
+  return { collection: path.slice(0, slash), id: path.slice(slash + 1) };
+};
+
+/** A data folder whose documents were keyed by path (with an index by collection) is rekeyed once. */
+function rekeyDocsByCollection(db: Db): void {
+  const keyedByPath = db.prepare("SELECT pk FROM pragma_table_info('docs') WHERE name = 'path'").pluck().get() === 1;
+  db.transaction(() => {
+    if (keyedByPath) {
+      db.exec(`
+        CREATE TABLE docs_by_collection (${DOCS_COLUMNS}) WITHOUT ROWID;
+        INSERT INTO docs_by_collection (path, collection, id, version, data) SELECT path, collection, id, version, data FROM docs;
+        DROP TABLE docs;
+        ALTER TABLE docs_by_collection RENAME TO docs;
+      `);
+    }
+    db.exec('DROP INDEX IF EXISTS doc_index_path');
+  })();
 }
 
 interface Settings {
@@ -296,7 +329,7 @@ class Writer {
     });
     this.settings = { busy_timeout: db.pragma('busy_timeout', { simple: true }) as number, wal_autocheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) as number };
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
-      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
+      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`, `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
     });
     this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
       const waiter = this.waiting.get(answer.id);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
 import type { BatchEntry } from '../../src/store/engine.ts';
+import { WAL_CHECKPOINT_PAGES } from '../../src/store/sqlite.ts';
 import { openEngine as open } from './embedded_engine.ts';
 
 // The server's clock: each test lets time pass (or not) between batches, as a quiet server would.
@@ -64,7 +65,7 @@ describe('writes of the embedded engine', () => {
     const { dir, db, engine, close } = await open();
     const own = () => [db.pragma('busy_timeout', { simple: true }), db.pragma('wal_autocheckpoint', { simple: true })];
     const before = own();
-    expect(before).toEqual([5000, 1000]);
+    expect(before).toEqual([5000, WAL_CHECKPOINT_PAGES]);
     quietly();
     expect(await engine.write(batch(1, [{ path: 'C/a', data: { n: 1 } }]))).toEqual([1]);
     expect(own()).toEqual(before);
@@ -85,15 +86,17 @@ describe('writes of the embedded engine', () => {
 
   it('keeps its log checkpointed while every batch is small and the server quiet', async () => {
     const { dir, engine, close } = await open();
-    const text = 'x'.repeat(4000);
-    for (let v = 1; v <= 1000; v++) {
+    // Each batch takes about fifteen pages of the log: 2.5 times the checkpoint's length in all.
+    const text = 'x'.repeat(40_000);
+    const batches = Math.ceil((2.5 * WAL_CHECKPOINT_PAGES) / 15);
+    for (let v = 1; v <= batches; v++) {
       quietly();
       await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
     }
     const logBytes = fs.statSync(path.join(dir, 'velomi.db-wal')).size;
     await close();
     // The log starts over after each checkpoint (its file is not cut): without them it would hold
-    // every batch, about 28 MB; with them it reaches about SQLite's 1 000 pages and a few batches.
-    expect(logBytes).toBeLessThan(10 * 2 ** 20);
+    // every batch; with them it reaches the checkpoint's length and a few batches.
+    expect(logBytes).toBeLessThan(1.25 * WAL_CHECKPOINT_PAGES * 4096);
   });
 });
