@@ -49,6 +49,7 @@ if (TABLE) {
 const postgres = flags.includes('--postgres') ? await startPostgres({ durable: true }) : null;
 const CLIENT_PROCESSES = clientProcesses(SENDERS);
 const LATE_US = 5_000_000;
+const WARM_UP_SECONDS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velomi-delivery-'));
 const people = await seedPeople(dataDir, postgres?.url ?? null, MEMBERS);
@@ -89,6 +90,18 @@ const bareCost = await inspector.costOf(people.length, async () => Promise.all(p
 for (const socket of bareCost.made) socket.close();
 inspector.close();
 await sleep(1000);
+
+// Not counted, as in --table: the first seconds of load meet code not yet optimised and cold
+// caches (every conversation's first message creates its summaries), which a running server is past.
+let warmUp = '';
+if (!GROUP) {
+  const warmResults = clients.map((c) => next(c, 'result'));
+  const warmAtMs = Date.now() + 500;
+  clients.forEach((c) => c.send({ kind: 'run', startAtMs: warmAtMs, rate: RATE, seconds: WARM_UP_SECONDS } satisfies ClientMessage));
+  const warm = (await Promise.all(warmResults)).flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
+  warmUp = `  warm-up first, not counted: ${WARM_UP_SECONDS} s at the same load, p50 ${msText(pct(warm, 50))}, p99 ${msText(pct(warm, 99))}, max ${msText(warm.at(-1) ?? NaN)}`;
+  await untilIdle([pid]);
+}
 
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];
@@ -131,6 +144,7 @@ if (GROUP) {
   console.log(`  messages ${sent} (failed writes ${sum('failedWrites')}); notifications asked ${expected}, delivered ${delays.length}, within 5 s ${delays.filter((d) => d <= LATE_US).length}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 } else {
   console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
+  console.log(warmUp);
   console.log(`  due → receiver's listener: ${percentiles}`);
   console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen') - sum('offPage')}, stored but unseen (pushed off the open conversation's page, or still on its way after the 10 s wait) ${sum('offPage')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
