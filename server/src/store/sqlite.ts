@@ -11,7 +11,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
-import { WriteFailure, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type StorageEngine } from './engine.ts';
+import { WriteFailure, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
 import { INDEXES } from './indexes.ts';
 import { indexChanges, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -144,19 +144,18 @@ export class SqliteEngine implements StorageEngine {
     };
   }
 
-  private commitRows(commit: Commit, rows: WriteRow[]): void {
-    for (const { path, data, before } of commit.docs) {
-      const { collection, id } = splitPath(path);
-      indexChanges(collection, before, data, (kind, field, { element, key }) => {
-        rows.push([kind === 'stale' ? 'deleteIndex' : 'insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
-      });
-      if (data === null) {
-        rows.push(['delete', collection, id]);
-        continue;
-      }
-      this.maybeStored.add(path);
-      rows.push(['upsert', path, collection, id, commit.version, takeDocumentText(data)]);
+  /** A document's row (or its deletion), and its index rows from the state the batch found to the one it leaves. */
+  private docRows(path: string, { version, data, before }: WrittenDoc, rows: WriteRow[]): void {
+    const { collection, id } = splitPath(path);
+    indexChanges(collection, before, data, (kind, field, { element, key }) => {
+      rows.push([kind === 'stale' ? 'deleteIndex' : 'insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
+    });
+    if (data === null) {
+      rows.push(['delete', collection, id]);
+      return;
     }
+    this.maybeStored.add(path);
+    rows.push(['upsert', path, collection, id, version, takeDocumentText(data)]);
   }
 
   private refusalRows({ client, error }: { client: ClientSeq; error: WireError }, rows: WriteRow[]): void {
@@ -218,27 +217,30 @@ export class SqliteEngine implements StorageEngine {
   write(batch: BatchEntry[]): Promise<number[]> {
     const rows: WriteRow[] = [];
     const versions: number[] = [];
-    // Once per batch: the last version, and each app instance's last sequence number.
+    // Once per batch: the last version, each app instance's last sequence number, and each
+    // document's last state (a send writes the receiver's summary three times). The batch is one
+    // transaction, so no reader ever sees the states between.
     const lastSeqs = new Map<string, number>();
+    const written = new Map<string, WrittenDoc>();
     let version = 0;
     for (const entry of batch) {
       const client = 'commit' in entry ? entry.commit.client : entry.refusal.client;
       if (client) lastSeqs.set(client.id, client.seq);
       if ('commit' in entry) {
-        this.commitRows(entry.commit, rows);
         version = entry.commit.version;
         versions.push(version);
+        for (const { path, data, before } of entry.commit.docs) {
+          const earlier = written.get(path);
+          written.set(path, { version, data, before: earlier ? earlier.before : before });
+        }
       } else this.refusalRows(entry.refusal, rows);
     }
+    for (const [path, doc] of written) this.docRows(path, doc, rows);
     if (version) rows.push(['setVersion', version]);
     const now = Date.now();
     for (const [id, seq] of lastSeqs) rows.push(['setClient', id, seq, now]);
     return this.writer.write(rows).then(() => {
-      for (const entry of batch) {
-        if (!('commit' in entry)) continue;
-        const { version, docs } = entry.commit;
-        for (const { path, data } of docs) this.recent.set(path, data && storedDoc(path, version, data));
-      }
+      for (const [path, { version, data }] of written) this.recent.set(path, data && storedDoc(path, version, data));
       return versions;
     });
   }
@@ -269,6 +271,13 @@ export class SqliteEngine implements StorageEngine {
     await this.maybeStored.close();
     await this.writer.close();
   }
+}
+
+/** A document as a batch leaves it: its last commit's version and state, and the state before the batch. */
+interface WrittenDoc {
+  version: number;
+  data: ValueMap | null;
+  before: ValueMap | null;
 }
 
 interface DocText {

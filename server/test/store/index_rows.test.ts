@@ -37,11 +37,13 @@ describe('index rows of the embedded engine', () => {
       commit({ kind: 'update', path: chat('p2'), fields: { sentAt: { $transform: 'deleteField' } } }),
       commit({ kind: 'set', path: chat('p3'), data: { sentAt: at(4) } }),
       commit({ kind: 'delete', path: chat('p3') }),
+      commit({ kind: 'set', path: chat('p4'), data: { sentAt: at(6) } }),
+      commit({ kind: 'merge', path: chat('p4'), data: { lastMsg: 'same sentAt' } }),
       commit({ kind: 'set', path: 'Groups/g3', data: { members: 'not a list' } }),
       commit({ kind: 'set', path: 'Groups/g3', data: { members: ['z'] } }),
     ]);
     const ordered = await store.query(null, { collection: 'Users/owner/Chats', orderBy: { field: 'sentAt', direction: 'desc' } }, true);
-    expect(ordered.map((d) => d.id)).toEqual(['p1']);
+    expect(ordered.map((d) => d.id)).toEqual(['p4', 'p1']);
     const withA = await store.query(null, { collection: 'Groups', where: [{ field: 'members', op: 'array-contains', value: 'a' }] }, true);
     expect(withA.map((d) => d.id)).toEqual(['g1']);
     await close();
