@@ -31,6 +31,11 @@ export function takeDocumentText(data: ValueMap): string {
   return text;
 }
 
+/** Forgets the text made for a state no engine will store (a later commit of its batch replaced it). */
+export function dropDocumentText(data: ValueMap | null): void {
+  if (data) documentTexts.delete(data);
+}
+
 /** An app instance and the sequence number it gave one of its commits. */
 export interface ClientSeq {
   id: string;

@@ -12,7 +12,7 @@
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
-import { WriteFailure, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
+import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -346,6 +346,7 @@ export class PostgresEngine implements StorageEngine {
           for (const { path, data, before } of commit.docs) {
             const slash = path.lastIndexOf('/');
             const earlier = written.get(path);
+            if (earlier) dropDocumentText(earlier.data);
             written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
             stored.set(path, { version, data });
           }

@@ -11,7 +11,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
-import { WriteFailure, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
+import { WriteFailure, dropDocumentText, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
 import { INDEXES } from './indexes.ts';
 import { indexChanges, planQuery, refine, toDoc, type Row } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
@@ -231,6 +231,7 @@ export class SqliteEngine implements StorageEngine {
         versions.push(version);
         for (const { path, data, before } of entry.commit.docs) {
           const earlier = written.get(path);
+          if (earlier) dropDocumentText(earlier.data);
           written.set(path, { version, data, before: earlier ? earlier.before : before });
         }
       } else this.refusalRows(entry.refusal, rows);
