@@ -78,6 +78,27 @@ describe('many requests at once', () => {
     await small.close();
   });
 
+  it('keeps a socket it reads no further while too many wait, though the answers to its pings wait unread', async () => {
+    const small = await startServer({ maxUnansweredPerSocket: 16, heartbeatMs: 80 });
+    const account = await signUp(small);
+    const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
+    const lock = new Database(path.join(small.dataDir, 'velomi.db'));
+    try {
+      lock.exec('BEGIN IMMEDIATE');
+      const commits = Array.from({ length: 40 }, (_, k) => flooding.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/c${k}`, data: { k } }] }));
+      // Several beats pass while the socket is paused, well within the writer's wait for the lock.
+      await sleep(700);
+      lock.exec('ROLLBACK');
+      const answers = await Promise.race([Promise.all(commits), sleep(3000).then(() => [])]);
+      expect(answers.map((answer) => answer.error ?? 'stored')).toEqual(Array(40).fill('stored'));
+      expect(flooding.socket.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      lock.close();
+      flooding.close();
+      await small.close();
+    }
+  });
+
   it('holds the node to its bound: what sockets had already read waits its turn', async () => {
     const small = await startServer({ maxUnansweredPerNode: 16 });
     const account = await signUp(small);

@@ -340,6 +340,12 @@ export class Hub {
 
   private beat(): void {
     for (const conn of this.connections) {
+      // A socket paused for back-pressure is not read, its pongs included: it is not dead. Once
+      // read again it gets a beat's grace for the pong it had not read yet.
+      if (conn.socket.isPaused) {
+        conn.answered = true;
+        continue;
+      }
       if (!conn.answered) {
         conn.socket.terminate();
         continue;
