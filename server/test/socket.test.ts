@@ -45,6 +45,16 @@ describe('socket address', () => {
   });
 });
 
+/** Commits stay unanswered while another program holds the database's write lock. */
+function lockDatabase(server: TestServer): Database.Database {
+  const lock = new Database(path.join(server.dataDir, 'velomi.db'));
+  lock.exec('BEGIN IMMEDIATE');
+  return lock;
+}
+
+const fortyCommits = (client: RawClient, uid: string) =>
+  Array.from({ length: 40 }, (_, k) => client.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${uid}/Chats/c${k}`, data: { k } }] }));
+
 describe('many requests at once', () => {
   it.each([
     ['a socket', { maxUnansweredPerSocket: 16 }, 1, 1],
@@ -82,10 +92,9 @@ describe('many requests at once', () => {
     const small = await startServer({ maxUnansweredPerSocket: 16, heartbeatMs: 80 });
     const account = await signUp(small);
     const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
-    const lock = new Database(path.join(small.dataDir, 'velomi.db'));
+    const lock = lockDatabase(small);
     try {
-      lock.exec('BEGIN IMMEDIATE');
-      const commits = Array.from({ length: 40 }, (_, k) => flooding.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/c${k}`, data: { k } }] }));
+      const commits = fortyCommits(flooding, account.uid);
       // Several beats pass while the socket is paused, well within the writer's wait for the lock.
       await sleep(700);
       lock.exec('ROLLBACK');
@@ -104,11 +113,9 @@ describe('many requests at once', () => {
     const account = await signUp(small);
     const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
     const other = await RawClient.open(small.wsUrl, account.token, 'other');
-    // Commits stay unanswered while another program holds the database's write lock.
-    const lock = new Database(path.join(small.dataDir, 'velomi.db'));
+    const lock = lockDatabase(small);
     try {
-      lock.exec('BEGIN IMMEDIATE');
-      const commits = Array.from({ length: 40 }, (_, k) => flooding.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/c${k}`, data: { k } }] }));
+      const commits = fortyCommits(flooding, account.uid);
       await sleep(200);
       // The node has its 16 with the store; another socket's request waits behind the rest.
       const ping = other.request('ping', null);

@@ -9,7 +9,7 @@
 // the server's connection instead: there the thread's two hops took longer than the write (the
 // thread still waits for locks and runs the checkpoints, which sync the disk).
 import { Worker } from 'node:worker_threads';
-import type { Query, StoredDoc, ValueMap, WireError } from '@velomi/wire';
+import { parentAndId, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
 import { WriteFailure, dropDocumentText, storedDoc, takeDocumentText, type BatchEntry, type ClientSeq, type StorageEngine } from './engine.ts';
 import { INDEXES } from './indexes.ts';
@@ -146,7 +146,7 @@ export class SqliteEngine implements StorageEngine {
 
   /** A document's row (or its deletion), and its index rows from the state the batch found to the one it leaves. */
   private docRows(path: string, { version, data, before }: WrittenDoc, rows: WriteRow[]): void {
-    const { collection, id } = splitPath(path);
+    const { collection, id } = parentAndId(path);
     indexChanges(collection, before, data, (kind, field, { element, key }) => {
       rows.push([kind === 'stale' ? 'deleteIndex' : 'insertIndex', collection, field, element, key.rank, key.num, key.str, path]);
     });
@@ -168,7 +168,7 @@ export class SqliteEngine implements StorageEngine {
     const kept = this.recent.get(path);
     if (kept !== undefined) return kept;
     if (!this.maybeStored.has(path)) return null;
-    const { collection, id } = splitPath(path);
+    const { collection, id } = parentAndId(path);
     const row = this.stmt.get.get(collection, id) as Row | undefined;
     const doc = row ? toDoc(row) : null;
     // The read is synchronous: it sees every batch the writer has committed, none half-written.
@@ -287,11 +287,6 @@ interface DocText {
   id: string;
   data: string;
 }
-
-const splitPath = (path: string) => {
-  const slash = path.lastIndexOf('/');
-  return { collection: path.slice(0, slash), id: path.slice(slash + 1) };
-};
 
 /** A data folder whose documents were keyed by path (with an index by collection) is rekeyed once. */
 function rekeyDocsByCollection(db: Db): void {
