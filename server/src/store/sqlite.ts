@@ -304,10 +304,8 @@ function rekeyDocsByCollection(db: Db): void {
   })();
 }
 
-interface Settings {
-  busy_timeout: number;
-  wal_autocheckpoint: number;
-}
+/** The settings a batch written on the server's connection runs under: no lock wait, no checkpoint. */
+const WRITING_HERE = 'PRAGMA busy_timeout = 0; PRAGMA wal_autocheckpoint = 0';
 
 /**
  * The writer thread seen from the server: one promise per batch, answered in order. A batch is
@@ -320,8 +318,11 @@ class Writer {
   private readonly waiting = new Map<number, { resolve(): void; reject(error: WriteFailure): void }>();
   private exited: Promise<void>;
   private readonly writeHereAtOnce;
-  /** The connection's own settings, put back after each batch written here. */
-  private readonly settings: Settings;
+  /**
+   * The connection's own settings, put back after each batch written here. Set with one script:
+   * a pragma call each prepares its statement anew, and four of them took longer than a small batch.
+   */
+  private readonly ownSettings: string;
   /** Small batches since the last one that went to the thread. */
   private writtenHere = 0;
   private lastBatchAt = -Infinity;
@@ -332,7 +333,7 @@ class Writer {
     this.writeHereAtOnce = db.transaction((rows: WriteRow[]) => {
       for (const [name, ...params] of rows) statements.get(name)!.run(...params);
     });
-    this.settings = { busy_timeout: db.pragma('busy_timeout', { simple: true }) as number, wal_autocheckpoint: db.pragma('wal_autocheckpoint', { simple: true }) as number };
+    this.ownSettings = ['busy_timeout', 'wal_autocheckpoint'].map((name) => `PRAGMA ${name} = ${Number(db.pragma(name, { simple: true }))}`).join('; ');
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
       workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`, `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
     });
@@ -376,19 +377,15 @@ class Writer {
 
   /** Writes `rows` in one transaction on the event loop, never waiting for a lock nor checkpointing; null once stored. */
   private writeHere(rows: WriteRow[]): WriteFailure | null {
-    this.set({ busy_timeout: 0, wal_autocheckpoint: 0 });
+    this.db.exec(WRITING_HERE);
     try {
       this.writeHereAtOnce.immediate(rows);
       return null;
     } catch (error) {
       return new WriteFailure((error as { code?: string }).code ?? 'ERROR', (error as Error).message);
     } finally {
-      this.set(this.settings);
+      this.db.exec(this.ownSettings);
     }
-  }
-
-  private set(settings: Settings): void {
-    for (const [name, value] of Object.entries(settings)) this.db.pragma(`${name} = ${value}`);
   }
 
   resume(): void {
