@@ -16,4 +16,4 @@ await build({
   logLevel: 'warning',
 });
 // The store's threads are loaded by file name next to the code that starts them.
-for (const thread of ['writer.js', 'path_scan.js']) copyFileSync(`server/src/store/${thread}`, `server/dist/${thread}`);
+for (const thread of ['writer.js', 'checkpointer.js', 'path_scan.js']) copyFileSync(`server/src/store/${thread}`, `server/dist/${thread}`);

@@ -7,7 +7,7 @@
 // (writer.js), as rows of named statements. WAL lets both work at once: a read sees the last
 // stored batch and never waits for one being written. On a quiet server a small batch is written on
 // the server's connection instead: there the thread's two hops took longer than the write (the
-// thread still waits for locks and runs the checkpoints, which sync the disk).
+// thread still waits for locks). Checkpoints run on a thread of their own (checkpoints.ts).
 import { Worker } from 'node:worker_threads';
 import { parentAndId, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import type { Db } from '../db/database.ts';
@@ -17,6 +17,7 @@ import { indexChanges, planQuery, refine, toDoc, type Row } from './query_plan.t
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { RecentlyUsed } from './recent.ts';
 import { MaybeStored } from './maybe_stored.ts';
+import { Checkpointer, WAL_FALLBACK_PAGES } from './checkpoints.ts';
 
 /**
  * How long the writer waits for a write lock another process holds before the batch counts as
@@ -24,12 +25,6 @@ import { MaybeStored } from './maybe_stored.ts';
  */
 const WRITER_BUSY_TIMEOUT_MS = 2000;
 const CACHE_KIB = 64 * 1024;
-/**
- * The log's length in pages at which a commit copies it into the file. Eight times SQLite's
- * default: a summary rewritten by every message is copied once per checkpoint, not once per
- * write, and a busy node's writer spent 40 % less time committing.
- */
-export const WAL_CHECKPOINT_PAGES = 8000;
 const RECENT_DOCS = 20_000;
 /** The most rows a batch written on the event loop may have (a send is about 30; 0.1–0.3 ms). */
 const INLINE_ROWS = 120;
@@ -39,8 +34,8 @@ const INLINE_ROWS = 120;
  */
 const QUIET_MS = 10;
 /**
- * Every so many batches one goes to the thread though it is small: the thread checkpoints the log
- * after its batch once the log is long, with nothing written meanwhile, so the log starts over.
+ * Every so many batches one goes to the thread though it is small: should the checkpoint thread
+ * stop, the writer thread's own checkpoints still keep a quiet server's log bounded.
  */
 const THREAD_EVERY_BATCHES = 64;
 
@@ -74,6 +69,7 @@ type WriteRow = [keyof typeof WRITES, ...Array<string | number | null>];
 export class SqliteEngine implements StorageEngine {
   private readonly stmt;
   private readonly writer: Writer;
+  private readonly checkpoints: Checkpointer;
   /**
    * Documents as last stored, absent ones too, for judging commits without a database read: this
    * process is the database's one writer and records each stored batch here.
@@ -87,7 +83,7 @@ export class SqliteEngine implements StorageEngine {
     // No memory map: while the writer thread checkpoints into the file, a read through a map of it
     // took three times as long as through the cache, and one in a hundred took milliseconds.
     db.pragma(`cache_size = -${CACHE_KIB}`);
-    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    db.pragma(`wal_autocheckpoint = ${WAL_FALLBACK_PAGES}`);
     // One B-tree per table, keyed as the reads find rows: a write touches a page per table, not
     // one more per secondary index. A stale index row is deleted by its key, made from the
     // document the write replaces.
@@ -122,6 +118,7 @@ export class SqliteEngine implements StorageEngine {
     this.reindexIfDeclarationChanged();
     this.maybeStored = new MaybeStored(db.name);
     this.writer = new Writer(db);
+    this.checkpoints = new Checkpointer(db.name);
     this.stmt = {
       get: db.prepare('SELECT path, id, version, data FROM docs WHERE collection = ? AND id = ?'),
       version: db.prepare("SELECT value FROM store_meta WHERE key = 'version'"),
@@ -270,6 +267,7 @@ export class SqliteEngine implements StorageEngine {
 
   async close(): Promise<void> {
     await this.maybeStored.close();
+    await this.checkpoints.close();
     await this.writer.close();
   }
 }
@@ -335,7 +333,7 @@ class Writer {
     });
     this.ownSettings = ['busy_timeout', 'wal_autocheckpoint'].map((name) => `PRAGMA ${name} = ${Number(db.pragma(name, { simple: true }))}`).join('; ');
     this.worker = new Worker(new URL('./writer.js', import.meta.url), {
-      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`, `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
+      workerData: { file: db.name, pragmas: ['journal_mode = WAL', 'synchronous = NORMAL', `wal_autocheckpoint = ${WAL_FALLBACK_PAGES}`, `busy_timeout = ${WRITER_BUSY_TIMEOUT_MS}`, `cache_size = -${CACHE_KIB}`], statements: WRITES },
     });
     this.worker.on('message', (answer: { id: number; ok: boolean; code?: string; message?: string }) => {
       const waiter = this.waiting.get(answer.id);

@@ -1,8 +1,7 @@
 // The store's writer thread: runs each batch of write statements it is given in one SQLite
-// transaction, off the server's event loop, so a busy server's writes, a database locked by
-// another process and the checkpoints (which sync the disk) never stall sockets, HTTP or reads
-// (those stay on the main thread's own connection, which writes only small batches while this
-// thread has none, and never checkpoints).
+// transaction, off the server's event loop, so a busy server's writes and a database locked by
+// another process never stall sockets, HTTP or reads (those stay on the main thread's own
+// connection, which writes only small batches while this thread has none, and never checkpoints).
 //
 // States: writing → (a batch failed) refusing → (`resume`) writing. While refusing, every batch is
 // answered as failed unwritten: it was built on the failed one, which the store is about to undo.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
 import type { BatchEntry } from '../../src/store/engine.ts';
-import { WAL_CHECKPOINT_PAGES } from '../../src/store/sqlite.ts';
+import { WAL_CHECKPOINT_PAGES, WAL_FALLBACK_PAGES } from '../../src/store/checkpoints.ts';
 import { openEngine as open } from './embedded_engine.ts';
 
 // The server's clock: each test lets time pass (or not) between batches, as a quiet server would.
@@ -65,7 +65,7 @@ describe('writes of the embedded engine', () => {
     const { dir, db, engine, close } = await open();
     const own = () => [db.pragma('busy_timeout', { simple: true }), db.pragma('wal_autocheckpoint', { simple: true })];
     const before = own();
-    expect(before).toEqual([5000, WAL_CHECKPOINT_PAGES]);
+    expect(before).toEqual([5000, WAL_FALLBACK_PAGES]);
     quietly();
     expect(await engine.write(batch(1, [{ path: 'C/a', data: { n: 1 } }]))).toEqual([1]);
     expect(own()).toEqual(before);
@@ -84,19 +84,26 @@ describe('writes of the embedded engine', () => {
     }
   });
 
-  it('keeps its log checkpointed while every batch is small and the server quiet', async () => {
+  // Quiet: each batch is written at once on the server's connection, which never checkpoints.
+  // Busy: each goes to the writer thread, one after another, so the log is written to all the time.
+  it.each([
+    ['small and the server quiet', quietly],
+    ['on the thread, back to back', () => undefined],
+  ])('keeps its log checkpointed while every batch is %s', async (_, between) => {
     const { dir, engine, close } = await open();
     // Each batch takes about fifteen pages of the log: 2.5 times the checkpoint's length in all.
     const text = 'x'.repeat(40_000);
     const batches = Math.ceil((2.5 * WAL_CHECKPOINT_PAGES) / 15);
+    let longest = 0;
     for (let v = 1; v <= batches; v++) {
-      quietly();
+      between();
       await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
+      longest = Math.max(longest, fs.statSync(path.join(dir, 'velomi.db-wal')).size);
     }
-    const logBytes = fs.statSync(path.join(dir, 'velomi.db-wal')).size;
     await close();
     // The log starts over after each checkpoint (its file is not cut): without them it would hold
-    // every batch; with them it reaches the checkpoint's length and a few batches.
-    expect(logBytes).toBeLessThan(1.25 * WAL_CHECKPOINT_PAGES * 4096);
+    // every batch; with them it reaches the checkpoint's length and what comes until the
+    // checkpoint thread's next pass or two.
+    expect(longest).toBeLessThan(1.5 * WAL_CHECKPOINT_PAGES * 4096);
   });
 });
