@@ -6,7 +6,8 @@
 // writers. Once the log is `pages` long, a restart checkpoint copies the rest so that the next
 // commit starts the log over: a log written to all the time is hardly ever wholly copied at the
 // moment a writer looks, and would grow. The restart holds writers back only while it copies that
-// rest; it never waits for a lock (it tries again at the next pass), so it cannot stall them.
+// rest. It never waits for a lock: it tries a few times, a millisecond apart, then again at the
+// next pass, so it cannot stall them.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 

@@ -5,13 +5,13 @@
 import { Worker } from 'node:worker_threads';
 
 /**
- * The log's length in pages at which it is started over. Eight times SQLite's default: a summary
- * rewritten by every message is copied once per checkpoint, not once per write.
+ * The log's length in pages at which it is started over (about 32 MB). Each pass copies only what
+ * the log gained since the last, so this bounds the log's file, not what a pass copies.
  */
 export const WAL_CHECKPOINT_PAGES = 8000;
 /** Where a writing connection checkpoints by itself: only reached if the thread fell behind or stopped. */
 export const WAL_FALLBACK_PAGES = 4 * WAL_CHECKPOINT_PAGES;
-/** How often the thread copies what the log gained: about 8 000 pages a second on a busy node. */
+/** How often the thread copies what the log gained (a busy node's log gains about 8 000 pages a second). */
 const CHECKPOINT_EVERY_MS = 20;
 
 export class Checkpointer {

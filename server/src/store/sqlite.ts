@@ -80,7 +80,7 @@ export class SqliteEngine implements StorageEngine {
 
   constructor(private readonly db: Db) {
     // Sized for the working set of a busy node: recent documents and the indexes' upper pages.
-    // No memory map: while the writer thread checkpoints into the file, a read through a map of it
+    // No memory map: while the log is checkpointed into the file, a read through a map of it
     // took three times as long as through the cache, and one in a hundred took milliseconds.
     db.pragma(`cache_size = -${CACHE_KIB}`);
     db.pragma(`wal_autocheckpoint = ${WAL_FALLBACK_PAGES}`);

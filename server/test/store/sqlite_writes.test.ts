@@ -94,16 +94,15 @@ describe('writes of the embedded engine', () => {
     // Each batch takes about fifteen pages of the log: 2.5 times the checkpoint's length in all.
     const text = 'x'.repeat(40_000);
     const batches = Math.ceil((2.5 * WAL_CHECKPOINT_PAGES) / 15);
-    let longest = 0;
     for (let v = 1; v <= batches; v++) {
       between();
       await engine.write(batch(v, [{ path: `C/d${v}`, data: { text } }]));
-      longest = Math.max(longest, fs.statSync(path.join(dir, 'velomi.db-wal')).size);
     }
+    const logBytes = fs.statSync(path.join(dir, 'velomi.db-wal')).size;
     await close();
     // The log starts over after each checkpoint (its file is not cut): without them it would hold
     // every batch; with them it reaches the checkpoint's length and what comes until the
     // checkpoint thread's next pass or two.
-    expect(longest).toBeLessThan(1.5 * WAL_CHECKPOINT_PAGES * 4096);
+    expect(logBytes).toBeLessThan(1.5 * WAL_CHECKPOINT_PAGES * 4096);
   });
 });
