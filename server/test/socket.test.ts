@@ -108,6 +108,25 @@ describe('many requests at once', () => {
     }
   });
 
+  it("answers a message's quick request while another of the same message waits", async () => {
+    const account = await signUp(server);
+    const client = await RawClient.open(server.wsUrl, account.token, 'held');
+    const lock = lockDatabase(server);
+    try {
+      const [commit, ping] = client.requests([
+        ['store.commit', { seq: 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/held`, data: { n: 1 } }] }],
+        ['ping', null],
+      ]);
+      // The commit waits for the lock; the ping's answer waits for it only briefly.
+      expect(await ping).toMatchObject({ ok: true });
+      lock.exec('ROLLBACK');
+      expect(await commit).toMatchObject({ ok: true });
+    } finally {
+      lock.close();
+      client.close();
+    }
+  });
+
   it('holds the node to its bound: what sockets had already read waits its turn', async () => {
     const small = await startServer({ maxUnansweredPerNode: 16 });
     const account = await signUp(small);

@@ -7,7 +7,7 @@
 // standing checks, which ask the database), so a subject that must keep a client's order (store
 // writes) only has to start its work before returning. A message may carry several requests (an
 // array, as the app sends what it asked for in one task); they are taken in their order, and
-// each is answered and counted on its own.
+// each is answered and counted on its own, though their answers leave together (HeldAnswers).
 //
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
@@ -35,6 +35,8 @@ import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const STANDING_FRESH_MS = 1000;
+/** How long the answers of one message wait for each other at most (see `HeldAnswers`). */
+const HOLD_MS = 20;
 
 export interface Connection {
   readonly id: string;
@@ -164,7 +166,11 @@ export class Hub {
       const requests = await this.read(conn, raw, isBinary);
       for (let i = 1; i < requests.length; i++) conn.received();
       unsettled = Math.max(1, requests.length);
-      for (const request of requests) if (await this.take(conn, request)) unsettled--;
+      const held = conn.holdAnswers(requests.length);
+      for (const request of requests) {
+        if (await this.take(conn, request, held)) unsettled--;
+        else held?.answered();
+      }
     } finally {
       for (; unsettled > 0; unsettled--) conn.settled();
     }
@@ -223,7 +229,7 @@ export class Hub {
   }
 
   /** True when `message` was a request, which its answer settles. */
-  private async take(conn: SocketConnection, message: ClientMessage): Promise<boolean> {
+  private async take(conn: SocketConnection, message: ClientMessage, held: HeldAnswers | null): Promise<boolean> {
     if (conn.gone) return false;
     if (message?.t !== 'req' || !Number.isSafeInteger(message.id) || typeof message.op !== 'string') {
       this.protocolError(conn, 'Expected a request {t:"req", id, op, args}');
@@ -235,7 +241,7 @@ export class Hub {
       this.turnDone();
       return false;
     }
-    await this.dispatch(conn, message.id, message.op, message.args);
+    await this.dispatch(conn, message.id, message.op, message.args, held);
     return true;
   }
 
@@ -285,11 +291,12 @@ export class Hub {
     this.log.warn({ err }, 'socket error');
   }
 
-  private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown): Promise<void> {
+  private async dispatch(conn: SocketConnection, id: number, op: string, args: unknown, held: HeldAnswers | null): Promise<void> {
     const answer = (message: ServerMessage) => {
       this.turnDone();
       conn.settled();
       conn.send(message);
+      held?.answered();
     };
     const entry = isOp(op) ? this.handlers.get(op) : undefined;
     if (!isOp(op) || !entry) {
@@ -367,6 +374,37 @@ interface Corkable {
   uncork(): void;
 }
 
+/**
+ * The writes of a socket held until every request of one message of several is answered, so that
+ * they leave in one system call: a send's notification request is answered at once and its six
+ * commits once their batch is stored, which on a busy server came a turn apart, a write each.
+ * Held HOLD_MS at most, should one of them take long.
+ */
+class HeldAnswers {
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly stream: Corkable,
+    /** Requests still to answer; below 0 once released. */
+    private left: number,
+  ) {
+    stream.cork();
+    this.timer = setTimeout(() => this.release(), HOLD_MS);
+  }
+
+  /** One of the message's requests was answered, or will not be. */
+  answered(): void {
+    if (--this.left === 0) this.release();
+  }
+
+  private release(): void {
+    if (this.left < 0) return;
+    this.left = -1;
+    clearTimeout(this.timer);
+    this.stream.uncork();
+  }
+}
+
 const kConnection = Symbol('connection');
 type Tagged = WebSocket & { [kConnection]: SocketConnection };
 
@@ -435,6 +473,11 @@ class SocketConnection implements Connection {
   /** Reads on, unless this socket's own backlog is still above half its bound. */
   resumeWithin(): void {
     if (this.socket.isPaused && this.unanswered <= Math.floor(this.hub.maxUnanswered / 2)) this.socket.resume();
+  }
+
+  /** Holds this socket's writes for the answers of a message of `requests` (see `HeldAnswers`). */
+  holdAnswers(requests: number): HeldAnswers | null {
+    return this.stream && requests > 1 ? new HeldAnswers(this.stream, requests) : null;
   }
 
   stopHelloTimer(): void {

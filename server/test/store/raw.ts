@@ -37,6 +37,13 @@ export class RawClient {
     return new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
+  /** Several requests in one message, as the app sends those of one task. */
+  requests(list: Array<[op: string, args: unknown]>): Array<Promise<Message>> {
+    const sent = list.map(([op, args]) => ({ t: 'req', id: this.nextId++, op, args }));
+    this.socket.send(JSON.stringify(sent));
+    return sent.map(({ id }) => new Promise((resolve) => this.waiting.set(id, resolve)));
+  }
+
   sendRaw(text: string): void {
     this.socket.send(text);
   }
