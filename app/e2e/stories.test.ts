@@ -244,11 +244,13 @@ describe('stories on three phones', () => {
     await postText(bob, 'Hello from Bob');
     await card(ada, bobAccount).waitFor();
     await Promise.all([noSnackBar(ada), noSnackBar(bob)]);
-    // Bob taps through Ada's story, so her viewers list has a row
+    // Bob taps through Ada's story, so her viewers list has a row: each item once it shows
     await card(bob, adaAccount).click();
     await waitForRoute(bob.page, '/story-view');
-    await bob.page.mouse.click(300, 420);
-    await bob.page.mouse.click(300, 420);
+    for (const item of [0, 1]) {
+      await expect.poll(() => currentItem(bob)).toBe(item);
+      await bob.page.mouse.click(300, 420);
+    }
     await waitForRoute(bob.page, '/home');
     fs.mkdirSync(path.join(import.meta.dirname, 'shots'), { recursive: true });
     for (const theme of ['light', 'dark'] as const) {
