@@ -25,6 +25,7 @@ const RESTART_TRIES = 10;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 /** A log that gained fewer pages than this per `everyMs` since the last pass lets the next wait twice as long (about 300 messages a second). */
 const FEW_PAGES = 50;
+/** The longest wait between passes, in `everyMs`. */
 const SLOWEST = 16;
 
 let wait = everyMs;

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 export const WAL_CHECKPOINT_PAGES = 8000;
 /** Where a writing connection checkpoints by itself: only reached if the thread fell behind or stopped. */
 export const WAL_FALLBACK_PAGES = 4 * WAL_CHECKPOINT_PAGES;
-/** How often the thread copies what the log gained (a busy node's log gains about 8 000 pages a second). */
+/** How often at the most the thread copies what the log gained (a busy node's log gains about 8 000 pages a second). */
 const CHECKPOINT_EVERY_MS = 20;
 
 export class Checkpointer {
