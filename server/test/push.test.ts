@@ -16,7 +16,7 @@ import { checkSubscription } from '../src/push/webpush.ts';
 import { signUp, uniqueEmail, type TestAccount } from './accounts.ts';
 import { browserKeys, decrypt } from './push_service.ts';
 import { codeOf, opened, signedOutPhone } from './clients.ts';
-import { startServer, type TestServer } from './support.ts';
+import { holdWrites, startServer, type TestServer } from './support.ts';
 
 interface App {
   account: TestAccount;
@@ -237,6 +237,23 @@ describe('push', () => {
       // Nothing of them reached Bob.
       await server.app.push.idle();
       expect(bob.inbox).toHaveLength(1);
+    });
+
+    it("waits for the sender's writes asked for before it to be stored", async () => {
+      bob.inbox.length = 0;
+      const release = await holdWrites(server);
+      try {
+        const written = alice.db.doc(`Users/${alice.account.uid}/Chats/held`).set({ lastMessage: 'hi' });
+        expect(await notify(alice, bobToken, { title: 'after its message' }, true)).toBeNull();
+        await new Promise((r) => setTimeout(r, 300));
+        expect(bob.inbox).toHaveLength(0);
+        await release();
+        await written;
+        await until(() => bob.inbox.length === 1);
+        expect(bob.inbox[0].data.title).toBe('after its message');
+      } finally {
+        await release();
+      }
     });
 
     it('drops a notification to someone who blocked the sender, without telling the sender', async () => {

@@ -2,9 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE } from '@velomi/wire';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { startServer, type TestServer } from './support.ts';
+import { holdWrites, startServer, type TestServer } from './support.ts';
 import { signUp } from './accounts.ts';
 import { RawClient } from './store/raw.ts';
 
@@ -44,13 +42,6 @@ describe('socket address', () => {
     expect(await answer(path, first)).toBe(expected);
   });
 });
-
-/** Commits stay unanswered while another program holds the database's write lock. */
-function lockDatabase(server: TestServer): Database.Database {
-  const lock = new Database(path.join(server.dataDir, 'velomi.db'));
-  lock.exec('BEGIN IMMEDIATE');
-  return lock;
-}
 
 const fortyCommits = (client: RawClient, uid: string) =>
   Array.from({ length: 40 }, (_, k) => client.request('store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${uid}/Chats/c${k}`, data: { k } }] }));
@@ -92,17 +83,17 @@ describe('many requests at once', () => {
     const small = await startServer({ maxUnansweredPerSocket: 16, heartbeatMs: 80 });
     const account = await signUp(small);
     const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
-    const lock = lockDatabase(small);
+    const release = await holdWrites(small);
     try {
       const commits = fortyCommits(flooding, account.uid);
       // Several beats pass while the socket is paused, well within the writer's wait for the lock.
       await sleep(700);
-      lock.exec('ROLLBACK');
+      await release();
       const answers = await Promise.race([Promise.all(commits), sleep(3000).then(() => [])]);
       expect(answers.map((answer) => answer.error ?? 'stored')).toEqual(Array(40).fill('stored'));
       expect(flooding.socket.readyState).toBe(WebSocket.OPEN);
     } finally {
-      lock.close();
+      await release();
       flooding.close();
       await small.close();
     }
@@ -111,7 +102,7 @@ describe('many requests at once', () => {
   it("answers a message's quick request while another of the same message waits", async () => {
     const account = await signUp(server);
     const client = await RawClient.open(server.wsUrl, account.token, 'held');
-    const lock = lockDatabase(server);
+    const release = await holdWrites(server);
     try {
       const [commit, ping] = client.requests([
         ['store.commit', { seq: 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/held`, data: { n: 1 } }] }],
@@ -119,10 +110,10 @@ describe('many requests at once', () => {
       ]);
       // The commit waits for the lock; the ping's answer waits for it only briefly.
       expect(await ping).toMatchObject({ ok: true });
-      lock.exec('ROLLBACK');
+      await release();
       expect(await commit).toMatchObject({ ok: true });
     } finally {
-      lock.close();
+      await release();
       client.close();
     }
   });
@@ -132,18 +123,18 @@ describe('many requests at once', () => {
     const account = await signUp(small);
     const flooding = await RawClient.open(small.wsUrl, account.token, 'flooding');
     const other = await RawClient.open(small.wsUrl, account.token, 'other');
-    const lock = lockDatabase(small);
+    const release = await holdWrites(small);
     try {
       const commits = fortyCommits(flooding, account.uid);
       await sleep(200);
       // The node has its 16 with the store; another socket's request waits behind the rest.
       const ping = other.request('ping', null);
       expect(await Promise.race([ping.then(() => 'answered'), sleep(500).then(() => 'waiting')])).toBe('waiting');
-      lock.exec('ROLLBACK');
+      await release();
       await ping;
       await Promise.all(commits);
     } finally {
-      lock.close();
+      await release();
       flooding.close();
       other.close();
       await small.close();

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { build } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import { testDatabaseUrl } from './test_database.ts';
@@ -37,4 +39,34 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Holds the test server's store writes back while reads go on, as another program holding the
+ * database's write lock would. The function returned lets them through (once; later calls do nothing).
+ */
+export async function holdWrites(server: TestServer): Promise<() => Promise<void>> {
+  let held = true;
+  const once = (release: () => Promise<void>) => async () => {
+    if (!held) return;
+    held = false;
+    await release();
+  };
+  const { databaseUrl } = server.app.config;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE docs IN EXCLUSIVE MODE');
+    return once(async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    });
+  }
+  const lock = new Database(path.join(server.dataDir, 'velomi.db'));
+  lock.exec('BEGIN IMMEDIATE');
+  return once(async () => {
+    lock.exec('ROLLBACK');
+    lock.close();
+  });
 }

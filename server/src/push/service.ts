@@ -8,7 +8,8 @@
 // request says only whether it is a video call.
 //
 // The function answers once the request is judged; the block check and the delivery follow in a
-// queue, so neither a busy store nor a slow push service holds the sender's request open. Web Push
+// queue, so neither a busy store nor a slow push service holds the sender's request open. The
+// delivery waits for the commits asked for before the request to be stored. Web Push
 // (encryption and a request to the push service) has a queue of its own: a device in front is
 // reached over its socket without waiting behind it.
 import { REASONS, VelomiError, type PushData, type PushMessage, type StoredDoc } from '@velomi/wire';
@@ -235,8 +236,11 @@ export class PushService {
     // Answered the same way whether blocked or not, so a sender cannot tell that it is.
     void this.checks.run(async () => {
       if (await this.hasBlocked(device.uid, senderId)) return;
-      // Not awaited: a Web Push in its own queue does not hold this slot.
-      this.track(this.deliver(token, message, device).catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered')));
+      // Not awaited: a Web Push in its own queue does not hold this slot. After the sender's
+      // writes asked for before it (a message's own), so that a message's notification does not
+      // come before the message, and reaches an app in front in the same write as its changes.
+      const delivery = this.store.afterCommits().then(() => this.deliver(token, message, device));
+      this.track(delivery.catch((err: Error) => this.log.warn({ err: { message: err.message } }, 'notification not delivered')));
     });
     return null;
   }

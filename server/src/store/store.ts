@@ -106,6 +106,8 @@ interface Staged {
 
 interface Batch {
   commits: Staged[];
+  /** Run once the batch is settled, stored or not (see `afterCommits`). */
+  settled: Array<() => void>;
   /** Settles once the engine has answered. */
   done?: Promise<void>;
 }
@@ -156,6 +158,8 @@ export class Store {
   private readonly health: WriteHealth;
   /** Commits staged for the next batch. */
   private next: Staged[] = [];
+  /** What waits for the next batch to be settled (see `afterCommits`). */
+  private nextSettled: Array<() => void> = [];
   /** Batches handed to the engine and not yet answered, oldest first. */
   private readonly writing: Batch[] = [];
   /** Documents as staged commits leave them, with the batch that last wrote each. */
@@ -402,7 +406,8 @@ export class Store {
     const commits = this.next;
     if (commits.length === 0 || this.writing.length >= BATCHES_WRITING) return;
     this.next = [];
-    const batch: Batch = { commits };
+    const batch: Batch = { commits, settled: this.nextSettled };
+    this.nextSettled = [];
     this.writing.push(batch);
     batch.done = this.engine.write(commits.map((c) => c.entry)).then(
       (versions) => this.stored(batch, versions),
@@ -431,7 +436,24 @@ export class Store {
       if ('commit' in c.entry) c.resolve({ version: c.entry.commit.version });
       else c.reject(VelomiError.fromWire(c.entry.refusal.error));
     }
+    for (const fn of batch.settled) fn();
     if (this.next.length > 0) void this.run(async () => this.flush());
+  }
+
+  /**
+   * Resolves once every commit asked for before the call is settled: stored, or turned away. It
+   * resolves in the turn that tells the listeners, so what waits for it reaches a socket in the
+   * same write as the changes.
+   */
+  afterCommits(): Promise<void> {
+    return new Promise((resolve) => void this.run(async () => this.whenSettled(resolve)));
+  }
+
+  /** Runs `fn` once the commits staged or being written so far are settled. */
+  private whenSettled(fn: () => void): void {
+    if (this.next.length > 0) this.nextSettled.push(fn);
+    else if (this.writing.length > 0) this.writing[this.writing.length - 1].settled.push(fn);
+    else fn();
   }
 
   /** No room for another commit until a batch is stored. */
@@ -452,9 +474,11 @@ export class Store {
   /** Undoes this batch and every later one: nothing of them is stored or remembered. */
   private notStored(batch: Batch, error: unknown): void {
     if (!this.writing.includes(batch)) return;
-    let lost = this.writing.splice(0).flatMap((b) => b.commits);
+    const lostBatches = this.writing.splice(0);
+    let lost = lostBatches.flatMap((b) => b.commits);
     // Commits judged on top of the lost ones but not yet handed over go too.
     lost.push(...this.next.splice(0));
+    const settled = [...lostBatches.flatMap((b) => b.settled), ...this.nextSettled.splice(0)];
     this.staged.clear();
     this.version = this.storedVersion;
     this.engine.resume();
@@ -466,6 +490,8 @@ export class Store {
       this.rejudge(again);
       lost = lost.filter((c) => !again.includes(c));
     }
+    // Behind the commits judged again, which settle later.
+    if (settled.length > 0) void this.run(async () => settled.forEach((fn) => this.whenSettled(fn)));
     if (lost.length === 0) return;
     const answer = this.health.failed(failure);
     for (const c of lost) c.reject(answer);
