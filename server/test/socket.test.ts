@@ -118,6 +118,21 @@ describe('many requests at once', () => {
     }
   });
 
+  it.each([
+    [1, [['res'], ['res']]],
+    [2, [['res', 'res']]],
+  ])("sends a message's answers to an app of protocol %i in frames of %j", async (version, frames) => {
+    const account = await signUp(server);
+    const client = await RawClient.open(server.wsUrl, account.token, `frames${version}`, version);
+    try {
+      const answers = await Promise.all(client.requests([['ping', null], ['store.commit', { seq: 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/f${version}`, data: { n: 1 } }] }]]));
+      expect(answers.map((a) => a.ok)).toEqual([true, true]);
+      expect(client.frames.map((frame) => frame.map((m) => m.t))).toEqual(frames);
+    } finally {
+      client.close();
+    }
+  });
+
   it('holds the node to its bound: what sockets had already read waits its turn', async () => {
     const small = await startServer({ maxUnansweredPerNode: 16 });
     const account = await signUp(small);

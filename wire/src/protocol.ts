@@ -1,8 +1,10 @@
-// The socket protocol, version 1: one WebSocket per running app carries every subject
+// The socket protocol, version 2: one WebSocket per running app carries every subject
 // (store, presence, push, calls). Each message is one JSON text with a tag "t".
 //
 //   app → server   hello | req | [req, …] (several requests in one message, taken in order)
-//   server → app   welcome | res | event
+//   server → app   welcome | res | event | [res | event, …] (several messages in one, in order)
+//
+// Version 1 is version 2 without the server's arrays: the server still takes its hello.
 //
 // Every request gets exactly one `res`: its result, or an error with a code. Events are pushed
 // by the server (listener changes, presence, push messages, call signals). `Ops` and `Events`
@@ -13,7 +15,7 @@ import type { FunctionOps, PresenceEvents, PresenceOps, PushEvents, PushOps } fr
 import type { CallEvents, CallOps } from './calls.ts';
 import type { Value, WriteMap, WriteValue } from './values.ts';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 // ——— envelopes ———
 

@@ -154,7 +154,11 @@ export class Connection {
       socket.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, clientId: this.clientId, ...(token && { token }) }));
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(JSON.parse(String(event.data)) as ServerMessage);
+      if (this.socket !== socket) return;
+      const message = JSON.parse(String(event.data)) as ServerMessage | ServerMessage[];
+      if (!Array.isArray(message)) this.receive(message);
+      // one earlier in the array may have closed this socket
+      else for (const one of message) if (this.socket === socket) this.receive(one);
     };
     // An error is always followed by close, where it is handled; without a handler Node's `ws` throws.
     socket.onerror = () => undefined;

@@ -8,6 +8,8 @@
 // writes) only has to start its work before returning. A message may carry several requests (an
 // array, as the app sends what it asked for in one task); they are taken in their order, and
 // each is answered and counted on its own, though their answers leave together (HeldAnswers).
+// What leaves a socket in one round of the event loop goes in one write; from protocol version 2
+// on, in one frame too (an array of messages).
 //
 // Only an active account's requests reach the handlers; a blocked or unverified account gets
 // only the requests its handler marks as fit for it (reading its own user document). When the
@@ -34,6 +36,8 @@ import type { Sessions } from '../auth/sessions.ts';
 import { checkArgs, isOp } from './op_args.ts';
 
 const HELLO_TIMEOUT_MS = 10_000;
+/** Protocol versions an app may say hello with: 1 gets each message in a frame of its own. */
+const VERSIONS = new Set([1, PROTOCOL_VERSION]);
 const STANDING_FRESH_MS = 1000;
 /** How long the answers of one message wait for each other at most (see `HeldAnswers`). */
 const HOLD_MS = 20;
@@ -145,7 +149,7 @@ export class Hub {
     return [...this.connections].filter((c) => c.uid === uid);
   }
 
-  /** `stream` is the connection under the socket, where writes of one round of the event loop are gathered. */
+  /** `stream` is the connection under the socket, where a version 1 app's frames of one round of the event loop are gathered. */
   accept(socket: WebSocket, stream?: Corkable): void {
     const conn = new SocketConnection(this, socket, stream);
     (socket as Tagged)[kConnection] = conn;
@@ -206,7 +210,7 @@ export class Hub {
   /** The first message: a hello with a valid session (or none) opens the socket, anything else closes it. */
   private async hello(conn: SocketConnection, message: ClientMessage | ClientMessage[]): Promise<void> {
     const { socket } = conn;
-    if (Array.isArray(message) || message?.t !== 'hello' || message.v !== PROTOCOL_VERSION || typeof message.clientId !== 'string' || message.clientId.length > 100) {
+    if (Array.isArray(message) || message?.t !== 'hello' || !VERSIONS.has(message.v) || typeof message.clientId !== 'string' || message.clientId.length > 100) {
       socket.close(CLOSE.protocol, `expected hello v${PROTOCOL_VERSION}`);
       return;
     }
@@ -222,9 +226,9 @@ export class Hub {
       socket.close(CLOSE.tooMany, `at most ${this.maxSocketsPerAccount} open connections per account`);
       return;
     }
-    conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null);
+    conn.opened(session?.uid ?? null, message.clientId, session?.id ?? null, message.v);
     this.connections.add(conn);
-    conn.send({ t: 'welcome', v: PROTOCOL_VERSION, uid: conn.uid, serverTime: Date.now() });
+    conn.welcome();
     for (const fn of this.openListeners) fn(conn);
   }
 
@@ -376,19 +380,19 @@ interface Corkable {
 
 /**
  * The writes of a socket held until every request of one message of several is answered, so that
- * they leave in one system call: a send's notification request is answered at once and its six
- * commits once their batch is stored, which on a busy server came a turn apart, a write each.
+ * they leave together: a send's notification request is answered at once and its six commits
+ * once their batch is stored, which on a busy server came a turn apart, a write each.
  * Held HOLD_MS at most, should one of them take long.
  */
 class HeldAnswers {
   private readonly timer: ReturnType<typeof setTimeout>;
 
   constructor(
-    private readonly stream: Corkable,
+    private readonly conn: SocketConnection,
     /** Requests still to answer; below 0 once released. */
     private left: number,
   ) {
-    stream.cork();
+    conn.hold();
     this.timer = setTimeout(() => this.release(), HOLD_MS);
   }
 
@@ -401,7 +405,7 @@ class HeldAnswers {
     if (this.left < 0) return;
     this.left = -1;
     clearTimeout(this.timer);
-    this.stream.uncork();
+    this.conn.letGo();
   }
 }
 
@@ -436,6 +440,8 @@ class SocketConnection implements Connection {
   clientId = '';
   sessionId: string | null = null;
   open = false;
+  /** The protocol version of the app's hello. */
+  version = 1;
   /** Whether the last heartbeat ping was answered. */
   answered = true;
   /** The account's standing as last read, and when (see `Hub.standingOf`). */
@@ -444,7 +450,11 @@ class SocketConnection implements Connection {
   inbox: Promise<void> = Promise.resolve();
   private unanswered = 0;
   private helloTimer: ReturnType<typeof setTimeout> | null;
-  private corked = false;
+  /** Messages of this round of the event loop, sent when it ends (see `flush`). */
+  private outbox: string[] | null = null;
+  private flushing = false;
+  /** `HeldAnswers` holding the outbox past its round. */
+  private holds = 0;
 
   constructor(
     readonly hub: Hub,
@@ -477,7 +487,16 @@ class SocketConnection implements Connection {
 
   /** Holds this socket's writes for the answers of a message of `requests` (see `HeldAnswers`). */
   holdAnswers(requests: number): HeldAnswers | null {
-    return this.stream && requests > 1 ? new HeldAnswers(this.stream, requests) : null;
+    return requests > 1 ? new HeldAnswers(this, requests) : null;
+  }
+
+  hold(): void {
+    this.holds++;
+  }
+
+  letGo(): void {
+    this.holds--;
+    this.flushSoon();
   }
 
   stopHelloTimer(): void {
@@ -485,11 +504,18 @@ class SocketConnection implements Connection {
     this.helloTimer = null;
   }
 
-  opened(uid: string | null, clientId: string, sessionId: string | null): void {
+  opened(uid: string | null, clientId: string, sessionId: string | null, version: number): void {
     this.uid = uid;
     this.clientId = clientId;
     this.sessionId = sessionId;
+    this.version = version;
     this.open = true;
+  }
+
+  /** Answers the hello, in a frame of its own before anything the opening sends. */
+  welcome(): void {
+    const welcome: ServerMessage = { t: 'welcome', v: this.version, uid: this.uid, serverTime: Date.now() };
+    this.socket.send(JSON.stringify(welcome));
   }
 
   send(message: ServerMessage): void {
@@ -499,24 +525,38 @@ class SocketConnection implements Connection {
   /** Encodes only for an open socket: one that is closing gets nothing more. */
   private sendText(encode: () => string): void {
     if (this.gone) return;
-    this.gather();
-    this.socket.send(encode());
+    const text = encode();
+    if (this.outbox) this.outbox.push(text);
+    else this.outbox = [text];
+    this.flushSoon();
   }
 
   /**
-   * Holds the writes of this round of the event loop and sends them in one system call once its
-   * callbacks have run: a stored batch answers a send's six commits at once, the notification's
-   * event joins the message's changes, and a write each was a busy server's largest cost.
+   * Sends the outbox once this round of the event loop has run its callbacks, in one system call:
+   * a stored batch answers a send's six commits at once, the notification's event joins the
+   * message's changes, and a write each was a busy server's largest cost. From protocol 2 on it
+   * is one frame as well, which spares both ends the work of a frame for each.
    */
-  private gather(): void {
-    const { stream } = this;
-    if (!stream || this.corked) return;
-    this.corked = true;
-    stream.cork();
+  private flushSoon(): void {
+    if (this.flushing || this.holds > 0 || !this.outbox) return;
+    this.flushing = true;
     setImmediate(() => {
-      this.corked = false;
-      stream.uncork();
+      this.flushing = false;
+      if (this.holds === 0) this.flush();
     });
+  }
+
+  private flush(): void {
+    const texts = this.outbox;
+    this.outbox = null;
+    if (!texts || this.gone) return;
+    if (this.version >= 2) {
+      this.socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`);
+      return;
+    }
+    this.stream?.cork();
+    for (const text of texts) this.socket.send(text);
+    this.stream?.uncork();
   }
 
   emit<T extends Topic>(topic: T, data: Events[T]): void {
@@ -536,7 +576,9 @@ class SocketConnection implements Connection {
     else this.socket.on('close', fn);
   }
 
+  /** Sends what the outbox holds first, so that a closing reason's events reach the app. */
   close(code = 1000, reason = ''): void {
+    this.flush();
     this.socket.close(code, reason);
   }
 }

@@ -8,20 +8,27 @@ export class RawClient {
   private nextId = 1;
   private readonly waiting = new Map<number, (msg: Message) => void>();
   readonly events: Message[] = [];
+  /** The frames received since the welcome, each as the messages it carried. */
+  readonly frames: Message[][] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
-      const msg = JSON.parse(raw.toString());
-      if (msg.t === 'res') this.waiting.get(msg.id)?.(msg);
-      else this.events.push(msg);
+      const parsed = JSON.parse(raw.toString());
+      const messages: Message[] = Array.isArray(parsed) ? parsed : [parsed];
+      if (parsed.t !== 'welcome') this.frames.push(messages);
+      for (const msg of messages) {
+        if (msg.t === 'res') this.waiting.get(msg.id as number)?.(msg);
+        else this.events.push(msg);
+      }
     });
   }
 
-  static async open(url: string, token: string, clientId = 'raw'): Promise<RawClient> {
+  /** `version`: the protocol version of the hello (from 2 on, a frame may carry several messages). */
+  static async open(url: string, token: string, clientId = 'raw', version = 1): Promise<RawClient> {
     const socket = new WebSocket(url);
     await new Promise((resolve) => socket.once('open', resolve));
     const client = new RawClient(socket);
-    socket.send(JSON.stringify({ t: 'hello', v: 1, clientId, token }));
+    socket.send(JSON.stringify({ t: 'hello', v: version, clientId, token }));
     await new Promise((resolve) => socket.once('message', resolve));
     return client;
   }
