@@ -4,7 +4,8 @@
 // the delay from a send being due to the receiver's listener holding it (p50, p99) with PAIRS pairs
 // sending RATE messages a second for SECONDS, and the highest aggregate rate whose p99 stays within
 // 100 ms with nothing lost: a step search, doubling from STEP_FIRST sends/s (each step printed) until a step fails,
-// then one step between the last pass and that failure (after one unscored warm-up step).
+// then halving the gap between the last pass and the first failure, in ratio, until they are
+// within STEP_CLOSE of each other (after one unscored warm-up step).
 //
 // The search runs first (its failed step's backlog is waited out), the PAIRS × RATE load last, as
 // it may well be far past what a row sustains: those figures are then the saturated ones.
@@ -24,6 +25,8 @@ const STEP_SECONDS = 5;
 const STEP_SENDS = 300;
 /** The search stops here (a row that passes it is shown as at least this). */
 const STEP_LAST = 51_200;
+/** The search ends once its highest pass and lowest failure are this close (two steps after a doubling fails). */
+const STEP_CLOSE = 1.2;
 
 interface Phase {
   sent: number;
@@ -91,7 +94,7 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
       if (await step(total)) passed = total;
       else failed = total;
     }
-    if (failed !== null && passed !== null) {
+    while (failed !== null && passed !== null && failed / passed > STEP_CLOSE) {
       const between = Math.round(Math.sqrt(passed * failed));
       if (await step(between)) passed = between;
       else failed = between;
