@@ -118,6 +118,30 @@ describe('many requests at once', () => {
     }
   });
 
+  it('answers a socket that sends without a pause, though its messages wait for each other', async () => {
+    const account = await signUp(server);
+    const client = await RawClient.open(server.wsUrl, account.token, 'steady', 2);
+    const release = await holdWrites(server);
+    try {
+      // Each message's commit waits for the lock, so each message's hold overlaps the next one's.
+      const commits: Array<Promise<unknown>> = [];
+      const [, firstPing] = client.requests([['store.commit', { seq: 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/s0`, data: { n: 0 } }] }], ['ping', null]]);
+      let answered = false;
+      void firstPing.then(() => (answered = true));
+      for (let k = 1; k < 60 && !answered; k++) {
+        const [commit] = client.requests([['store.commit', { seq: k + 1, writes: [{ kind: 'set', path: `Users/${account.uid}/Chats/s${k}`, data: { n: k } }] }], ['ping', null]]);
+        commits.push(commit);
+        await sleep(5);
+      }
+      expect(answered).toBe(true);
+      await release();
+      await Promise.all(commits);
+    } finally {
+      await release();
+      client.close();
+    }
+  });
+
   it.each([
     [1, [['res'], ['res']]],
     [2, [['res', 'res']]],

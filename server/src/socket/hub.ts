@@ -450,11 +450,14 @@ class SocketConnection implements Connection {
   inbox: Promise<void> = Promise.resolve();
   private unanswered = 0;
   private helloTimer: ReturnType<typeof setTimeout> | null;
-  /** Messages of this round of the event loop, sent when it ends (see `flush`). */
+  /** Messages of this round of the event loop, sent when it ends (see `flush`), and since when. */
   private outbox: string[] | null = null;
+  private outboxSince = 0;
   private flushing = false;
   /** `HeldAnswers` holding the outbox past its round. */
   private holds = 0;
+  /** Sends a held outbox once it is HOLD_MS old. */
+  private deadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly hub: Hub,
@@ -527,7 +530,10 @@ class SocketConnection implements Connection {
     if (this.gone) return;
     const text = encode();
     if (this.outbox) this.outbox.push(text);
-    else this.outbox = [text];
+    else {
+      this.outbox = [text];
+      this.outboxSince = performance.now();
+    }
     this.flushSoon();
   }
 
@@ -538,15 +544,28 @@ class SocketConnection implements Connection {
    * is one frame as well, which spares both ends the work of a frame for each.
    */
   private flushSoon(): void {
-    if (this.flushing || this.holds > 0 || !this.outbox) return;
+    if (this.flushing || !this.outbox) return;
     this.flushing = true;
     setImmediate(() => {
       this.flushing = false;
-      if (this.holds === 0) this.flush();
+      this.flushUnlessHeld();
     });
   }
 
+  /**
+   * Held answers wait for each other, but nothing waits in the outbox longer than HOLD_MS: the
+   * holds of a socket that sends without a pause overlap, and would otherwise hold it for good.
+   */
+  private flushUnlessHeld(): void {
+    if (!this.outbox) return;
+    const waited = performance.now() - this.outboxSince;
+    if (this.holds === 0 || waited >= HOLD_MS) this.flush();
+    else this.deadline ??= setTimeout(() => this.flush(), HOLD_MS - waited);
+  }
+
   private flush(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
     const texts = this.outbox;
     this.outbox = null;
     if (!texts || this.gone) return;
