@@ -18,18 +18,24 @@ export interface Pair {
 export type ClientMessage = { kind: 'run'; startAtMs: number; rate: number; seconds: number } | { kind: 'end' };
 
 /**
- * Of the messages the listeners never held, those the receivers' copies have: stored, but pushed
- * past the conversation's page by later ones before the listener's next snapshot.
+ * Of the messages the listeners never held, those the receivers' copies have (stored, but pushed
+ * past the conversation's page by later ones before the listener's next snapshot), and of the
+ * rest those whose write the app still has waiting for the server's answer: not lost, late.
  */
-async function storedUnseen(live: Array<{ sender: Pair['sender']; receiver: Pair['receiver']; to: Awaited<ReturnType<typeof phone>> }>, unseen: Map<string, Set<string>>): Promise<number> {
-  let stored = 0;
+async function unseenStored(live: Array<{ sender: Pair['sender']; receiver: Pair['receiver']; to: Awaited<ReturnType<typeof phone>> }>, unseen: Map<string, Set<string>>, unanswered: Set<string>): Promise<{ offPage: number; waiting: number }> {
+  let offPage = 0;
+  let waiting = 0;
   for (const { sender, receiver, to } of live) {
     const ids = unseen.get(sender.uid)!;
     if (ids.size === 0) continue;
     const { docs } = await to.db.collection(`Users/${receiver.uid}/Chats/${sender.uid}/Messages`).get();
-    stored += docs.filter((doc) => ids.has(doc.id)).length;
+    const stored = new Set(docs.map((doc) => doc.id));
+    for (const id of ids) {
+      if (stored.has(id)) offPage++;
+      else if (unanswered.has(id)) waiting++;
+    }
   }
-  return stored;
+  return { offPage, waiting };
 }
 
 process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
@@ -41,6 +47,8 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
   let failedWrites = 0;
   /** Messages of the phase the receiver's listener has not held yet, by pair. */
   const unseen = new Map<string, Set<string>>();
+  /** Messages whose receiver's copy the app has sent and the server not yet answered. */
+  const unanswered = new Set<string>();
   /** Messages due before the phase began (late ones of the last) are not the phase's. */
   let phaseStartUs = 0;
   /** Off once the phase's wait for stragglers ended: what comes later is counted by what is stored. */
@@ -87,7 +95,12 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     const mine = `Users/${sender.uid}/Chats/${receiver.uid}`;
     const theirs = `Users/${receiver.uid}/Chats/${sender.uid}`;
     from.db.doc(`${mine}/Messages/${msgId}`).set(message).catch(fail);
-    from.db.doc(`${theirs}/Messages/${msgId}`).set(message).catch(fail);
+    unanswered.add(msgId);
+    from.db
+      .doc(`${theirs}/Messages/${msgId}`)
+      .set(message)
+      .catch(fail)
+      .finally(() => unanswered.delete(msgId));
     from.db.doc(mine).set(chat(0), { merge: true }).catch(fail);
     from.db.doc(theirs).set(chat(FieldValue.increment(1)), { merge: true }).catch(fail);
     from.db.doc(theirs).set({ isTyping: false, isRecording: false }, { merge: true }).catch(fail);
@@ -107,8 +120,8 @@ process.once('message', async ({ pairs }: { pairs: Pair[] }) => {
     await openLoop(live, startAtMs, rate, seconds, sendOne);
     await drain(() => seen >= sent);
     counting = false;
-    const offPage = await storedUnseen(live, unseen);
-    report({ kind: 'result', delaysUs, sent, seen, offPage, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
+    const { offPage, waiting } = await unseenStored(live, unseen, unanswered);
+    report({ kind: 'result', delaysUs, sent, seen, offPage, waiting, notified, failedWrites, turnedAway: turnedAway.writes, failedNotifications: failedNotifications.all, timedOut: failedNotifications.timedOut });
     delaysUs = [];
     sent = seen = notified = failedWrites = turnedAway.writes = failedNotifications.all = failedNotifications.timedOut = 0;
   });

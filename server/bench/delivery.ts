@@ -146,7 +146,7 @@ if (GROUP) {
   console.log(`bench:delivery ${SENDERS} pairs × ${RATE} msg/s × ${SECONDS} s on ${engine} (${CLIENT_PROCESSES} client processes), ${(sent / SECONDS).toFixed(0)} msg/s offered`);
   console.log(warmUp);
   console.log(`  due → receiver's listener: ${percentiles}`);
-  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen') - sum('offPage')}, stored but unseen (pushed off the open conversation's page, or still on its way after the 10 s wait) ${sum('offPage')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
+  console.log(`  sent ${sent}, delivered ${sum('seen')}, lost ${sent - sum('seen') - sum('offPage') - sum('waiting')}, stored but unseen (pushed off the open conversation's page, or still on its way after the 10 s wait) ${sum('offPage')}, still waiting in the app for the server's answer ${sum('waiting')}, failed writes ${sum('failedWrites')}, turned away and sent again ${sum('turnedAway')}; notifications delivered ${sum('notified')}, failed ${sum('failedNotifications')} (timed out ${sum('timedOut')})`);
 }
 const perMessage = `${(written / Math.max(1, sent) / 1024).toFixed(0)} KB written to storage per message`;
 console.log(`  server: ${cores.toFixed(2)} cores under load (event-loop thread ${loopShare.toFixed(2)}, waiting for a core ${(100 * waitedShare).toFixed(0)} % of the time), ${perMessage}, RSS ${mb(memory(pid, 'VmRSS'))} (peak ${mb(memory(pid, 'VmHWM'))}), busy ${(busyAfterMs / 1000).toFixed(1)} s after the clients vanished`);
