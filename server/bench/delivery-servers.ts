@@ -70,6 +70,21 @@ export async function seedPeople(dataDir: string, databaseUrl: string | null, co
   }
 }
 
+/**
+ * Has PostgreSQL gather its planner's statistics, as autovacuum does on a database in service
+ * (within a minute or so of its tables growing). Until then the bench's new database is planned as
+ * if its tables were still empty, and a plan that scans a whole table grows slower with every
+ * message: the figures would be those of a database's first minute, not of a running one.
+ */
+export async function analyze(databaseUrl: string): Promise<void> {
+  const pool = openPool(databaseUrl, () => undefined, 1);
+  try {
+    await pool.query('ANALYZE');
+  } finally {
+    await pool.end();
+  }
+}
+
 /** Builds the server as `npm start` runs it. */
 export const buildServer = () => execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
 

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPostgres } from '../test/postgres.ts';
 import { startNats } from '../test/nats_server.ts';
-import { buildServer, clientProcesses, cpuSeconds, msText, pct, seedPeople, share, startClients, startNode, untilIdle, type Node } from './delivery-servers.ts';
+import { analyze, buildServer, clientProcesses, cpuSeconds, msText, pct, seedPeople, share, startClients, startNode, untilIdle, type Node } from './delivery-servers.ts';
 import type { ClientMessage, Pair } from './delivery-client.ts';
 import { sleep } from './delivery-phones.ts';
 
@@ -88,6 +88,7 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
 
     // Unscored: the first load meets cold caches and code not yet optimised.
     await phase(STEP_FIRST / pairs, STEP_SECONDS);
+    if (databaseUrl) await analyze(databaseUrl);
     let passed: number | null = null;
     let failed: number | null = null;
     for (let total = STEP_FIRST; total <= STEP_LAST && failed === null; total *= 2) {

@@ -23,7 +23,7 @@ import { helloSocket, phone, sleep } from './delivery-phones.ts';
 import { Inspector } from './inspector.ts';
 import { startPostgres } from '../test/postgres.ts';
 import { freePort } from '../test/child-server.ts';
-import { buildServer, clientProcesses, cpuSeconds, mb, waitedForCore, memory, msText, pct, seedPeople, share, startClients, startNode, storageWritten, untilIdle } from './delivery-servers.ts';
+import { analyze, buildServer, clientProcesses, cpuSeconds, mb, waitedForCore, memory, msText, pct, seedPeople, share, startClients, startNode, storageWritten, untilIdle } from './delivery-servers.ts';
 import type { ClientMessage, Pair } from './delivery-client.ts';
 import { runTable } from './delivery-table.ts';
 
@@ -102,6 +102,7 @@ if (!GROUP) {
   warmUp = `  warm-up first, not counted: ${WARM_UP_SECONDS} s at the same load, p50 ${msText(pct(warm, 50))}, p99 ${msText(pct(warm, 99))}, max ${msText(warm.at(-1) ?? NaN)}`;
   await untilIdle([pid]);
 }
+if (postgres) await analyze(postgres.url);
 
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];

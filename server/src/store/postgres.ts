@@ -51,6 +51,41 @@ const MIGRATIONS = [
     reason TEXT,
     PRIMARY KEY (client_id, seq)
   )`,
+  // A batch checked and written in one statement: the version lock is held while the database
+  // works, not across round trips to a busy node (see WRITE_AT_ONCE).
+  `CREATE FUNCTION store_write_batch(
+    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
+    deleted text[],
+    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
+    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
+    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
+    commits bigint, channel text, notice text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    base bigint;
+    changed text;
+  BEGIN
+    SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
+    SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
+      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
+    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;
+    DELETE FROM doc_index WHERE path = ANY(deleted);
+    DELETE FROM docs WHERE path = ANY(deleted);
+    DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
+    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
+      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;
+    INSERT INTO docs (path, collection, id, version, data)
+      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
+      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
+    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
+    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
+    RETURN base;
+  END $$`,
 ];
 
 /** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
@@ -148,6 +183,25 @@ const WRITE_BATCH = {
   SELECT pg_notify($25, $26) WHERE $26::text IS NOT NULL`,
 };
 
+/**
+ * A batch in one statement, its own transaction: the function takes the version lock, checks that
+ * each document the batch was judged on still has the version it was read at and that no sender's
+ * commit has a stored verdict, writes, and gives the version before the batch.
+ */
+const WRITE_AT_ONCE = {
+  name: 'store.writeAtOnce',
+  text: `SELECT store_write_batch(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`,
+};
+
+/** What a conflict found by WRITE_AT_ONCE says, before the path or sender it found. */
+const CONFLICT_RAISED = 'velomi-conflict ';
+
+/**
+ * The stored version of each document map this engine read or wrote, which a batch judged on it
+ * must find unchanged. A map is never changed once made (a write makes a new one).
+ */
+const storedVersions = new WeakMap<ValueMap, number>();
+
 /** A document as the batch leaves it, with the state before the batch. */
 interface Written {
   collection: string;
@@ -218,7 +272,10 @@ export class PostgresEngine implements StorageEngine {
       row = (await this.pool.query<Row>({ name: 'store.get', text: READS.get, values: [path] })).rows[0] ?? null;
       this.cache.fill(path, row, since);
     }
-    return row && toDoc(row);
+    if (!row) return null;
+    const doc = toDoc(row);
+    storedVersions.set(doc.data, doc.version);
+    return doc;
   }
 
   /**
@@ -311,7 +368,8 @@ export class PostgresEngine implements StorageEngine {
       for (const { path } of commit.reads ?? []) read.add(path);
     }
     try {
-      const { versions, written } = await this.transact(batch, commits, read);
+      const { versions, written } = (await this.writeAtOnce(batch, commits)) ?? (await this.transact(batch, commits, read));
+      for (const { data, version } of written.values()) if (data) storedVersions.set(data, version);
       this.cache.set([...written].map(([path, doc]) => [path, doc.data && { path, id: doc.id, version: doc.version, data: JSON.stringify(doc.data) }]));
       return versions;
     } catch (error) {
@@ -319,6 +377,64 @@ export class PostgresEngine implements StorageEngine {
       if (error instanceof WriteFailure && error.code === 'CONFLICT') this.cache.drop(read);
       throw error;
     }
+  }
+
+  /**
+   * Writes the batch with one statement (WRITE_AT_ONCE) when the database can check all it was
+   * judged on by version; null when it cannot (a query the rules ran, a refusal to remember, a
+   * document read in a way that kept no version), and `transact` does it in steps.
+   */
+  private async writeAtOnce(batch: BatchEntry[], commits: Commit[]): Promise<{ versions: number[]; written: Map<string, Written> } | null> {
+    if (commits.length < batch.length || commits.some((commit) => commit.finds?.length)) return null;
+    /** The version each document read from the database must still have (0: absent). */
+    const judged = new Map<string, number>();
+    const written = new Map<string, Written>();
+    /** False when the version of what a commit was judged on is unknown. */
+    const judgedOn = (path: string, data: ValueMap | null): boolean => {
+      const earlier = written.get(path);
+      // As an earlier commit of the batch leaves it: nothing for the database to check.
+      if (earlier) {
+        if (data === null ? earlier.data !== null : earlier.data === null || !valuesEqual(data, earlier.data)) throw conflict(path);
+        return true;
+      }
+      return expect(path, data === null ? 0 : storedVersions.get(data));
+    };
+    const expect = (path: string, version: number | undefined): boolean => {
+      if (version === undefined) return false;
+      if ((judged.get(path) ?? version) !== version) throw conflict(path);
+      judged.set(path, version);
+      return true;
+    };
+    let offset = 0;
+    for (const commit of commits) {
+      for (const { path, before } of commit.docs) if (!judgedOn(path, before)) return null;
+      for (const { path, data } of commit.reads ?? []) if (!judgedOn(path, data)) return null;
+      for (const { path, version } of commit.preconditions ?? []) if (written.has(path) || !expect(path, version)) return null;
+      offset++;
+      for (const { path, data, before } of commit.docs) {
+        const slash = path.lastIndexOf('/');
+        const earlier = written.get(path);
+        if (earlier) dropDocumentText(earlier.data);
+        written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version: offset, data, before: earlier ? earlier.before : before });
+      }
+    }
+    const senders = sendersOf(batch);
+    checkSenders(senders, new Map());
+    const firstSeqs = new Map<string, number>();
+    for (const { id, seq } of senders) if (!firstSeqs.has(id)) firstSeqs.set(id, seq);
+    const [senderIds, lastSeqs, updatedAt] = senderParams(senders);
+    const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
+    const values = [[...judged.keys()], [...judged.values()], senderIds, [...firstSeqs.values()], lastSeqs, updatedAt, ...docParams(written), offset, CHANNEL, notice];
+    let base: number;
+    try {
+      base = (await this.pool.query<{ base: number }>({ ...WRITE_AT_ONCE, values })).rows[0].base;
+    } catch (error) {
+      const message = (error as Error).message;
+      if (message.startsWith(CONFLICT_RAISED)) throw new WriteFailure('CONFLICT', `${message.slice(CONFLICT_RAISED.length)} was changed by another server`);
+      throw error;
+    }
+    for (const doc of written.values()) doc.version += base;
+    return { versions: Array.from({ length: offset }, (_, i) => base + i + 1), written };
   }
 
   private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<{ versions: number[]; written: Map<string, Written> }> {
