@@ -150,10 +150,12 @@ export function startClients(file: string, count: number) {
       const onMessage = (m: Record<string, unknown>) => {
         if (m.kind !== kind) return;
         child.off('message', onMessage);
+        child.off('exit', onExit);
         resolve(m);
       };
+      const onExit = (code: number | null) => reject(new Error(`a client process exited (${code}) before "${kind}"`));
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`a client process exited (${code}) before "${kind}"`)));
+      child.once('exit', onExit);
     });
   return { clients, next };
 }
