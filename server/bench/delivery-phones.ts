@@ -9,8 +9,14 @@ import { DocumentStore } from '../../app/src/platform/store/index.ts';
 import { Functions } from '../../app/src/platform/functions/index.ts';
 import { onDebugLog } from '../../app/src/helpers/debug_log.ts';
 
-/** Microseconds on the wall clock, comparable between processes on one machine. */
-export const nowUs = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * Microseconds on the system's monotonic clock, which every process on the machine shares. The
+ * wall clock would do for comparing processes only until it is stepped: a process's
+ * `performance.timeOrigin` is taken once, and a step meanwhile showed as deliveries before they were due.
+ */
+export const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+/** The same clock in milliseconds: every time the schedule and its phases name. */
+export const nowMs = () => nowUs() / 1000;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -87,11 +93,11 @@ export async function openLoop<S>(senders: S[], startAtMs: number, rate: number,
       timers.push(setTimeout(() => {
         send(sender, due);
         next();
-      }, Math.max(0, due - Date.now())));
+      }, Math.max(0, due - nowMs())));
     };
     next();
   }
-  await sleep(Math.max(0, startAtMs + seconds * 1000 - Date.now()));
+  await sleep(Math.max(0, startAtMs + seconds * 1000 - nowMs()));
 }
 
 /** Grace for what is still on its way: until `done` or 10 s have passed. */

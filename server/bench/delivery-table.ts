@@ -16,7 +16,7 @@ import { startPostgres } from '../test/postgres.ts';
 import { startNats } from '../test/nats_server.ts';
 import { analyze, buildServer, clientProcesses, cpuSeconds, msText, pct, seedPeople, share, startClients, startNode, untilIdle, type Node } from './delivery-servers.ts';
 import type { ClientMessage, Pair } from './delivery-client.ts';
-import { sleep } from './delivery-phones.ts';
+import { nowMs, sleep } from './delivery-phones.ts';
 
 const P99_LIMIT_US = 100_000;
 const STEP_FIRST = 25;
@@ -67,9 +67,9 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
 
     const phase = async (perPair: number, secs: number): Promise<Phase> => {
       const results = clients.map((c) => next(c, 'result'));
-      const startAtMs = Date.now() + 500;
+      const startAtMs = nowMs() + 500;
       clients.forEach((c) => c.send({ kind: 'run', startAtMs, rate: perPair, seconds: secs } satisfies ClientMessage));
-      await sleep(startAtMs - Date.now());
+      await sleep(startAtMs - nowMs());
       const used = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
       const [cpu0, wall0] = [used(), performance.now()];
       await sleep(secs * 1000);
