@@ -77,27 +77,31 @@ process.on('unhandledRejection', (error) => {
 /**
  * Open loop: each sender sends `rate` times a second for `seconds` from `startAtMs`, on a schedule
  * rather than when its last send is answered, so a slow server shows as delay, not as fewer sends.
- * `send` gets when its send was due (ms). Resolves when the last send is due.
+ * `send` gets when its send was due (ms). Resolves once the last send is made: a timer that fired
+ * a moment after the phase's end would otherwise count its send in the next phase, where it is
+ * not due and never seen.
  */
 export async function openLoop<S>(senders: S[], startAtMs: number, rate: number, seconds: number, send: (sender: S, dueMs: number) => void): Promise<void> {
   const intervalMs = 1000 / rate;
-  const timers: Array<ReturnType<typeof setTimeout>> = [];
-  for (const sender of senders) {
-    // A sender sending less than once in the run sends then at most: the total stays seconds × rate on average.
-    const offset = Math.random() * intervalMs;
-    let k = 0;
-    const next = () => {
-      if (offset + k * intervalMs >= seconds * 1000) return;
-      const due = startAtMs + offset + k * intervalMs;
-      k++;
-      timers.push(setTimeout(() => {
-        send(sender, due);
+  const schedules = senders.map(
+    (sender) =>
+      new Promise<void>((done) => {
+        // A sender sending less than once in the run sends then at most: the total stays seconds × rate on average.
+        const offset = Math.random() * intervalMs;
+        let k = 0;
+        const next = () => {
+          if (offset + k * intervalMs >= seconds * 1000) return done();
+          const due = startAtMs + offset + k * intervalMs;
+          k++;
+          setTimeout(() => {
+            send(sender, due);
+            next();
+          }, Math.max(0, due - nowMs()));
+        };
         next();
-      }, Math.max(0, due - nowMs())));
-    };
-    next();
-  }
-  await sleep(Math.max(0, startAtMs + seconds * 1000 - nowMs()));
+      }),
+  );
+  await Promise.all([...schedules, sleep(Math.max(0, startAtMs + seconds * 1000 - nowMs()))]);
 }
 
 /** Grace for what is still on its way: until `done` or 10 s have passed. */
