@@ -190,6 +190,7 @@ const WRITE_BATCH = {
  */
 const WRITE_AT_ONCE = {
   name: 'store.writeAtOnce',
+  // One parameter for each of the function's 29.
   text: `SELECT store_write_batch(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`,
 };
 
@@ -209,6 +210,12 @@ interface Written {
   version: number;
   data: ValueMap | null;
   before: ValueMap | null;
+}
+
+/** A stored batch: the version of each of its commits, and each document as it leaves it. */
+interface WrittenBatch {
+  versions: number[];
+  written: Map<string, Written>;
 }
 
 /** Paths to read ahead in one query, and when it has filled the cache. */
@@ -384,7 +391,7 @@ export class PostgresEngine implements StorageEngine {
    * judged on by version; null when it cannot (a query the rules ran, a refusal to remember, a
    * document read in a way that kept no version), and `transact` does it in steps.
    */
-  private async writeAtOnce(batch: BatchEntry[], commits: Commit[]): Promise<{ versions: number[]; written: Map<string, Written> } | null> {
+  private async writeAtOnce(batch: BatchEntry[], commits: Commit[]): Promise<WrittenBatch | null> {
     if (commits.length < batch.length || commits.some((commit) => commit.finds?.length)) return null;
     /** The version each document read from the database must still have (0: absent). */
     const judged = new Map<string, number>();
@@ -437,7 +444,7 @@ export class PostgresEngine implements StorageEngine {
     return { versions: Array.from({ length: offset }, (_, i) => base + i + 1), written };
   }
 
-  private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<{ versions: number[]; written: Map<string, Written> }> {
+  private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<WrittenBatch> {
     return transaction(
       this.pool,
       async (client, begun) => {
