@@ -161,6 +161,15 @@ describe('push', () => {
       if (request.type !== 'call') expect(message.data).not.toHaveProperty('call');
     });
 
+    it('looks up the devices of notifications asked for together, each reaching its own app', async () => {
+      const others = await Promise.all([runApp(), runApp(), runApp()]);
+      const tokens = await Promise.all(others.map((other) => other.push.getToken()));
+      const asked = [...tokens, 'no-such-device-token'].map((token, i) => codeOf(notify(alice, token, { title: `to ${i}` }, true)));
+      expect(await Promise.all(asked)).toEqual(['ok', 'ok', 'ok', 'not-found']);
+      await until(() => others.every((other) => other.inbox.length === 1));
+      expect(others.map((other) => other.inbox[0].data.title)).toEqual(['to 0', 'to 1', 'to 2']);
+    });
+
     it('names a call\'s caller and callee from their own user documents, whatever the request says', async () => {
       await alice.db.doc(`Users/${alice.account.uid}`).set({ userId: alice.account.uid, fullname: 'Alice Liddell', photoUrl: 'https://example.test/alice.png' });
       await bob.db.doc(`Users/${bob.account.uid}`).set({ userId: bob.account.uid, fullname: 'Bob', photoUrl: '' });

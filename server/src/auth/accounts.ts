@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { autoId } from '@velomi/wire';
 import type { Sql, Tables } from '../db/sql.ts';
+import { TurnReads, paddedKeys } from '../db/turn_reads.ts';
 
 export type Provider = 'password' | 'google';
 
@@ -85,15 +86,6 @@ const TABLES: Tables = {
   ],
 };
 
-/** The most accounts one read of standings asks for. */
-const STANDINGS_PER_READ = 64;
-
-interface StandingAsked {
-  promise: Promise<Standing>;
-  answer: (standing: Standing) => void;
-  fail: (error: unknown) => void;
-}
-
 function standingOf(row: Pick<Row, 'email_verified' | 'blocked'> | undefined): Standing {
   if (!row) return 'gone';
   if (row.blocked) return 'blocked';
@@ -103,7 +95,12 @@ function standingOf(row: Pick<Row, 'email_verified' | 'blocked'> | undefined): S
 export class Accounts {
   private readonly standingListeners: Array<(uid: string) => void> = [];
   /** The accounts whose standing was asked for in this turn, read together at its end. */
-  private standingsAsked: Map<string, StandingAsked> | null = null;
+  private readonly standings = new TurnReads<Standing>(async (uids) => {
+    const { marks, params } = paddedKeys(uids);
+    const rows = await this.sql.all<Pick<Row, 'uid' | 'email_verified' | 'blocked'>>(`SELECT uid, email_verified, blocked FROM accounts WHERE uid IN (${marks})`, params);
+    const byUid = new Map(rows.map((row) => [row.uid, row]));
+    return new Map(uids.map((uid) => [uid, standingOf(byUid.get(uid))]));
+  });
 
   private constructor(
     private readonly sql: Sql,
@@ -127,42 +124,7 @@ export class Accounts {
    * costs more than its rows.
    */
   standing(uid: string): Promise<Standing> {
-    if (!this.standingsAsked) {
-      this.standingsAsked = new Map();
-      setImmediate(() => void this.readStandings());
-    }
-    let asked = this.standingsAsked.get(uid);
-    if (!asked) {
-      let answer!: StandingAsked['answer'];
-      let fail!: StandingAsked['fail'];
-      const promise = new Promise<Standing>((resolve, reject) => ([answer, fail] = [resolve, reject]));
-      this.standingsAsked.set(uid, (asked = { promise, answer, fail }));
-    }
-    return asked.promise;
-  }
-
-  private async readStandings(): Promise<void> {
-    const asked = [...this.standingsAsked!];
-    this.standingsAsked = null;
-    const reads: Array<Promise<void>> = [];
-    for (let i = 0; i < asked.length; i += STANDINGS_PER_READ) reads.push(this.readStandingsOf(asked.slice(i, i + STANDINGS_PER_READ)));
-    await Promise.all(reads);
-  }
-
-  private async readStandingsOf(asked: Array<[string, StandingAsked]>): Promise<void> {
-    // Padded to a power of two with the last id, so that a few statements serve every count.
-    const count = 2 ** Math.ceil(Math.log2(asked.length));
-    const uids = Array.from({ length: count }, (_, i) => asked[Math.min(i, asked.length - 1)][0]);
-    try {
-      const rows = await this.sql.all<Pick<Row, 'uid' | 'email_verified' | 'blocked'>>(
-        `SELECT uid, email_verified, blocked FROM accounts WHERE uid IN (${uids.map(() => '?').join(', ')})`,
-        uids,
-      );
-      const byUid = new Map(rows.map((row) => [row.uid, row]));
-      for (const [uid, { answer }] of asked) answer(standingOf(byUid.get(uid)));
-    } catch (error) {
-      for (const [, { fail }] of asked) fail(error);
-    }
+    return this.standings.get(uid);
   }
 
   /** Called with the account id whenever what the account may do changes. */

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
 import type { Sql, Tables } from '../db/sql.ts';
+import { TurnReads, paddedKeys } from '../db/turn_reads.ts';
 import { RecentlyUsed } from '../store/recent.ts';
 
 export interface Device {
@@ -72,6 +73,13 @@ const TABLES: Tables = {
 export class Devices {
   /** Bumped by every write: a read that began before one is not kept. */
   private writes = 0;
+  /** Each notification looks its device up: those of one turn are read together. */
+  private readonly rows = new TurnReads<Device | null>(async (tokens) => {
+    const { marks, params } = paddedKeys(tokens);
+    const rows = await this.sql.all<Row>(`SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token IN (${marks})`, params);
+    const byToken = new Map(rows.map((row) => [row.token, row]));
+    return new Map(tokens.map((token) => [token, toDevice(byToken.get(token))]));
+  });
 
   private constructor(
     private readonly sql: Sql,
@@ -118,7 +126,7 @@ export class Devices {
     const known = this.known?.get(token);
     if (known !== undefined) return known;
     const writes = this.writes;
-    const device = toDevice(await this.sql.one<Row>('SELECT token, uid, endpoint, p256dh, auth FROM push_devices WHERE token = ?', [token]));
+    const device = await this.rows.get(token);
     if (writes === this.writes) this.known?.set(token, device);
     return device;
   }
