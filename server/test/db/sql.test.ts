@@ -92,6 +92,18 @@ describe.each(engines)('records on $name', ({ name, open }) => {
     expect(rows.every(Boolean)).toBe(true);
   });
 
+  it('counts the attempts of many keys asked for together, each key against its own limit', async () => {
+    const now = Date.now();
+    const limiter = new RateLimiter(sql, 'many', 2, 60_000);
+    // More keys than one statement counts, each asked three times, interleaved.
+    const keys = Array.from({ length: 70 }, (_, i) => `key${i}`);
+    const taken = await Promise.all([0, 1, 2].flatMap(() => keys.map((key) => limiter.take(key, now).then((room) => [key, room] as const))));
+    const counted = new Map<string, number>();
+    for (const [key, room] of taken) if (room) counted.set(key, (counted.get(key) ?? 0) + 1);
+    expect([...counted.values()]).toEqual(keys.map(() => 2));
+    expect(taken.slice(0, 140).every(([, room]) => room)).toBe(true);
+  });
+
   it.runIf(name === 'postgres')('refuses text with a NUL character as bad input, which PostgreSQL cannot hold', async () => {
     await expect(sql.run('INSERT INTO counters (name, n) VALUES (?, 1)', ['a\0b'])).rejects.toMatchObject({ code: 'invalid-argument' });
   });
