@@ -101,8 +101,8 @@ if (!GROUP) {
   const warm = (await Promise.all(warmResults)).flatMap((r) => r.delaysUs as number[]).sort((a, b) => a - b);
   warmUp = `  warm-up first, not counted: ${WARM_UP_SECONDS} s at the same load, p50 ${msText(pct(warm, 50))}, p99 ${msText(pct(warm, 99))}, max ${msText(warm.at(-1) ?? NaN)}`;
   await untilIdle([pid]);
+  if (postgres) await analyze(postgres.url);
 }
-if (postgres) await analyze(postgres.url);
 
 const results = clients.map((c) => next(c, 'result'));
 const sentAll = GROUP ? clients.map((c) => next(c, 'sent')) : [];

@@ -417,13 +417,7 @@ export class PostgresEngine implements StorageEngine {
       for (const { path, before } of commit.docs) if (!judgedOn(path, before)) return null;
       for (const { path, data } of commit.reads ?? []) if (!judgedOn(path, data)) return null;
       for (const { path, version } of commit.preconditions ?? []) if (written.has(path) || !expect(path, version)) return null;
-      offset++;
-      for (const { path, data, before } of commit.docs) {
-        const slash = path.lastIndexOf('/');
-        const earlier = written.get(path);
-        if (earlier) dropDocumentText(earlier.data);
-        written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version: offset, data, before: earlier ? earlier.before : before });
-      }
+      addWritten(written, commit, ++offset);
     }
     const senders = sendersOf(batch);
     checkSenders(senders, new Map());
@@ -466,13 +460,8 @@ export class PostgresEngine implements StorageEngine {
           checkUnchanged(commit, stored);
           await this.checkFinds(commit, written);
           versions.push(++version);
-          for (const { path, data, before } of commit.docs) {
-            const slash = path.lastIndexOf('/');
-            const earlier = written.get(path);
-            if (earlier) dropDocumentText(earlier.data);
-            written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
-            stored.set(path, { version, data });
-          }
+          addWritten(written, commit, version);
+          for (const { path, data } of commit.docs) stored.set(path, { version, data });
         }
         await writeRefusals(client, batch);
         const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
@@ -532,6 +521,16 @@ function checkUnchanged(commit: Commit, stored: Map<string, { version: number; d
   for (const { path, before } of commit.docs) if (!unchanged(path, before)) throw conflict(path);
   for (const { path, data } of commit.reads ?? []) if (!unchanged(path, data)) throw conflict(path);
   for (const { path, version } of commit.preconditions ?? []) if ((stored.get(path)?.version ?? 0) !== version) throw conflict(path);
+}
+
+/** Records what a commit writes, at `version`; a document written earlier in the batch keeps its state before the batch. */
+function addWritten(written: Map<string, Written>, commit: Commit, version: number): void {
+  for (const { path, data, before } of commit.docs) {
+    const slash = path.lastIndexOf('/');
+    const earlier = written.get(path);
+    if (earlier) dropDocumentText(earlier.data);
+    written.set(path, { collection: path.slice(0, slash), id: path.slice(slash + 1), version, data, before: earlier ? earlier.before : before });
+  }
 }
 
 /** The app instance of each entry that has one, in order. */
