@@ -75,7 +75,7 @@ async function aliceWithEverything(bob: Person): Promise<Person> {
   ]);
   await upload(alice, 'photo.jpg');
   await upload(alice, 'VOICE-1.m4a');
-  await (await Devices.open(server.app.sql, { onlyWriter: false })).register(`install-${a}`, a);
+  await (await Devices.open(server.app.sql, null)).register(`install-${a}`, a);
   return alice;
 }
 

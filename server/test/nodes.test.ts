@@ -346,6 +346,29 @@ describe('a notification across two nodes', () => {
     }
   });
 
+  it('follows a device to the account now signed in on it at the other node, once that node has told', async () => {
+    const alice = await remotePhone(one, 'alice');
+    const { bob, token, got } = await recipientOnTwo();
+    // The same app, signed in as Carol: the install's token is hers now, while Bob's socket is still open.
+    const carol = await remotePhone(two, 'carol');
+    const carolGot: PushMessage[] = [];
+    carol.conn.on('push.message', (m: PushMessage) => carolGot.push(m));
+    const notify = (title: string) =>
+      new Functions({ baseUrl: one.url, getToken: () => alice.token }).call('sendPushNotification', { type: 'message', title, body: 'hi', deviceToken: token, call: {} });
+    try {
+      // Node one reads the device as Bob's and keeps it.
+      await notify('to bob');
+      await expect.poll(() => got.map((m) => m.data.title)).toEqual(['to bob']);
+      expect((await carol.conn.request('push.register', { installId: `install-${bob.uid}`, foreground: true })).token).toBe(token);
+      await new Promise((r) => setTimeout(r, 300));
+      await notify('to carol');
+      await expect.poll(() => carolGot.map((m) => m.data.title)).toEqual(['to carol']);
+      expect(got.map((m) => m.data.title)).toEqual(['to bob']);
+    } finally {
+      for (const phone of [alice, bob, carol]) phone.close();
+    }
+  });
+
   it('is dropped right after the recipient blocked the sender on the other node', async () => {
     const [alice, carol] = await Promise.all([remotePhone(one, 'alice'), remotePhone(one, 'carol')]);
     const { bob, token, got } = await recipientOnTwo();

@@ -43,7 +43,7 @@ const ROWS_PER_INSERT = 500;
 async function makeTables(sql: Sql, dataDir: string): Promise<void> {
   await Accounts.open(sql);
   await Sessions.open(sql);
-  await Devices.open(sql, { onlyWriter: false });
+  await Devices.open(sql, null);
   await openRateLimits(sql);
   await Creatives.open(sql, dataDir);
   await new Files(sql, new DiskBytes(path.join(dataDir, 'files'))).open();

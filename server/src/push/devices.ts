@@ -2,8 +2,14 @@
 // (it sits in the user document, so anyone may address it) or by the hash of its install id (the
 // app's own secret, which alone may claim the token). Rows live in the shared database because
 // tokens outlive restarts.
+//
+// Each notification looks its device up, and a read costs more than the rest of the lookup: so a
+// node keeps the devices it read, absent ones too, and drops them all at every write, its own or
+// (told over the bus) another node's. Another node's write may be missed for the moments its
+// notice takes to arrive; while the bus is down nothing kept is used.
 import { createHash, randomBytes } from 'node:crypto';
 import type { WebPushSubscription } from '@velomi/wire';
+import type { Bus } from '../bus/bus.ts';
 import type { Sql, Tables } from '../db/sql.ts';
 import { TurnReads, paddedKeys } from '../db/turn_reads.ts';
 import { RecentlyUsed } from '../store/recent.ts';
@@ -17,6 +23,8 @@ export interface Device {
 /** An account keeps its most recently used devices; older ones lose their token. */
 const DEVICES_PER_ACCOUNT = 20;
 const KNOWN_DEVICES = 20_000;
+/** Where a node says it wrote devices, for the others to forget theirs. */
+const CHANNEL = 'push.devices';
 
 interface Row {
   token: string;
@@ -73,6 +81,7 @@ const TABLES: Tables = {
 export class Devices {
   /** Bumped by every write: a read that began before one is not kept. */
   private writes = 0;
+  private readonly known = new RecentlyUsed<Device | null>(KNOWN_DEVICES);
   /** Each notification looks its device up: those of one turn are read together. */
   private readonly rows = new TurnReads<Device | null>(async (tokens) => {
     const { marks, params } = paddedKeys(tokens);
@@ -83,17 +92,15 @@ export class Devices {
 
   private constructor(
     private readonly sql: Sql,
-    /**
-     * Devices as last read, absent ones too (null), when this process is the only one writing them
-     * (a node alone): each notification looks its device up, and a read costs more than the rest
-     * of the lookup. Each write here drops what it may have changed.
-     */
-    private readonly known: RecentlyUsed<Device | null> | null,
-  ) {}
+    /** The node's bus; none for a program that hears of no other's writes (it keeps nothing). */
+    private readonly bus: Bus | null,
+  ) {
+    bus?.subscribe(CHANNEL, { onMessage: () => this.forget(), onGap: () => this.forget() });
+  }
 
-  static async open(sql: Sql, { onlyWriter }: { onlyWriter: boolean }): Promise<Devices> {
+  static async open(sql: Sql, bus: Bus | null): Promise<Devices> {
     await sql.createTables('push', TABLES);
-    return new Devices(sql, onlyWriter ? new RecentlyUsed(KNOWN_DEVICES) : null);
+    return new Devices(sql, bus);
   }
 
   /** The token of the app holding `installId`, now signed in as `uid`; made on first use. */
@@ -123,11 +130,12 @@ export class Devices {
   }
 
   async get(token: string): Promise<Device | null> {
-    const known = this.known?.get(token);
+    const keeping = this.bus?.connected === true;
+    const known = keeping ? this.known.get(token) : undefined;
     if (known !== undefined) return known;
     const writes = this.writes;
     const device = await this.rows.get(token);
-    if (writes === this.writes) this.known?.set(token, device);
+    if (keeping && writes === this.writes) this.known.set(token, device);
     return device;
   }
 
@@ -137,8 +145,13 @@ export class Devices {
   }
 
   private written(): void {
+    this.forget();
+    this.bus?.publish(CHANNEL, {});
+  }
+
+  private forget(): void {
     this.writes++;
-    this.known?.clear();
+    this.known.clear();
   }
 
   async subscribe(token: string, topic: string): Promise<void> {

@@ -23,18 +23,22 @@ declare module 'fastify' {
   }
 }
 
+/** The most notifications of one sender a node counts in the shared table at once. */
+const PUSH_LEASE = 10;
 
 export default fp(
   async (app) => {
     const { config } = app;
     const vapid = loadVapidKeys(config.dataDir, { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey });
-    const devices = await Devices.open(app.sql, { onlyWriter: !app.bus.shared });
+    const devices = await Devices.open(app.sql, app.bus);
     const sockets = new BoundSockets();
     const sender = new WebPushSender({ vapid, subject: config.vapidSubject, allowLocal: config.webPushAllowLocal });
     // With other nodes a sender's budget is counted in the shared table, so it is one for all of
-    // them; a node alone counts in memory, without a write for every notification.
+    // them, a lease of a tenth at a time (at most that is left unused on a node the sender moved
+    // from); a node alone counts in memory, without a write for every notification.
     if (app.bus.shared) await openRateLimits(app.sql);
-    const budget = app.bus.shared ? new RateLimiter(app.sql, 'push', config.pushPerMinute, 60_000) : new SendBudget(config.pushPerMinute);
+    const lease = Math.min(PUSH_LEASE, Math.floor(config.pushPerMinute / 10));
+    const budget = app.bus.shared ? new RateLimiter(app.sql, 'push', config.pushPerMinute, 60_000, { lease }) : new SendBudget(config.pushPerMinute);
     const push = new PushService(devices, sockets, sender, app.store, app.log, budget);
     app.decorate('push', push);
     // With other nodes, a device's open app may be on any of them.

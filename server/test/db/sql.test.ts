@@ -104,6 +104,20 @@ describe.each(engines)('records on $name', ({ name, open }) => {
     expect(taken.slice(0, 140).every(([, room]) => room)).toBe(true);
   });
 
+  it('holds leasing processes together to the limit, and a lease to its window', async () => {
+    const now = Date.now();
+    // Two processes sharing the table, each counting 4 at once; 10 is no multiple of 4.
+    const [a, b] = [new RateLimiter(sql, 'lease', 10, 60_000, { lease: 4 }), new RateLimiter(sql, 'lease', 10, 60_000, { lease: 4 })];
+    const takes = async (limiter: RateLimiter, count: number, at: number, key = 'k') => (await Promise.all(Array.from({ length: count }, () => limiter.take(key, at)))).filter(Boolean).length;
+    // A leases 4 and B 4 twice over; the 2 left are counted one at a time: 10 in all, whoever asks.
+    expect((await takes(a, 3, now)) + (await takes(b, 5, now))).toBe(8);
+    expect((await takes(a, 6, now)) + (await takes(b, 6, now))).toBe(2);
+    expect(await takes(b, 1, now)).toBe(0);
+    // Each leaves one of its lease unused: it does not carry over into the next window.
+    expect((await takes(a, 3, now, 'k2')) + (await takes(b, 3, now, 'k2'))).toBe(6);
+    expect((await takes(a, 12, now + 60_000, 'k2')) + (await takes(b, 12, now + 60_000, 'k2'))).toBe(10);
+  });
+
   it.runIf(name === 'postgres')('refuses text with a NUL character as bad input, which PostgreSQL cannot hold', async () => {
     await expect(sql.run('INSERT INTO counters (name, n) VALUES (?, 1)', ['a\0b'])).rejects.toMatchObject({ code: 'invalid-argument' });
   });
