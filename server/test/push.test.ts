@@ -161,13 +161,16 @@ describe('push', () => {
       if (request.type !== 'call') expect(message.data).not.toHaveProperty('call');
     });
 
-    it('looks up the devices of notifications asked for together, each reaching its own app', async () => {
-      const others = await Promise.all([runApp(), runApp(), runApp()]);
+    it('looks up the devices and blocks of notifications asked for together, each reaching its own app', async () => {
+      const [sender, ...others] = await Promise.all([runApp(), runApp(), runApp(), runApp(), runApp()]);
       const tokens = await Promise.all(others.map((other) => other.push.getToken()));
-      const asked = [...tokens, 'no-such-device-token'].map((token, i) => codeOf(notify(alice, token, { title: `to ${i}` }, true)));
-      expect(await Promise.all(asked)).toEqual(['ok', 'ok', 'ok', 'not-found']);
-      await until(() => others.every((other) => other.inbox.length === 1));
-      expect(others.map((other) => other.inbox[0].data.title)).toEqual(['to 0', 'to 1', 'to 2']);
+      const blocker = others[2];
+      await blocker.db.doc(`Users/${blocker.account.uid}/BlockedUsers/${sender.account.uid}`).set({ blockedId: sender.account.uid });
+      const asked = [...tokens, 'no-such-device-token'].map((token, i) => codeOf(notify(sender, token, { title: `to ${i}` }, true)));
+      expect(await Promise.all(asked)).toEqual(['ok', 'ok', 'ok', 'ok', 'not-found']);
+      await until(() => [0, 1, 3].every((i) => others[i].inbox.length === 1));
+      await server.app.push.idle();
+      expect(others.map((other) => other.inbox.map((m) => m.data.title))).toEqual([['to 0'], ['to 1'], [], ['to 3']]);
     });
 
     it('names a call\'s caller and callee from their own user documents, whatever the request says', async () => {

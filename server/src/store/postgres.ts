@@ -12,6 +12,7 @@
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
 import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
+import { TurnReads } from '../db/turn_reads.ts';
 import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
@@ -100,6 +101,7 @@ const REINDEX_LOCK = 0x76656c70;
 const COLUMNS = 'd.path, d.id, d.version, d.data';
 const READS = {
   get: 'SELECT path, id, version, data FROM docs WHERE path = $1',
+  some: 'SELECT path, id, version, data FROM docs WHERE path = ANY($1)',
   all: 'SELECT path, id, version, data FROM docs WHERE collection = $1 ORDER BY id',
   ordered: `SELECT ${COLUMNS} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.collection = $1 AND i.field = $2 AND i.element = 0 ORDER BY i.rank, i.num, i.str, i.path LIMIT $3`,
   orderedDesc: `SELECT ${COLUMNS} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.collection = $1 AND i.field = $2 AND i.element = 0 ORDER BY i.rank DESC, i.num DESC, i.str DESC, i.path DESC LIMIT $3`,
@@ -241,6 +243,15 @@ export class PostgresEngine implements StorageEngine {
   private upcomingDue = false;
   /** The read ahead each path is waiting on: judging waits for it rather than asking again. */
   private readonly ahead = new Map<string, Promise<void>>();
+  /**
+   * Reads for others than the judging queue, which waits on each of its own: a block check before
+   * every notification, a listener's first result. Those asked for in one turn go together.
+   */
+  private readonly others = new TurnReads<Row | null>(async (paths) => {
+    const { rows } = await this.pool.query<Row>({ name: 'store.some', text: READS.some, values: [paths] });
+    const found = new Map(rows.map((row) => [row.path, row]));
+    return new Map(paths.map((path) => [path, found.get(path) ?? null]));
+  });
 
   private constructor(
     private readonly pool: Pool,
@@ -276,7 +287,7 @@ export class PostgresEngine implements StorageEngine {
     if (row === undefined) {
       const since = this.cache.begin();
       // Named: each connection parses the hottest statements once.
-      row = (await this.pool.query<Row>({ name: 'store.get', text: READS.get, values: [path] })).rows[0] ?? null;
+      row = judging ? ((await this.pool.query<Row>({ name: 'store.get', text: READS.get, values: [path] })).rows[0] ?? null) : await this.others.get(path);
       this.cache.fill(path, row, since);
     }
     if (!row) return null;
@@ -316,7 +327,7 @@ export class PostgresEngine implements StorageEngine {
     const since = this.cache.begin();
     const missing = [...read.paths];
     try {
-      const { rows } = await this.pool.query<Row>({ name: 'store.prefetch', text: 'SELECT path, id, version, data FROM docs WHERE path = ANY($1)', values: [missing] });
+      const { rows } = await this.pool.query<Row>({ name: 'store.some', text: READS.some, values: [missing] });
       const found = new Map(rows.map((row) => [row.path, row]));
       for (const path of missing) this.cache.fill(path, found.get(path) ?? null, since);
     } catch {
