@@ -1,6 +1,7 @@
-// `npm run bench:delivery -- --table PAIRS RATE SECONDS`: one-to-one delivery on one node with
-// SQLite, one node with PostgreSQL, and two nodes sharing one PostgreSQL and one NATS (each pair's
-// sender on one node, its receiver on the other), in one run on this machine. For each it prints
+// `npm run bench:delivery -- --table PAIRS RATE SECONDS [--nodes=N,…]`: one-to-one delivery on one
+// node with SQLite, one node with PostgreSQL, and N nodes sharing one PostgreSQL and one NATS for
+// each N given (2 unless told; each pair's sender on one node, its receiver on the next), in one
+// run on this machine. For each it prints
 // the delay from a send being due to the receiver's listener holding it (p50, p99) with PAIRS pairs
 // sending RATE messages a second for SECONDS, and the highest aggregate rate whose p99 stays within
 // 100 ms with nothing lost: a step search, doubling from STEP_FIRST sends/s (each step printed) until a step fails,
@@ -109,7 +110,7 @@ async function measure(setup: string, databaseUrl: string | null, start: (dataDi
   }
 }
 
-export async function runTable(pairs: number, rate: number, seconds: number): Promise<void> {
+export async function runTable(pairs: number, rate: number, seconds: number, nodeCounts: number[]): Promise<void> {
   buildServer();
   const postgres = await startPostgres({ durable: true });
   const nats = await startNats();
@@ -118,14 +119,16 @@ export async function runTable(pairs: number, rate: number, seconds: number): Pr
     rows.push(await measure('1 node, SQLite', null, async (dataDir) => [await startNode({ dataDir })], pairs, rate, seconds));
     const single = await postgres.createDatabase('single');
     rows.push(await measure('1 node, PostgreSQL', single, async (dataDir) => [await startNode({ dataDir, databaseUrl: single })], pairs, rate, seconds));
-    const shared = await postgres.createDatabase('shared');
-    const twoNodes = async (dataDir: string) => {
-      const nodes: Node[] = [];
-      // One after the other: the first applies the migrations.
-      for (let i = 0; i < 2; i++) nodes.push(await startNode({ dataDir, databaseUrl: shared, natsUrl: nats.url }));
-      return nodes;
-    };
-    rows.push(await measure('2 nodes, PostgreSQL + NATS', shared, twoNodes, pairs, rate, seconds));
+    for (const count of nodeCounts) {
+      const shared = await postgres.createDatabase(`shared${count}`);
+      const severalNodes = async (dataDir: string) => {
+        const nodes: Node[] = [];
+        // One after the other: the first applies the migrations.
+        for (let i = 0; i < count; i++) nodes.push(await startNode({ dataDir, databaseUrl: shared, natsUrl: nats.url }));
+        return nodes;
+      };
+      rows.push(await measure(`${count} nodes, PostgreSQL + NATS`, shared, severalNodes, pairs, rate, seconds));
+    }
   } finally {
     await nats.close();
     await postgres.stop();

@@ -14,7 +14,7 @@
 //
 // With --postgres (either form) the store is on a PostgreSQL of its own on this machine (fsync on).
 //
-// `npm run bench:delivery -- --table PAIRS RATE SECONDS`: the several-node table (delivery-table.ts).
+// `npm run bench:delivery -- --table PAIRS RATE SECONDS [--nodes=N,…]`: the several-node table (delivery-table.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,17 +33,24 @@ const TABLE = flags.includes('--table');
 const numbers = process.argv.slice(2).filter((arg) => !arg.startsWith('--')).map(Number);
 const [SENDERS, MEMBERS] = GROUP ? numbers : [numbers[0], 2 * numbers[0]];
 const [RATE, SECONDS] = numbers.slice(GROUP ? 2 : 1);
-const known = TABLE ? ['--table'] : ['--postgres', '--group'];
-if (!(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0) || flags.some((flag) => !known.includes(flag))) {
+// --nodes=2,3: the table's rows of several nodes, one for each count.
+const nodesFlag = flags.find((flag) => flag.startsWith('--nodes='));
+const NODE_COUNTS = (nodesFlag?.slice('--nodes='.length) ?? '2').split(',').map(Number);
+const known = TABLE ? ['--table', ...(nodesFlag ? [nodesFlag] : [])] : ['--postgres', '--group'];
+if (
+  !(SENDERS > 0 && MEMBERS >= SENDERS && RATE > 0 && SECONDS > 0) ||
+  flags.some((flag) => !known.includes(flag)) ||
+  !NODE_COUNTS.every((n) => Number.isInteger(n) && n >= 2)
+) {
   console.error(
     'usage: npm run bench:delivery -- PAIRS RATE SECONDS [--postgres]\n' +
       '       npm run bench:delivery -- --group SENDERS MEMBERS RATE SECONDS [--postgres]\n' +
-      '       npm run bench:delivery -- --table PAIRS RATE SECONDS',
+      '       npm run bench:delivery -- --table PAIRS RATE SECONDS [--nodes=N,…]',
   );
   process.exit(2);
 }
 if (TABLE) {
-  await runTable(SENDERS, RATE, SECONDS);
+  await runTable(SENDERS, RATE, SECONDS, NODE_COUNTS);
   process.exit(0);
 }
 const postgres = flags.includes('--postgres') ? await startPostgres({ durable: true }) : null;
