@@ -87,10 +87,12 @@ const MIGRATIONS = [
     IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
     RETURN base;
   END $$`,
-  // Every statement of the batch finds its rows by key. Planned on the statistics of a database
-  // still small (a new one, or one that grew faster than autovacuum analyzes it), they scanned
-  // whole tables while holding the version row, which every node's batches wait for.
-  'ALTER FUNCTION store_write_batch SET enable_seqscan = off',
+  // Every statement of the batch finds its rows by key: planned once per connection, not at every
+  // call (planning was half the time the version row was held, which every node's batches wait
+  // for), and by index whatever the statistics say (on those of a database still small, a new one
+  // or one that grew faster than autovacuum analyzes it, they scanned whole tables).
+  `ALTER FUNCTION store_write_batch SET enable_seqscan = off;
+  ALTER FUNCTION store_write_batch SET plan_cache_mode = force_generic_plan`,
 ];
 
 /** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
