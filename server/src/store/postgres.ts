@@ -19,6 +19,32 @@ import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { CHANNEL, DocCache } from './postgres_cache.ts';
 
+// The batch function's parameters and the statements its versions share.
+const BATCH_PARAMS = `
+    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
+    deleted text[],
+    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
+    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
+    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
+    commits bigint, channel text, notice text
+  `;
+const BATCH_CHECKS = `SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
+      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
+    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;`;
+const BATCH_INDEX_ROWS = `DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
+    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
+      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;`;
+const BATCH_ROWS = `INSERT INTO docs (path, collection, id, version, data)
+      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
+      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
+    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
+    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;`;
+
 // Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
 const MIGRATIONS = [
   `CREATE TABLE docs (
@@ -54,37 +80,17 @@ const MIGRATIONS = [
   )`,
   // A batch checked and written in one statement: the version lock is held while the database
   // works, not across round trips to a busy node (see WRITE_AT_ONCE).
-  `CREATE FUNCTION store_write_batch(
-    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
-    deleted text[],
-    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
-    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
-    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
-    commits bigint, channel text, notice text
-  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  `CREATE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql AS $$
   DECLARE
     base bigint;
     changed text;
   BEGIN
     SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
-    SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
-      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
-    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;
+    ${BATCH_CHECKS}
     DELETE FROM doc_index WHERE path = ANY(deleted);
     DELETE FROM docs WHERE path = ANY(deleted);
-    DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
-      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
-    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
-      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;
-    INSERT INTO docs (path, collection, id, version, data)
-      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
-    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
-      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
-    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
-    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
+    ${BATCH_INDEX_ROWS}
+    ${BATCH_ROWS}
     RETURN base;
   END $$`,
   // Every statement of the batch finds its rows by key: planned once per connection, not at every
@@ -93,6 +99,26 @@ const MIGRATIONS = [
   // or one that grew faster than autovacuum analyzes it, they scanned whole tables).
   `ALTER FUNCTION store_write_batch SET enable_seqscan = off;
   ALTER FUNCTION store_write_batch SET plan_cache_mode = force_generic_plan`,
+  // The version row is held for the checks and the documents only. The documents the batch
+  // writes that are stored are taken first, in path order as every batch takes them, and their
+  // index rows changed then: a batch that must wait for another's waits before it holds the row.
+  // (Each document it writes it was judged on, and that check comes before its rows are written:
+  // one created meanwhile turns the batch back rather than wait for a batch waiting on this one.)
+  `CREATE OR REPLACE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql
+  SET enable_seqscan = off SET plan_cache_mode = force_generic_plan AS $$
+  DECLARE
+    base bigint;
+    changed text;
+  BEGIN
+    PERFORM 1 FROM docs WHERE path = ANY(kept_path || deleted) ORDER BY path FOR UPDATE;
+    DELETE FROM doc_index WHERE path = ANY(deleted);
+    ${BATCH_INDEX_ROWS}
+    SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
+    ${BATCH_CHECKS}
+    DELETE FROM docs WHERE path = ANY(deleted);
+    ${BATCH_ROWS}
+    RETURN base;
+  END $$`,
 ];
 
 /** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
@@ -201,6 +227,9 @@ const WRITE_AT_ONCE = {
   // One parameter for each of the function's 29.
   text: `SELECT store_write_batch(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`,
 };
+
+/** PostgreSQL's code for a transaction it ended to break a deadlock. */
+const DEADLOCK = '40P01';
 
 /** What a conflict found by WRITE_AT_ONCE says, before the path or sender it found. */
 const CONFLICT_RAISED = 'velomi-conflict ';
@@ -449,6 +478,8 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       const message = (error as Error).message;
       if (message.startsWith(CONFLICT_RAISED)) throw new WriteFailure('CONFLICT', `${message.slice(CONFLICT_RAISED.length)} was changed by another server`);
+      // Another node's batch in the way (should their rows ever be taken in two orders): judged again.
+      if ((error as { code?: string }).code === DEADLOCK) throw new WriteFailure('CONFLICT', 'another server wrote the same documents at once');
       throw error;
     }
     for (const doc of written.values()) doc.version += base;
@@ -580,7 +611,9 @@ function docParams(written: Map<string, Written>): unknown[] {
   const kept = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
   const stale = new IndexColumns();
   const fresh = new IndexColumns();
-  for (const [path, { collection, id, version, data, before }] of written) {
+  // In path order, as every batch: two writing the same new documents wait for each other's index
+  // rows in one order, never each for the other.
+  for (const [path, { collection, id, version, data, before }] of [...written].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     if (data === null) {
       deleted.push(path);
       continue;

@@ -151,6 +151,21 @@ describe('two nodes on one PostgreSQL store', () => {
     phones.forEach((p) => p.close());
   });
 
+  it('stores every one of two nodes\' batches creating the same documents at once, in opposite orders', async () => {
+    const rounds = Array.from({ length: 10 }, (_, round) => [`Users/${a.uid}/Chats/r${round}x`, `Users/${a.uid}/Chats/r${round}y`]);
+    // The same index rows (sentAt) for both, so each batch's rows are in the other's way.
+    const write = (phone: Phone, paths: string[]) => {
+      const batch = phone.db.batch();
+      for (const path of paths) batch.set(phone.db.doc(path), { sentAt: 1, by: phone === a ? 'one' : 'two' });
+      return batch.commit();
+    };
+    await Promise.all(rounds.flatMap((paths) => [write(a, paths), write(aElsewhere, [...paths].reverse())]));
+    const docs = await Promise.all(rounds.flat().map((path) => a.db.doc(path).get()));
+    expect(docs.map((doc) => doc.get('sentAt'))).toEqual(rounds.flat().map(() => 1));
+    // Each round's two documents come from one batch, whichever was stored last.
+    for (let i = 0; i < docs.length; i += 2) expect(docs[i].get('by')).toBe(docs[i + 1].get('by'));
+  });
+
   it('applies every transaction of a race between the nodes, each on what it read', async () => {
     const ref = `Users/${a.uid}/Chats/tx`;
     await a.db.doc(ref).set({ list: [] });
