@@ -11,7 +11,7 @@
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
-import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
+import { migrate, poolBeside, transaction, type Client, type Pool } from '../db/postgres.ts';
 import { TurnReads } from '../db/turn_reads.ts';
 import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
@@ -187,8 +187,12 @@ class IndexColumns {
 /** The index rows' columns as `unnest` arguments, from parameter $n on. */
 const INDEX_ROWS = (n: number) => ['text', 'text', 'smallint', 'smallint', 'float8', 'text', 'text'].map((type, i) => `$${n + i}::${type}[]`).join(', ');
 
-/** The transaction's first step, one round trip: it waits for the version row, which orders every node's writes. */
-const BEGIN = "BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
+/**
+ * The transaction's first steps, as the one call takes them: the stored documents the batch
+ * writes, in path order, then the version row, which orders every node's writes.
+ */
+const TAKE_DOCS = { name: 'store.takeDocs', text: 'SELECT 1 FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE' };
+const TAKE_VERSION = "SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
 
 /** What the commits were judged on, and their senders' last sequence numbers, as stored now that no other node can write. */
 const JUDGED_ON = {
@@ -425,7 +429,9 @@ export class PostgresEngine implements StorageEngine {
       for (const { data, version } of written.values()) if (data) storedVersions.set(data, version);
       this.cache.set([...written].map(([path, doc]) => [path, doc.data && { path, id: doc.id, version: doc.version, data: JSON.stringify(doc.data) }]));
       return versions;
-    } catch (error) {
+    } catch (caught) {
+      // Another node's batch in the way (two creating the same new documents' index rows): judged again.
+      const error = (caught as { code?: string }).code === DEADLOCK ? new WriteFailure('CONFLICT', 'another server wrote the same documents at once') : caught;
       // What the batch was judged on may be out of date here: read it from the database next time.
       if (error instanceof WriteFailure && error.code === 'CONFLICT') this.cache.drop(read);
       throw error;
@@ -478,8 +484,6 @@ export class PostgresEngine implements StorageEngine {
     } catch (error) {
       const message = (error as Error).message;
       if (message.startsWith(CONFLICT_RAISED)) throw new WriteFailure('CONFLICT', `${message.slice(CONFLICT_RAISED.length)} was changed by another server`);
-      // Another node's batch in the way (should their rows ever be taken in two orders): judged again.
-      if ((error as { code?: string }).code === DEADLOCK) throw new WriteFailure('CONFLICT', 'another server wrote the same documents at once');
       throw error;
     }
     for (const doc of written.values()) doc.version += base;
@@ -487,37 +491,34 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<WrittenBatch> {
-    return transaction(
-      this.pool,
-      async (client, begun) => {
-        let version = (begun as Array<QueryResult<{ value: number }>>)[1].rows[0].value;
-        const senders = sendersOf(batch);
-        const stored = new Map<string, { version: number; data: ValueMap | null }>();
-        const settled = new Map<string, number>();
-        if (read.size > 0 || senders.length > 0) {
-          const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
-          for (const row of rows) {
-            if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
-            else settled.set(row.key, row.version);
-          }
+    return transaction(this.pool, async (client) => {
+      await client.query({ ...TAKE_DOCS, values: [[...new Set(commits.flatMap((commit) => commit.docs.map((doc) => doc.path)))]] });
+      let version = (await client.query<{ value: number }>(TAKE_VERSION)).rows[0].value;
+      const senders = sendersOf(batch);
+      const stored = new Map<string, { version: number; data: ValueMap | null }>();
+      const settled = new Map<string, number>();
+      if (read.size > 0 || senders.length > 0) {
+        const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
+        for (const row of rows) {
+          if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
+          else settled.set(row.key, row.version);
         }
-        checkSenders(senders, settled);
-        const written = new Map<string, Written>();
-        const versions: number[] = [];
-        for (const commit of commits) {
-          checkUnchanged(commit, stored);
-          await this.checkFinds(commit, written);
-          versions.push(++version);
-          addWritten(written, commit, version);
-          for (const { path, data } of commit.docs) stored.set(path, { version, data });
-        }
-        await writeRefusals(client, batch);
-        const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
-        await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
-        return { versions, written };
-      },
-      BEGIN,
-    );
+      }
+      checkSenders(senders, settled);
+      const written = new Map<string, Written>();
+      const versions: number[] = [];
+      for (const commit of commits) {
+        checkUnchanged(commit, stored);
+        await this.checkFinds(commit, written);
+        versions.push(++version);
+        addWritten(written, commit, version);
+        for (const { path, data } of commit.docs) stored.set(path, { version, data });
+      }
+      await writeRefusals(client, batch);
+      const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
+      await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
+      return { versions, written };
+    });
   }
 
   /**
