@@ -11,39 +11,13 @@
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
-import { migrate, poolBeside, transaction, type Client, type Pool } from '../db/postgres.ts';
+import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
 import { TurnReads } from '../db/turn_reads.ts';
 import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { CHANNEL, DocCache } from './postgres_cache.ts';
-
-// The batch function's parameters and the statements its versions share.
-const BATCH_PARAMS = `
-    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
-    deleted text[],
-    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
-    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
-    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
-    commits bigint, channel text, notice text
-  `;
-const BATCH_CHECKS = `SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
-      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
-    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;`;
-const BATCH_INDEX_ROWS = `DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
-      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
-    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
-      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;`;
-const BATCH_ROWS = `INSERT INTO docs (path, collection, id, version, data)
-      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
-    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
-      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
-    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
-    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;`;
 
 // Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
 const MIGRATIONS = [
@@ -80,17 +54,37 @@ const MIGRATIONS = [
   )`,
   // A batch checked and written in one statement: the version lock is held while the database
   // works, not across round trips to a busy node (see WRITE_AT_ONCE).
-  `CREATE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql AS $$
+  `CREATE FUNCTION store_write_batch(
+    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
+    deleted text[],
+    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
+    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
+    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
+    commits bigint, channel text, notice text
+  ) RETURNS bigint LANGUAGE plpgsql AS $$
   DECLARE
     base bigint;
     changed text;
   BEGIN
     SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
-    ${BATCH_CHECKS}
+    SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
+      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
+    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;
     DELETE FROM doc_index WHERE path = ANY(deleted);
     DELETE FROM docs WHERE path = ANY(deleted);
-    ${BATCH_INDEX_ROWS}
-    ${BATCH_ROWS}
+    DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
+    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
+      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;
+    INSERT INTO docs (path, collection, id, version, data)
+      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
+      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
+    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
+    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
     RETURN base;
   END $$`,
   // Every statement of the batch finds its rows by key: planned once per connection, not at every
@@ -99,26 +93,6 @@ const MIGRATIONS = [
   // or one that grew faster than autovacuum analyzes it, they scanned whole tables).
   `ALTER FUNCTION store_write_batch SET enable_seqscan = off;
   ALTER FUNCTION store_write_batch SET plan_cache_mode = force_generic_plan`,
-  // The version row is held for the checks and the documents only. The documents the batch
-  // writes that are stored are taken first, in path order as every batch takes them, and their
-  // index rows changed then: a batch that must wait for another's waits before it holds the row.
-  // (Each document it writes it was judged on, and that check comes before its rows are written:
-  // one created meanwhile turns the batch back rather than wait for a batch waiting on this one.)
-  `CREATE OR REPLACE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql
-  SET enable_seqscan = off SET plan_cache_mode = force_generic_plan AS $$
-  DECLARE
-    base bigint;
-    changed text;
-  BEGIN
-    PERFORM 1 FROM docs WHERE path = ANY(kept_path || deleted) ORDER BY path FOR UPDATE;
-    DELETE FROM doc_index WHERE path = ANY(deleted);
-    ${BATCH_INDEX_ROWS}
-    SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
-    ${BATCH_CHECKS}
-    DELETE FROM docs WHERE path = ANY(deleted);
-    ${BATCH_ROWS}
-    RETURN base;
-  END $$`,
 ];
 
 /** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
@@ -187,12 +161,8 @@ class IndexColumns {
 /** The index rows' columns as `unnest` arguments, from parameter $n on. */
 const INDEX_ROWS = (n: number) => ['text', 'text', 'smallint', 'smallint', 'float8', 'text', 'text'].map((type, i) => `$${n + i}::${type}[]`).join(', ');
 
-/**
- * The transaction's first steps, as the one call takes them: the stored documents the batch
- * writes, in path order, then the version row, which orders every node's writes.
- */
-const TAKE_DOCS = { name: 'store.takeDocs', text: 'SELECT 1 FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE' };
-const TAKE_VERSION = "SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
+/** The transaction's first step, one round trip: it waits for the version row, which orders every node's writes. */
+const BEGIN = "BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
 
 /** What the commits were judged on, and their senders' last sequence numbers, as stored now that no other node can write. */
 const JUDGED_ON = {
@@ -231,9 +201,6 @@ const WRITE_AT_ONCE = {
   // One parameter for each of the function's 29.
   text: `SELECT store_write_batch(${Array.from({ length: 29 }, (_, i) => `$${i + 1}`).join(', ')}) AS base`,
 };
-
-/** PostgreSQL's code for a transaction it ended to break a deadlock. */
-const DEADLOCK = '40P01';
 
 /** What a conflict found by WRITE_AT_ONCE says, before the path or sender it found. */
 const CONFLICT_RAISED = 'velomi-conflict ';
@@ -429,9 +396,7 @@ export class PostgresEngine implements StorageEngine {
       for (const { data, version } of written.values()) if (data) storedVersions.set(data, version);
       this.cache.set([...written].map(([path, doc]) => [path, doc.data && { path, id: doc.id, version: doc.version, data: JSON.stringify(doc.data) }]));
       return versions;
-    } catch (caught) {
-      // Another node's batch in the way (two creating the same new documents' index rows): judged again.
-      const error = (caught as { code?: string }).code === DEADLOCK ? new WriteFailure('CONFLICT', 'another server wrote the same documents at once') : caught;
+    } catch (error) {
       // What the batch was judged on may be out of date here: read it from the database next time.
       if (error instanceof WriteFailure && error.code === 'CONFLICT') this.cache.drop(read);
       throw error;
@@ -491,34 +456,37 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<WrittenBatch> {
-    return transaction(this.pool, async (client) => {
-      await client.query({ ...TAKE_DOCS, values: [[...new Set(commits.flatMap((commit) => commit.docs.map((doc) => doc.path)))]] });
-      let version = (await client.query<{ value: number }>(TAKE_VERSION)).rows[0].value;
-      const senders = sendersOf(batch);
-      const stored = new Map<string, { version: number; data: ValueMap | null }>();
-      const settled = new Map<string, number>();
-      if (read.size > 0 || senders.length > 0) {
-        const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
-        for (const row of rows) {
-          if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
-          else settled.set(row.key, row.version);
+    return transaction(
+      this.pool,
+      async (client, begun) => {
+        let version = (begun as Array<QueryResult<{ value: number }>>)[1].rows[0].value;
+        const senders = sendersOf(batch);
+        const stored = new Map<string, { version: number; data: ValueMap | null }>();
+        const settled = new Map<string, number>();
+        if (read.size > 0 || senders.length > 0) {
+          const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
+          for (const row of rows) {
+            if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
+            else settled.set(row.key, row.version);
+          }
         }
-      }
-      checkSenders(senders, settled);
-      const written = new Map<string, Written>();
-      const versions: number[] = [];
-      for (const commit of commits) {
-        checkUnchanged(commit, stored);
-        await this.checkFinds(commit, written);
-        versions.push(++version);
-        addWritten(written, commit, version);
-        for (const { path, data } of commit.docs) stored.set(path, { version, data });
-      }
-      await writeRefusals(client, batch);
-      const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
-      await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
-      return { versions, written };
-    });
+        checkSenders(senders, settled);
+        const written = new Map<string, Written>();
+        const versions: number[] = [];
+        for (const commit of commits) {
+          checkUnchanged(commit, stored);
+          await this.checkFinds(commit, written);
+          versions.push(++version);
+          addWritten(written, commit, version);
+          for (const { path, data } of commit.docs) stored.set(path, { version, data });
+        }
+        await writeRefusals(client, batch);
+        const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
+        await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
+        return { versions, written };
+      },
+      BEGIN,
+    );
   }
 
   /**
@@ -612,9 +580,7 @@ function docParams(written: Map<string, Written>): unknown[] {
   const kept = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
   const stale = new IndexColumns();
   const fresh = new IndexColumns();
-  // In path order, as every batch: two writing the same new documents wait for each other's index
-  // rows in one order, never each for the other.
-  for (const [path, { collection, id, version, data, before }] of [...written].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+  for (const [path, { collection, id, version, data, before }] of written) {
     if (data === null) {
       deleted.push(path);
       continue;
