@@ -253,11 +253,7 @@ export class PostgresEngine implements StorageEngine {
    * Reads for others than the judging queue, which waits on each of its own: a block check before
    * every notification, a listener's first result. Those asked for in one turn go together.
    */
-  private readonly others = new TurnReads<Row | null>(async (paths) => {
-    const { rows } = await this.pool.query<Row>({ name: 'store.some', text: READS.some, values: [paths] });
-    const found = new Map(rows.map((row) => [row.path, row]));
-    return new Map(paths.map((path) => [path, found.get(path) ?? null]));
-  });
+  private readonly others = new TurnReads<Row | null>((paths) => this.rowsOf(paths));
 
   private constructor(
     private readonly pool: Pool,
@@ -275,6 +271,13 @@ export class PostgresEngine implements StorageEngine {
     // (An idle one that drops is replaced on next use, and that use answers any failure.)
     const pool = poolBeside(shared, CONNECTIONS, () => undefined);
     return new PostgresEngine(pool, await DocCache.open(pool, onError));
+  }
+
+  /** The stored row of each path, null for an absent one: one query. */
+  private async rowsOf(paths: string[]): Promise<Map<string, Row | null>> {
+    const { rows } = await this.pool.query<Row>({ name: 'store.some', text: READS.some, values: [paths] });
+    const found = new Map(rows.map((row) => [row.path, row]));
+    return new Map(paths.map((path) => [path, found.get(path) ?? null]));
   }
 
   private async rows(sql: string, params: unknown[]): Promise<StoredDoc[]> {
@@ -333,9 +336,7 @@ export class PostgresEngine implements StorageEngine {
     const since = this.cache.begin();
     const missing = [...read.paths];
     try {
-      const { rows } = await this.pool.query<Row>({ name: 'store.some', text: READS.some, values: [missing] });
-      const found = new Map(rows.map((row) => [row.path, row]));
-      for (const path of missing) this.cache.fill(path, found.get(path) ?? null, since);
+      for (const [path, row] of await this.rowsOf(missing)) this.cache.fill(path, row, since);
     } catch {
       // Judging reads them again, and answers a failure there.
     } finally {
