@@ -166,6 +166,13 @@ export class Store {
   private readonly staged = new Map<string, { doc: StoredDoc | null; batch: Staged[] }>();
   private lastMicros = 0;
   private committed: (commits: Committed[]) => void = () => undefined;
+  /**
+   * Batches lost so far, and what the last loss does with a commit that was being judged when it
+   * came: it may rest on what was lost, or have passed its resend check before an earlier commit
+   * of its app was turned away.
+   */
+  private losses = 0;
+  private judgedAcrossLoss: (commit: Staged) => void = () => undefined;
 
   private constructor(
     private readonly engine: StorageEngine,
@@ -266,15 +273,14 @@ export class Store {
     const { client, unheard } = judged.request;
     if (client && this.full()) await this.room();
     if (unheard?.()) return { outcome: Promise.reject(UNHEARD) };
+    const losses = this.losses;
     const known = client && (await this.resends.known(client, this.storedVersion));
     if (known) return { outcome: Promise.resolve(known) };
     if (client && this.full()) {
       this.resends.notStored(client);
       return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
     }
-    const { outcome } = await this.judge(judged);
-    if (client) this.resends.staged(client, outcome);
-    return { outcome };
+    return this.judge(judged, losses);
   }
 
   /** A document as the staged commits leave it, for judging the next commit. */
@@ -283,8 +289,11 @@ export class Store {
     return staged ? staged.doc : this.engine.get(path, true);
   }
 
-  /** Stages a commit, or its refusal when an app sent it (remembered for resends). */
-  private async judge(judged: Staged['judged']): Promise<{ outcome: Outcome }> {
+  /**
+   * Stages a commit, or its refusal when an app sent it (remembered for resends), unless a batch
+   * was lost since `losses` was counted: then it goes the way of that batch's commits.
+   */
+  private async judge(judged: Staged['judged'], losses: number): Promise<{ outcome: Outcome }> {
     const { uid, request, operator } = judged;
     let entry: BatchEntry;
     let states: States | undefined;
@@ -297,7 +306,16 @@ export class Store {
       if (!(error instanceof VelomiError) || !request.client) throw error;
       entry = { refusal: { client: request.client, error: error.toWire() } };
     }
-    const outcome = new Promise<{ version: number }>((resolve, reject) => this.next.push({ entry, states, client: request.client, judged, resolve, reject }));
+    let commit!: Staged;
+    const outcome = new Promise<{ version: number }>((resolve, reject) => (commit = { entry, states, client: request.client, judged, resolve, reject }));
+    if (this.losses !== losses) {
+      // Nothing is staged or written since the loss but what this commit staged.
+      this.unstageAll();
+      this.judgedAcrossLoss(commit);
+      return { outcome };
+    }
+    if (request.client) this.resends.staged(request.client, outcome);
+    this.next.push(commit);
     if (this.next.length === 1) {
       this.nextSince = performance.now();
       setImmediate(() => void this.run(async () => this.flush()));
@@ -475,26 +493,34 @@ export class Store {
   private notStored(batch: Batch, error: unknown): void {
     if (!this.writing.includes(batch)) return;
     const lostBatches = this.writing.splice(0);
-    let lost = lostBatches.flatMap((b) => b.commits);
+    const lost = lostBatches.flatMap((b) => b.commits);
     // Commits judged on top of the lost ones but not yet handed over go too.
     lost.push(...this.next.splice(0));
     const settled = [...lostBatches.flatMap((b) => b.settled), ...this.nextSettled.splice(0)];
-    this.staged.clear();
-    this.version = this.storedVersion;
+    this.unstageAll();
     this.engine.resume();
     this.fullUntil = 0;
     const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
-    for (const c of lost) if (c.client) this.resends.notStored(c.client);
-    if (failure.code === 'CONFLICT') {
-      const again = lost.filter((c) => c.judged.attempt < REJUDGE_ATTEMPTS);
-      this.rejudge(again);
-      lost = lost.filter((c) => !again.includes(c));
-    }
+    let answer: VelomiError | undefined;
+    const again: Staged[] = [];
+    const lose = (c: Staged) => {
+      if (c.client) this.resends.notStored(c.client);
+      if (failure.code === 'CONFLICT' && c.judged.attempt < REJUDGE_ATTEMPTS) again.push(c);
+      else c.reject((answer ??= this.health.failed(failure)));
+    };
+    lost.forEach(lose);
+    this.losses++;
+    this.judgedAcrossLoss = lose;
+    // Queued behind the commit being judged now, which may join them.
+    this.rejudge(again);
     // Behind the commits judged again, which settle later.
     if (settled.length > 0) void this.run(async () => settled.forEach((fn) => this.whenSettled(fn)));
-    if (lost.length === 0) return;
-    const answer = this.health.failed(failure);
-    for (const c of lost) c.reject(answer);
+  }
+
+  /** Back to what is stored: nothing staged. */
+  private unstageAll(): void {
+    this.staged.clear();
+    this.version = this.storedVersion;
   }
 
   /** Hands every stored commit, in order, to `fn` (one call per batch). */
@@ -526,7 +552,6 @@ export class Store {
    * commits already queued are turned away until these are staged); each keeps its answer.
    */
   private rejudge(commits: Staged[]): void {
-    if (commits.length === 0) return;
     void this.run(async () => {
       for (const c of commits) {
         // The conflict may be this instance's own commit, stored by another node it sent it to.

@@ -151,14 +151,15 @@ describe('two nodes on one PostgreSQL store', () => {
     phones.forEach((p) => p.close());
   });
 
-  // Skipped: now and then (one run in three or four) neither node answers the app's commits here
-  // any more, and the tests after it time out too. Not understood yet.
-  it.skip('stores every one of two nodes\' batches creating the same documents at once, in opposite orders', async () => {
+  it("stores every one of two nodes' batches creating the same documents at once, in opposite orders", async () => {
     const rounds = Array.from({ length: 10 }, (_, round) => [`Users/${a.uid}/Chats/r${round}x`, `Users/${a.uid}/Chats/r${round}y`]);
-    // The same index rows (sentAt) for both, so each batch's rows are in the other's way.
+    // The same index rows (sentAt) for both, so each batch's rows are in the other's way. Each
+    // batch also counts itself in its writer's own document: one acknowledged but not applied shows.
     const write = (phone: Phone, paths: string[]) => {
+      const by = phone === a ? 'one' : 'two';
       const batch = phone.db.batch();
-      for (const path of paths) batch.set(phone.db.doc(path), { sentAt: 1, by: phone === a ? 'one' : 'two' });
+      for (const path of paths) batch.set(phone.db.doc(path), { sentAt: 1, by });
+      batch.set(phone.db.doc(`Users/${a.uid}/Chats/count-${by}`), { n: FieldValue.increment(1) }, { merge: true });
       return batch.commit();
     };
     await Promise.all(rounds.flatMap((paths) => [write(a, paths), write(aElsewhere, [...paths].reverse())]));
@@ -166,6 +167,8 @@ describe('two nodes on one PostgreSQL store', () => {
     expect(docs.map((doc) => doc.get('sentAt'))).toEqual(rounds.flat().map(() => 1));
     // Each round's two documents come from one batch, whichever was stored last.
     for (let i = 0; i < docs.length; i += 2) expect(docs[i].get('by')).toBe(docs[i + 1].get('by'));
+    const counts = await Promise.all(['one', 'two'].map((by) => a.db.doc(`Users/${a.uid}/Chats/count-${by}`).get()));
+    expect(counts.map((doc) => doc.get('n'))).toEqual([10, 10]);
   });
 
   it('applies every transaction of a race between the nodes, each on what it read', async () => {
