@@ -8,7 +8,6 @@ import pg from 'pg';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
-export type QueryResult<R extends pg.QueryResultRow = pg.QueryResultRow> = pg.QueryResult<R>;
 
 /** One session-independent key for the migration lock, the same on every node. */
 const MIGRATION_LOCK = 0x76656c6f; // "velo"
@@ -34,14 +33,12 @@ export function poolBeside(pool: Pool, max: number, onError: (error: Error) => v
   return own;
 }
 
-/**
- * Runs `work` in one transaction on one connection: committed if it resolves, rolled back if not.
- * `begin` may go on with statements of its own (one round trip); `work` gets what they gave.
- */
-export async function transaction<T>(pool: Pool, work: (client: Client, begun: QueryResult | QueryResult[]) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+/** Runs `work` in one transaction on one connection (`begin` starts it): committed if it resolves, rolled back if not. */
+export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   try {
-    const result = await work(client, await client.query(begin));
+    await client.query(begin);
+    const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {

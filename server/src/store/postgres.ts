@@ -2,22 +2,51 @@
 // (query_plan.ts), so that several server nodes serve one store.
 //
 // Each node judges commits against what it has read, so a batch is written in one transaction
-// that first takes the store's version row (every node's writes are ordered by that lock and
-// versions come from it) and then checks that each document the batch's commits read (those they
-// write, and those their access rules looked at) is still as they found it and each precondition
-// still holds. When another node changed one meanwhile the batch is not stored (CONFLICT); the
+// that takes the store's version row (every node's writes are ordered by that lock and versions
+// come from it) and then checks that each document the batch's commits read (those they write,
+// and those their access rules looked at) is still as they found it and each precondition still
+// holds. Before the version row it takes the stored documents it writes, in path order, and
+// changes their index rows: the row every node waits for is held for the checks and the
+// documents only, and every batch takes what it takes in one order (documents by path, then the
+// version row), so no two wait for each other. When another node changed one meanwhile the batch is not stored (CONFLICT); the
 // store undoes it and its commits are judged again.
 //
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).
 import { valuesEqual, type Query, type StoredDoc, type ValueMap, type WireError } from '@velomi/wire';
-import { migrate, poolBeside, transaction, type Client, type Pool, type QueryResult } from '../db/postgres.ts';
+import { migrate, poolBeside, transaction, type Client, type Pool } from '../db/postgres.ts';
 import { TurnReads } from '../db/turn_reads.ts';
 import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type ClientSeq, type Commit, type Refusal, type StorageEngine } from './engine.ts';
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
 import { CHANNEL, DocCache } from './postgres_cache.ts';
+
+// The batch function's parameters and the statements its versions share.
+const BATCH_PARAMS = `
+    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
+    deleted text[],
+    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
+    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
+    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
+    commits bigint, channel text, notice text
+  `;
+const BATCH_CHECKS = `SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
+      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
+    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
+    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;`;
+const BATCH_INDEX_ROWS = `DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
+    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
+      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;`;
+const BATCH_ROWS = `INSERT INTO docs (path, collection, id, version, data)
+      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
+    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
+      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
+    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
+    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;`;
 
 // Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
 const MIGRATIONS = [
@@ -54,37 +83,17 @@ const MIGRATIONS = [
   )`,
   // A batch checked and written in one statement: the version lock is held while the database
   // works, not across round trips to a busy node (see WRITE_AT_ONCE).
-  `CREATE FUNCTION store_write_batch(
-    judged_path text[], judged_version bigint[], sender_id text[], sender_first bigint[], sender_last bigint[], updated_at bigint,
-    deleted text[],
-    stale_collection text[], stale_field text[], stale_element smallint[], stale_rank smallint[], stale_num float8[], stale_str text[], stale_path text[],
-    fresh_collection text[], fresh_field text[], fresh_element smallint[], fresh_rank smallint[], fresh_num float8[], fresh_str text[], fresh_path text[],
-    kept_path text[], kept_collection text[], kept_id text[], kept_offset bigint[], kept_data text[],
-    commits bigint, channel text, notice text
-  ) RETURNS bigint LANGUAGE plpgsql AS $$
+  `CREATE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql AS $$
   DECLARE
     base bigint;
     changed text;
   BEGIN
     SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
-    SELECT j.path INTO changed FROM unnest(judged_path, judged_version) AS j(path, version) LEFT JOIN docs d ON d.path = j.path
-      WHERE COALESCE(d.version, 0) <> j.version LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict %', changed; END IF;
-    SELECT s.id INTO changed FROM unnest(sender_id, sender_first) AS s(id, seq) JOIN store_clients c ON c.client_id = s.id WHERE s.seq <= c.seq LIMIT 1;
-    IF changed IS NOT NULL THEN RAISE EXCEPTION 'velomi-conflict commit of %', changed; END IF;
+    ${BATCH_CHECKS}
     DELETE FROM doc_index WHERE path = ANY(deleted);
     DELETE FROM docs WHERE path = ANY(deleted);
-    DELETE FROM doc_index i USING unnest(stale_collection, stale_field, stale_element, stale_rank, stale_num, stale_str, stale_path) AS s(collection, field, element, rank, num, str, path)
-      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path;
-    INSERT INTO doc_index (collection, field, element, rank, num, str, path)
-      SELECT * FROM unnest(fresh_collection, fresh_field, fresh_element, fresh_rank, fresh_num, fresh_str, fresh_path) ON CONFLICT DO NOTHING;
-    INSERT INTO docs (path, collection, id, version, data)
-      SELECT k.path, k.collection, k.id, base + k.version_offset, k.data FROM unnest(kept_path, kept_collection, kept_id, kept_offset, kept_data) AS k(path, collection, id, version_offset, data)
-      ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
-    INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
-      ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
-    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
-    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
+    ${BATCH_INDEX_ROWS}
+    ${BATCH_ROWS}
     RETURN base;
   END $$`,
   // Every statement of the batch finds its rows by key: planned once per connection, not at every
@@ -93,6 +102,24 @@ const MIGRATIONS = [
   // or one that grew faster than autovacuum analyzes it, they scanned whole tables).
   `ALTER FUNCTION store_write_batch SET enable_seqscan = off;
   ALTER FUNCTION store_write_batch SET plan_cache_mode = force_generic_plan`,
+  // The documents first, then the version row (see the top of this file). A document the batch
+  // creates has no row to take, and its index rows may wait for another batch creating it too;
+  // the check that it is still absent, under the version row, comes before its row is written.
+  `CREATE OR REPLACE FUNCTION store_write_batch(${BATCH_PARAMS}) RETURNS bigint LANGUAGE plpgsql
+  SET enable_seqscan = off SET plan_cache_mode = force_generic_plan AS $$
+  DECLARE
+    base bigint;
+    changed text;
+  BEGIN
+    PERFORM 1 FROM docs WHERE path = ANY(kept_path || deleted) ORDER BY path FOR UPDATE;
+    DELETE FROM doc_index WHERE path = ANY(deleted);
+    ${BATCH_INDEX_ROWS}
+    SELECT value INTO base FROM store_meta WHERE key = 'version' FOR UPDATE;
+    ${BATCH_CHECKS}
+    DELETE FROM docs WHERE path = ANY(deleted);
+    ${BATCH_ROWS}
+    RETURN base;
+  END $$`,
 ];
 
 /** The store's own connections: one writing, the queue's one read, the read-ahead, and resend look-ups. */
@@ -161,8 +188,21 @@ class IndexColumns {
 /** The index rows' columns as `unnest` arguments, from parameter $n on. */
 const INDEX_ROWS = (n: number) => ['text', 'text', 'smallint', 'smallint', 'float8', 'text', 'text'].map((type, i) => `$${n + i}::${type}[]`).join(', ');
 
-/** The transaction's first step, one round trip: it waits for the version row, which orders every node's writes. */
-const BEGIN = "BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE";
+/** A batch in steps takes what the one call takes, in its order: the stored documents it writes, by path… */
+const TAKE_DOCS = { name: 'store.takeDocs', text: 'SELECT 1 FROM docs WHERE path = ANY($1) ORDER BY path FOR UPDATE' };
+
+/** …changes their index rows (see docColumns)… */
+const INDEX_CHANGES = {
+  name: 'store.indexChanges',
+  text: `WITH
+    gone AS (DELETE FROM doc_index WHERE path = ANY($1::text[])),
+    stale AS (DELETE FROM doc_index i USING unnest(${INDEX_ROWS(2)}) AS s(collection, field, element, rank, num, str, path)
+      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path)
+  INSERT INTO doc_index (collection, field, element, rank, num, str, path) SELECT * FROM unnest(${INDEX_ROWS(9)}) ON CONFLICT DO NOTHING`,
+};
+
+/** …and then the version row, which orders every node's writes. */
+const TAKE_VERSION = { name: 'store.takeVersion', text: "SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE" };
 
 /** What the commits were judged on, and their senders' last sequence numbers, as stored now that no other node can write. */
 const JUDGED_ON = {
@@ -171,24 +211,22 @@ const JUDGED_ON = {
 };
 
 /**
- * Everything a batch writes, in one statement: its parts touch disjoint rows (a document is either
- * deleted or kept; an index row either goes or comes), as the parts of one statement must.
- * Told to every node when the transaction commits, and only then.
+ * The rest of what a batch in steps writes, in one statement: its parts touch disjoint rows (a
+ * document is either deleted or kept), as the parts of one statement must. Versions are the
+ * version row's ($7) plus each document's offset. Told to every node when the transaction
+ * commits, and only then.
  */
 const WRITE_BATCH = {
   name: 'store.writeBatch',
   text: `WITH
-    gone_index AS (DELETE FROM doc_index WHERE path = ANY($1::text[])),
     gone AS (DELETE FROM docs WHERE path = ANY($1::text[])),
-    stale AS (DELETE FROM doc_index i USING unnest(${INDEX_ROWS(2)}) AS s(collection, field, element, rank, num, str, path)
-      WHERE i.collection = s.collection AND i.field = s.field AND i.element = s.element AND i.rank = s.rank AND i.num = s.num AND i.str = s.str AND i.path = s.path),
-    fresh AS (INSERT INTO doc_index (collection, field, element, rank, num, str, path) SELECT * FROM unnest(${INDEX_ROWS(9)}) ON CONFLICT DO NOTHING),
-    kept AS (INSERT INTO docs (path, collection, id, version, data) SELECT * FROM unnest($16::text[], $17::text[], $18::text[], $19::bigint[], $20::text[])
+    kept AS (INSERT INTO docs (path, collection, id, version, data) SELECT path, collection, id, $7::bigint + version_offset, data
+        FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[]) AS k(path, collection, id, version_offset, data)
       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data),
-    senders AS (INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $23 FROM unnest($21::text[], $22::bigint[]) AS c(id, seq)
+    senders AS (INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $11 FROM unnest($9::text[], $10::bigint[]) AS c(id, seq)
       ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at),
-    meta AS (UPDATE store_meta SET value = $24 WHERE key = 'version' AND value <> $24)
-  SELECT pg_notify($25, $26) WHERE $26::text IS NOT NULL`,
+    meta AS (UPDATE store_meta SET value = $7::bigint + $8::bigint WHERE key = 'version' AND $8::bigint > 0)
+  SELECT pg_notify($12, $13) WHERE $13::text IS NOT NULL`,
 };
 
 /**
@@ -204,6 +242,9 @@ const WRITE_AT_ONCE = {
 
 /** What a conflict found by WRITE_AT_ONCE says, before the path or sender it found. */
 const CONFLICT_RAISED = 'velomi-conflict ';
+
+/** PostgreSQL's code for a transaction it ended to break a deadlock. */
+const DEADLOCK = '40P01';
 
 /**
  * The stored version of each document map this engine read or wrote, which a batch judged on it
@@ -397,7 +438,10 @@ export class PostgresEngine implements StorageEngine {
       for (const { data, version } of written.values()) if (data) storedVersions.set(data, version);
       this.cache.set([...written].map(([path, doc]) => [path, doc.data && { path, id: doc.id, version: doc.version, data: JSON.stringify(doc.data) }]));
       return versions;
-    } catch (error) {
+    } catch (caught) {
+      // Another node's batch in the way, should two ever take their rows in two orders (a node of
+      // an older version during an upgrade): judged again.
+      const error = (caught as { code?: string }).code === DEADLOCK ? new WriteFailure('CONFLICT', 'another server wrote the same documents at once') : caught;
       // What the batch was judged on may be out of date here: read it from the database next time.
       if (error instanceof WriteFailure && error.code === 'CONFLICT') this.cache.drop(read);
       throw error;
@@ -443,7 +487,8 @@ export class PostgresEngine implements StorageEngine {
     for (const { id, seq } of senders) if (!firstSeqs.has(id)) firstSeqs.set(id, seq);
     const [senderIds, lastSeqs, updatedAt] = senderParams(senders);
     const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
-    const values = [[...judged.keys()], [...judged.values()], senderIds, [...firstSeqs.values()], lastSeqs, updatedAt, ...docParams(written), offset, CHANNEL, notice];
+    const { deleted, stale, fresh, kept } = docColumns(written);
+    const values = [[...judged.keys()], [...judged.values()], senderIds, [...firstSeqs.values()], lastSeqs, updatedAt, deleted, ...stale.params(), ...fresh.params(), ...kept, offset, CHANNEL, notice];
     let base: number;
     try {
       base = (await this.pool.query<{ base: number }>({ ...WRITE_AT_ONCE, values })).rows[0].base;
@@ -457,37 +502,44 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private transact(batch: BatchEntry[], commits: Commit[], read: Set<string>): Promise<WrittenBatch> {
-    return transaction(
-      this.pool,
-      async (client, begun) => {
-        let version = (begun as Array<QueryResult<{ value: number }>>)[1].rows[0].value;
-        const senders = sendersOf(batch);
-        const stored = new Map<string, { version: number; data: ValueMap | null }>();
-        const settled = new Map<string, number>();
-        if (read.size > 0 || senders.length > 0) {
-          const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
-          for (const row of rows) {
-            if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
-            else settled.set(row.key, row.version);
-          }
+    // Versions as offsets from the version row's, which comes after the documents.
+    const written = new Map<string, Written>();
+    commits.forEach((commit, i) => addWritten(written, commit, i + 1));
+    const { deleted, stale, fresh, kept } = docColumns(written);
+    return transaction(this.pool, async (client) => {
+      if (written.size > 0) {
+        await client.query({ ...TAKE_DOCS, values: [[...written.keys()]] });
+        await client.query({ ...INDEX_CHANGES, values: [deleted, ...stale.params(), ...fresh.params()] });
+      }
+      const base = (await client.query<{ value: number }>(TAKE_VERSION)).rows[0].value;
+      const senders = sendersOf(batch);
+      const stored = new Map<string, { version: number; data: ValueMap | null }>();
+      const settled = new Map<string, number>();
+      if (read.size > 0 || senders.length > 0) {
+        const { rows } = await client.query<{ doc: boolean; key: string; version: number; data: string | null }>({ ...JUDGED_ON, values: [[...read], [...new Set(senders.map((s) => s.id))]] });
+        for (const row of rows) {
+          if (row.doc) stored.set(row.key, { version: row.version, data: JSON.parse(row.data!) });
+          else settled.set(row.key, row.version);
         }
-        checkSenders(senders, settled);
-        const written = new Map<string, Written>();
-        const versions: number[] = [];
-        for (const commit of commits) {
-          checkUnchanged(commit, stored);
-          await this.checkFinds(commit, written);
-          versions.push(++version);
-          addWritten(written, commit, version);
-          for (const { path, data } of commit.docs) stored.set(path, { version, data });
+      }
+      checkSenders(senders, settled);
+      /** What the batch's commits so far leave, for the queries of the next one's rules. */
+      const earlier = new Map<string, StoredDoc | null>();
+      for (const [i, commit] of commits.entries()) {
+        const version = base + i + 1;
+        checkUnchanged(commit, stored);
+        await this.checkFinds(commit, earlier);
+        for (const { path, data } of commit.docs) {
+          stored.set(path, { version, data });
+          earlier.set(path, data && { path, id: written.get(path)!.id, version, data });
         }
-        await writeRefusals(client, batch);
-        const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
-        await client.query({ ...WRITE_BATCH, values: [...docParams(written), ...senderParams(senders), version, CHANNEL, notice] });
-        return { versions, written };
-      },
-      BEGIN,
-    );
+      }
+      await writeRefusals(client, batch);
+      const notice = written.size > 0 ? this.cache.noticeOf(written.keys()) : null;
+      await client.query({ ...WRITE_BATCH, values: [deleted, ...kept, base, commits.length, ...senderParams(senders), CHANNEL, notice] });
+      for (const doc of written.values()) doc.version += base;
+      return { versions: commits.map((_, i) => base + i + 1), written };
+    });
   }
 
   /**
@@ -495,11 +547,10 @@ export class PostgresEngine implements StorageEngine {
    * nodes have stored (this batch holds the version lock, so the pool sees all of it) with what
    * the batch's earlier commits write.
    */
-  private async checkFinds(commit: Commit, written: Map<string, Written>): Promise<void> {
+  private async checkFinds(commit: Commit, earlier: Map<string, StoredDoc | null>): Promise<void> {
     for (const { query, paths } of commit.finds ?? []) {
-      const earlier = [...written].map(([path, w]): [string, StoredDoc | null] => [path, w.data && { path, id: w.id, version: w.version, data: w.data }]);
       // Widened by what the earlier writes may take out of the result.
-      const stored = await this.query(query.limit === undefined ? query : { ...query, limit: query.limit + earlier.length });
+      const stored = await this.query(query.limit === undefined ? query : { ...query, limit: query.limit + earlier.size });
       const now = withChanges(query, stored, earlier).map((d) => d.path);
       if (now.length !== paths.length || now.some((path, i) => path !== paths[i])) throw conflict(query.collection);
     }
@@ -573,15 +624,17 @@ function checkSenders(senders: ClientSeq[], settled: Map<string, number>): void 
 const conflict = (path: string) => new WriteFailure('CONFLICT', `${path} was changed by another server`);
 
 /**
- * The WRITE_BATCH parameters for the documents: those deleted, each kept one's row, and the index
- * rows that go and come (only where a field's value changed, and only the entries that differ).
+ * What a batch writes to the documents: those deleted, each kept one's row (its version as an
+ * offset), and the index rows that go and come (only where a field's value changed, and only the
+ * entries that differ). In path order, as every batch: two creating the same documents wait for
+ * each other's index rows in one order, never each for the other.
  */
-function docParams(written: Map<string, Written>): unknown[] {
+function docColumns(written: Map<string, Written>): { deleted: string[]; stale: IndexColumns; fresh: IndexColumns; kept: unknown[] } {
   const deleted: string[] = [];
   const kept = { path: [] as string[], collection: [] as string[], id: [] as string[], version: [] as number[], data: [] as string[] };
   const stale = new IndexColumns();
   const fresh = new IndexColumns();
-  for (const [path, { collection, id, version, data, before }] of written) {
+  for (const [path, { collection, id, version, data, before }] of [...written].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     if (data === null) {
       deleted.push(path);
       continue;
@@ -593,7 +646,7 @@ function docParams(written: Map<string, Written>): unknown[] {
     kept.data.push(takeDocumentText(data));
     indexChanges(collection, before, data, (kind, field, { element, key }) => (kind === 'stale' ? stale : fresh).add(collection, field, element, key, path));
   }
-  return [deleted, ...stale.params(), ...fresh.params(), kept.path, kept.collection, kept.id, kept.version, kept.data];
+  return { deleted, stale, fresh, kept: [kept.path, kept.collection, kept.id, kept.version, kept.data] };
 }
 
 /** The WRITE_BATCH parameters for each app instance's last sequence number, for resend detection. */

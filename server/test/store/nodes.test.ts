@@ -171,6 +171,43 @@ describe('two nodes on one PostgreSQL store', () => {
     expect(counts.map((doc) => doc.get('n'))).toEqual([10, 10]);
   });
 
+  it('takes the documents and the version row in one order, in steps and in one call: two creating the same documents wait, never deadlock', async () => {
+    const db = nodes[0].app.pg!;
+    const deadlocks = async () => Number((await db.query('SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()')).rows[0].deadlocks);
+    const waiting = async () => Number((await db.query("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n);
+    const until = async (done: () => Promise<boolean>) => {
+      while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    const before = await deadlocks();
+    const paths = [`Users/${a.uid}/Chats/takenX`, `Users/${a.uid}/Chats/takenY`];
+    const write = (phone: Phone, order: string[], claim?: string) => {
+      const batch = phone.db.batch();
+      for (const path of order) batch.set(phone.db.doc(path), { sentAt: 2, by: phone === a ? 'one' : 'two' });
+      // A username claim runs a query in its rules: this node's batch goes in steps.
+      if (claim) batch.set(phone.db.doc(`Users/${a.uid}`), { userId: a.uid, username: claim });
+      return batch.commit();
+    };
+    // The version row held elsewhere: the batch in steps queues for it first, then the one call.
+    const holder = await db.connect();
+    try {
+      await holder.query("BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
+      const inSteps = write(a, paths, 'takenfirst');
+      await until(async () => (await waiting()) >= 1);
+      const inOneCall = write(aElsewhere, [...paths].reverse());
+      await until(async () => (await waiting()) >= 2);
+      await holder.query('COMMIT');
+      await Promise.all([inSteps, inOneCall]);
+    } finally {
+      holder.release();
+    }
+    // Both from one batch: the one call, judged again once the batch in steps was stored.
+    const docs = await Promise.all(paths.map((path) => a.db.doc(path).get()));
+    expect(docs.map((doc) => doc.get('by'))).toEqual(['two', 'two']);
+    // A deadlock is counted once its backend reports, within a second or so of going idle.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await deadlocks()).toBe(before);
+  });
+
   it('applies every transaction of a race between the nodes, each on what it read', async () => {
     const ref = `Users/${a.uid}/Chats/tx`;
     await a.db.doc(ref).set({ list: [] });
