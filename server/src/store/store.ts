@@ -563,6 +563,9 @@ export class Store {
           c.reject(error instanceof VelomiError ? error : new VelomiError('internal', (error as Error).message));
         }
       }
+      // Every commit judged across the loss has joined them by now (each step begun before it has
+      // ended): the loss need not keep them.
+      commits.length = 0;
     });
   }
 
