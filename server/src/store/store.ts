@@ -12,8 +12,9 @@
 // when its write is acknowledged. Reads see stored data only, never a batch still being written.
 //
 // Batches: staged → written (acknowledged, listeners told) | not stored. A batch that is not
-// stored takes every later batch with it (each was judged on top of it): their commits are
-// answered `not-stored`, nothing of them is remembered, and the app sends them again.
+// stored takes every later batch with it (each was judged on top of it), and the commit being
+// judged when it failed: their commits are answered `not-stored`, nothing of them is remembered,
+// and the app sends them again.
 //
 // Bounds: a batch closes at the end of the turn or at BATCH_COMMITS; while BATCHES_WRITING
 // batches are with the engine the next one grows instead (larger transactions when the disk is
