@@ -20,7 +20,7 @@ import { WriteFailure, dropDocumentText, takeDocumentText, type BatchEntry, type
 import { INDEXES, indexedFields } from './indexes.ts';
 import { indexChanges, indexEntries, planQuery, refine, toDoc, withChanges, type Row, type IndexKey } from './query_plan.ts';
 import { CLIENT_RECORDS_KEPT_MS, REFUSALS_KEPT } from './resends.ts';
-import { CHANNEL, DocCache } from './postgres_cache.ts';
+import { CHANNEL, DocCache, NOTICE_SEPARATOR } from './postgres_cache.ts';
 
 // The batch function's parameters and the statements its versions share.
 const BATCH_PARAMS = `
@@ -45,8 +45,10 @@ const BATCH_ROWS = `INSERT INTO docs (path, collection, id, version, data)
       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data;
     INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, updated_at FROM unnest(sender_id, sender_last) AS c(id, seq)
       ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at;
-    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;
-    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;`;
+    IF commits > 0 THEN UPDATE store_meta SET value = base + commits WHERE key = 'version'; END IF;`;
+
+/** The notices of a batch, one text split at NOTICE_SEPARATOR (see DocCache.noticeOf). */
+const NOTICE_PARTS = (notice: string) => `unnest(string_to_array(${notice}, chr(${NOTICE_SEPARATOR.charCodeAt(0)}))) AS part`;
 
 // Text columns compare bytewise whatever the database's locale, as the embedded engine's do.
 const MIGRATIONS = [
@@ -94,6 +96,7 @@ const MIGRATIONS = [
     DELETE FROM docs WHERE path = ANY(deleted);
     ${BATCH_INDEX_ROWS}
     ${BATCH_ROWS}
+    IF notice IS NOT NULL THEN PERFORM pg_notify(channel, notice); END IF;
     RETURN base;
   END $$`,
   // Every statement of the batch finds its rows by key: planned once per connection, not at every
@@ -118,6 +121,7 @@ const MIGRATIONS = [
     ${BATCH_CHECKS}
     DELETE FROM docs WHERE path = ANY(deleted);
     ${BATCH_ROWS}
+    PERFORM pg_notify(channel, part) FROM ${NOTICE_PARTS('notice')};
     RETURN base;
   END $$`,
 ];
@@ -226,7 +230,7 @@ const WRITE_BATCH = {
     senders AS (INSERT INTO store_clients (client_id, seq, updated_at) SELECT id, seq, $11 FROM unnest($9::text[], $10::bigint[]) AS c(id, seq)
       ON CONFLICT (client_id) DO UPDATE SET seq = GREATEST(store_clients.seq, excluded.seq), updated_at = excluded.updated_at),
     meta AS (UPDATE store_meta SET value = $7::bigint + $8::bigint WHERE key = 'version' AND $8::bigint > 0)
-  SELECT pg_notify($12, $13) WHERE $13::text IS NOT NULL`,
+  SELECT pg_notify($12, part) FROM ${NOTICE_PARTS('$13::text')}`,
 };
 
 /**

@@ -2,7 +2,8 @@
 // document it touches, and those its rules read) does not wait on the database for every read.
 //
 // It stays true through notices: each batch's transaction sends the paths it wrote on one
-// channel (delivered when it commits), and every node drops those paths. A document another node
+// channel (delivered when it commits, in as many notices as they fill), and every node drops
+// those paths. A document another node
 // has just written may still be read as it was until the notice arrives, a few milliseconds; a
 // commit written on such a read is caught by the write's own check and judged again, after the
 // batch's paths are dropped. Without the notices (the listening connection lost) nothing is
@@ -16,9 +17,15 @@ import type { Row } from './query_plan.ts';
 import { RecentlyUsed } from './recent.ts';
 
 export const CHANNEL = 'velomi_store';
-/** A notice's payload is at most 8000 bytes; a longer list of paths is sent as "drop everything". */
-const MAX_NOTICE = 7900;
+/** A notice's payload is shorter than 8000 bytes. */
+const MAX_NOTICE_BYTES = 7900;
+/**
+ * "Drop everything": for a path too long for any notice, and what a node of an older version sent
+ * for a batch whose paths did not fit one.
+ */
 const EVERYTHING = '*';
+/** Between a batch's notices, in the one text the database splits (no path holds a control character). */
+export const NOTICE_SEPARATOR = '\x1e';
 const DOCS_KEPT = 20_000;
 const RELISTEN_MS = 1000;
 
@@ -48,10 +55,31 @@ export class DocCache {
     return cache;
   }
 
-  /** The notice for a batch writing `paths`: who wrote, and what. */
+  /**
+   * The notices for a batch writing `paths`, as many as they fill, each naming who wrote: one text,
+   * split at NOTICE_SEPARATOR. (One "drop everything" for them all made every other node forget
+   * all it kept at every large batch, and their judging then waited on the database for each read.)
+   */
   noticeOf(paths: Iterable<string>): string {
-    const text = [this.node, ...paths].join('\n');
-    return text.length <= MAX_NOTICE ? text : `${this.node}\n${EVERYTHING}`;
+    const notices: string[] = [];
+    let notice = this.node;
+    let bytes = notice.length;
+    for (const path of paths) {
+      const size = 1 + Buffer.byteLength(path);
+      if (this.node.length + size > MAX_NOTICE_BYTES) {
+        notices.push(`${this.node}\n${EVERYTHING}`);
+        continue;
+      }
+      if (bytes + size > MAX_NOTICE_BYTES) {
+        notices.push(notice);
+        notice = this.node;
+        bytes = notice.length;
+      }
+      notice += `\n${path}`;
+      bytes += size;
+    }
+    if (notice !== this.node) notices.push(notice);
+    return notices.join(NOTICE_SEPARATOR);
   }
 
   /** The stored row (null: no such document) if known, else undefined. */
