@@ -3,11 +3,10 @@
 //
 // It stays true through notices: each batch's transaction sends the paths it wrote on one
 // channel (delivered when it commits, in as many notices as they fill), and every node drops
-// those paths. A document another node
-// has just written may still be read as it was until the notice arrives, a few milliseconds; a
-// commit written on such a read is caught by the write's own check and judged again, after the
-// batch's paths are dropped. Without the notices (the listening connection lost) nothing is
-// kept until it is back: reads go to the database.
+// those paths. A document another node has just written may still be read as it was until the
+// notice arrives, a few milliseconds; a commit written on such a read is caught by the write's
+// own check and judged again, after the batch's paths are dropped. Without the notices (the
+// listening connection lost) nothing is kept until it is back: reads go to the database.
 //
 // A read that began before a change to its document may not fill the cache with what it found.
 import { randomUUID } from 'node:crypto';
