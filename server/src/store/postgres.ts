@@ -8,8 +8,8 @@
 // holds. Before the version row it takes the stored documents it writes, in path order, and
 // changes their index rows: the row every node waits for is held for the checks and the
 // documents only, and every batch takes what it takes in one order (documents by path, then the
-// version row), so no two wait for each other. When another node changed one meanwhile the batch is not stored (CONFLICT); the
-// store undoes it and its commits are judged again.
+// version row), so no two wait for each other. When another node changed one meanwhile the batch
+// is not stored (CONFLICT); the store undoes it and its commits are judged again.
 //
 // Batches are written one at a time, in the order given: after one fails, every batch handed
 // over before `resume()` fails unwritten (each was built on the failed one).

@@ -105,6 +105,9 @@ interface Staged {
   reject(error: VelomiError): void;
 }
 
+/** What a lost batch does with one of its commits: judged again, or answered as not stored. */
+type Loss = (commit: Staged) => void;
+
 interface Batch {
   commits: Staged[];
   /** Run once the batch is settled, stored or not (see `afterCommits`). */
@@ -168,12 +171,11 @@ export class Store {
   private lastMicros = 0;
   private committed: (commits: Committed[]) => void = () => undefined;
   /**
-   * Batches lost so far, and what the last loss does with a commit that was being judged when it
-   * came: it may rest on what was lost, or have passed its resend check before an earlier commit
-   * of its app was turned away.
+   * What the last lost batch does with a commit that was being judged when it was lost (a new one
+   * at each loss): the commit may rest on what was lost, or have passed its resend check before an
+   * earlier commit of its app was turned away.
    */
-  private losses = 0;
-  private judgedAcrossLoss: (commit: Staged) => void = () => undefined;
+  private lastLoss: Loss | null = null;
 
   private constructor(
     private readonly engine: StorageEngine,
@@ -274,14 +276,14 @@ export class Store {
     const { client, unheard } = judged.request;
     if (client && this.full()) await this.room();
     if (unheard?.()) return { outcome: Promise.reject(UNHEARD) };
-    const losses = this.losses;
+    const lossBefore = this.lastLoss;
     const known = client && (await this.resends.known(client, this.storedVersion));
     if (known) return { outcome: Promise.resolve(known) };
     if (client && this.full()) {
       this.resends.notStored(client);
       return { outcome: Promise.reject(new VelomiError('not-stored', 'The server is busy: try again in a moment')) };
     }
-    return this.judge(judged, losses);
+    return this.judge(judged, lossBefore);
   }
 
   /** A document as the staged commits leave it, for judging the next commit. */
@@ -292,9 +294,9 @@ export class Store {
 
   /**
    * Stages a commit, or its refusal when an app sent it (remembered for resends), unless a batch
-   * was lost since `losses` was counted: then it goes the way of that batch's commits.
+   * was lost since `lossBefore`: then it goes the way of that batch's commits.
    */
-  private async judge(judged: Staged['judged'], losses: number): Promise<{ outcome: Outcome }> {
+  private async judge(judged: Staged['judged'], lossBefore: Loss | null): Promise<{ outcome: Outcome }> {
     const { uid, request, operator } = judged;
     let entry: BatchEntry;
     let states: States | undefined;
@@ -309,10 +311,10 @@ export class Store {
     }
     let commit!: Staged;
     const outcome = new Promise<{ version: number }>((resolve, reject) => (commit = { entry, states, client: request.client, judged, resolve, reject }));
-    if (this.losses !== losses) {
+    if (this.lastLoss && this.lastLoss !== lossBefore) {
       // Nothing is staged or written since the loss but what this commit staged.
       this.unstageAll();
-      this.judgedAcrossLoss(commit);
+      this.lastLoss(commit);
       return { outcome };
     }
     if (request.client) this.resends.staged(request.client, outcome);
@@ -504,14 +506,13 @@ export class Store {
     const failure = error instanceof WriteFailure ? error : new WriteFailure('ERROR', String(error));
     let answer: VelomiError | undefined;
     const again: Staged[] = [];
-    const lose = (c: Staged) => {
+    const lose: Loss = (c) => {
       if (c.client) this.resends.notStored(c.client);
       if (failure.code === 'CONFLICT' && c.judged.attempt < REJUDGE_ATTEMPTS) again.push(c);
       else c.reject((answer ??= this.health.failed(failure)));
     };
     lost.forEach(lose);
-    this.losses++;
-    this.judgedAcrossLoss = lose;
+    this.lastLoss = lose;
     // Queued behind the commit being judged now, which may join them.
     this.rejudge(again);
     // Behind the commits judged again, which settle later.
